@@ -1,0 +1,4 @@
+import { stubOps } from './stub';
+
+export const adminGroups = { adminStub: stubOps };
+export type AdminOps = typeof stubOps;

@@ -1,0 +1,4 @@
+import { createApp } from './app';
+
+const app = createApp();
+Object.assign(window, { App: app });

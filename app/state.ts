@@ -1,0 +1,106 @@
+/**
+ * All client state of `App`, grouped by screen. Fields that only the client uses begin with "_".
+ * Types of records that come from the service live in the screen folders that read them.
+ */
+
+/** State of one account: emptied when the Session ends, so the next account sees none of it. */
+export interface UserState {
+  // home
+  /** figures of the last dashboard load */
+  dashboardStats: Record<string, unknown> | null;
+  /** the three boards of the last leaderboards load */
+  leaderboards: Record<string, unknown> | null;
+  /** invite statistics of the last load */
+  inviteStats: Record<string, unknown> | null;
+  // trading
+  /** positions of the last positions load */
+  _allPositions: Array<Record<string, unknown>>;
+  // wallet
+  /** wallet summary of the last wallet load */
+  _wallet: Record<string, unknown> | null;
+  /** daily profit points of the last wallet load */
+  _walletProfitPoints: Array<Record<string, unknown>>;
+  /** the deposit order shown in the order overlay */
+  _currentDepositOrder: Record<string, unknown> | null;
+  /** the order overlay's 1000 ms countdown */
+  _depositExpiryTimer: ReturnType<typeof setInterval> | null;
+  /** the order's expiry is being reported, so it is not reported twice */
+  _depositFailing: boolean;
+  // strategy master
+  /** the Strategy Master profile of the last load */
+  kovaProfile: Record<string, unknown> | null;
+  /** signals of the last load */
+  kovaStrategies: Array<Record<string, unknown>>;
+  /** pricing of the last load */
+  kovaPricing: Record<string, unknown> | null;
+  // assistant
+  /** the assistant's rules of the last load */
+  openClawRules: Array<Record<string, unknown>>;
+  /** executions of the last load, newest first */
+  openClawExecutions: Array<Record<string, unknown>>;
+  // news
+  /** the result of the last collection run */
+  _newsCollectorData: Record<string, unknown> | null;
+}
+
+export interface State extends UserState {
+  // shell
+  /** id of the screen that the router showed last */
+  currentPage: string;
+  /** a Session is held */
+  isLoggedIn: boolean;
+  /** bearer token of the Session */
+  token: string | null;
+  /** user record of the Session; only `email` is read */
+  user: { email?: string; [k: string]: unknown } | null;
+  /** id of the chosen AI model */
+  selectedModel: string | null;
+  /** the toast's pending hide timer */
+  _toastTimer: ReturnType<typeof setTimeout> | null;
+  // wallet
+  /** month shown by the profit calendar */
+  _walletProfitCalendarYear: number;
+  _walletProfitCalendarMonth: number;
+  // news
+  /** the source links of the news collector */
+  newsCollectorSources: Array<Record<string, unknown>>;
+  /** the news collector's controls are wired */
+  _newsCollectorActionsBound: boolean;
+}
+
+export function userDefaults(): UserState {
+  return {
+    dashboardStats: null,
+    leaderboards: null,
+    inviteStats: null,
+    _allPositions: [],
+    _wallet: null,
+    _walletProfitPoints: [],
+    _currentDepositOrder: null,
+    _depositExpiryTimer: null,
+    _depositFailing: false,
+    kovaProfile: null,
+    kovaStrategies: [],
+    kovaPricing: null,
+    openClawRules: [],
+    openClawExecutions: [],
+    _newsCollectorData: null,
+  };
+}
+
+export function defaults(): State {
+  const now = new Date();
+  return {
+    ...userDefaults(),
+    currentPage: 'login',
+    isLoggedIn: false,
+    token: null,
+    user: null,
+    selectedModel: null,
+    _toastTimer: null,
+    _walletProfitCalendarYear: now.getFullYear(),
+    _walletProfitCalendarMonth: now.getMonth(),
+    newsCollectorSources: [],
+    _newsCollectorActionsBound: false,
+  };
+}

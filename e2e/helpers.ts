@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { expect, type Page } from '@playwright/test';
+
+export { ADMIN_EMAIL } from './global-setup';
+
+/** A fresh address for each test so that runs never collide. */
+export function uniqueEmail(tag = 'user'): string {
+  return `${tag}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.com`;
+}
+
+/** The newest code the outbox mailed to an address, waiting for it to arrive. */
+export async function outboxCode(email: string, after = 0): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const lines = readFileSync(process.env.TROVIK_E2E_LOG!, 'utf8').split('\n');
+    const codes: Array<{ time: number; code: string }> = [];
+    for (const line of lines) {
+      if (!line.includes('"outbox"')) continue;
+      try {
+        const rec = JSON.parse(line);
+        if (rec.outbox?.to === email && rec.outbox.code && rec.time > after)
+          codes.push({ time: rec.time, code: rec.outbox.code });
+      } catch {
+        // not a JSON line
+      }
+    }
+    if (codes.length) return codes[codes.length - 1].code;
+    await sleep(100);
+  }
+  throw new Error(`no mail to ${email}`);
+}
+
+/** Calls the service directly (for setting up data a test needs). */
+export async function apiCall(
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Record<string, unknown> & { success?: boolean }> {
+  const res = await fetch(new URL(path, process.env.TROVIK_E2E_URL), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/** Registers through the service and signs in through the page; ends on the home screen. */
+export async function registerAndSignIn(
+  page: Page,
+  email = uniqueEmail(),
+  password = 'password123',
+): Promise<{ email: string; password: string; token: string }> {
+  const reg = await apiCall('/api/auth/register', { email, password });
+  expect(reg.success, String(reg.message)).toBe(true);
+  await page.goto('/');
+  await page.locator('#login-email').fill(email);
+  await page.locator('#login-password').fill(password);
+  await page.locator('#login-form [type=submit]').click();
+  await expect(page.locator('#page-home')).toBeVisible();
+  const token = await page.evaluate(() => localStorage.getItem('token'));
+  return { email, password, token: token ?? '' };
+}

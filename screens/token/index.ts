@@ -1,0 +1,4 @@
+import { stubOps } from './stub';
+
+export const tokenGroups = { tokenStub: stubOps };
+export type TokenOps = typeof stubOps;

@@ -1,0 +1,4 @@
+import { stubOps } from './stub';
+
+export const walletGroups = { walletStub: stubOps };
+export type WalletOps = typeof stubOps;

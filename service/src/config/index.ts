@@ -1,0 +1,72 @@
+import { resolve } from 'node:path';
+import { z } from 'zod';
+
+/** A boolean setting written as 1/0, true/false, yes/no, on/off. */
+export const flag = (fallback: boolean) =>
+  z
+    .enum(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off', ''])
+    .optional()
+    .transform((v) => (v === undefined || v === '' ? fallback : ['1', 'true', 'yes', 'on'].includes(v)));
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('127.0.0.1'),
+  /** PostgreSQL connection string; without it the service uses an SQLite file. */
+  DATABASE_URL: z.string().url().optional(),
+  /** SQLite file used when DATABASE_URL is absent. */
+  TROVIK_SQLITE_PATH: z.string().min(1).default('./data/trovik.db'),
+  /** Built client pages. */
+  TROVIK_STATIC_DIR: z.string().min(1).default('./dist'),
+  TROVIK_ADMIN_EMAIL: z.string().email().default('admin@trovik.local'),
+  /** 32 bytes, hex or base64: encrypts exchange keys at rest. Required outside demo mode. */
+  TROVIK_SECRET_KEY: z.string().optional(),
+  /** Demo mode: local adapters (outbox mail, simulated market, paper exchange, demo chain, sample feeds). */
+  TROVIK_DEMO: flag(true),
+  SMTP_HOST: z.string().optional(),
+  SMTP_PORT: z.coerce.number().int().min(1).max(65535).default(587),
+  SMTP_USER: z.string().optional(),
+  SMTP_PASS: z.string().optional(),
+  SMTP_SECURE: flag(false),
+  SMTP_FROM: z.string().default('Trovik <no-reply@trovik.local>'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Seed of the simulated market: the same seed gives the same prices. */
+  TROVIK_MARKET_SEED: z.string().default('trovik'),
+});
+
+export type Env = z.infer<typeof schema>;
+
+export interface Config extends Env {
+  sqlitePath: string;
+  staticDir: string;
+  adminEmail: string;
+  secretKey: Buffer | null;
+  smtpConfigured: boolean;
+}
+
+function decodeKey(text: string | undefined): Buffer | null {
+  if (!text) return null;
+  const key = /^[0-9a-f]{64}$/i.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
+  if (key.length !== 32)
+    throw new Error('TROVIK_SECRET_KEY must be 32 bytes written as hex (64 digits) or base64');
+  return key;
+}
+
+/** Reads every setting once and refuses to start on a bad one. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `  ${i.path.join('.')}: ${i.message}`);
+    throw new Error(`invalid settings:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  const secretKey = decodeKey(e.TROVIK_SECRET_KEY);
+  if (!secretKey && !e.TROVIK_DEMO) throw new Error('TROVIK_SECRET_KEY is required outside demo mode');
+  return {
+    ...e,
+    sqlitePath: resolve(e.TROVIK_SQLITE_PATH),
+    staticDir: resolve(e.TROVIK_STATIC_DIR),
+    adminEmail: e.TROVIK_ADMIN_EMAIL.trim().toLowerCase(),
+    secretKey,
+    smtpConfigured: Boolean(e.SMTP_HOST),
+  };
+}

@@ -1,0 +1,66 @@
+/** Accounts, sessions, mailed codes, rate limits, wallets and the ledger. Money is integer micro-USDT. */
+export interface UsersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  invite_code: string;
+  inviter_id: string | null;
+  frozen: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface EmailCodesTable {
+  email: string;
+  code_hash: string;
+  tries: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Counters of fixed windows, keyed by purpose and subject (for example `login:<email>`). */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface WalletsTable {
+  user_id: string;
+  /** never below zero: a CHECK in the database */
+  available_micro: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The ledger: one row for every change of a wallet balance, written with the balance. */
+export interface AssetChangesTable {
+  id: string;
+  user_id: string;
+  change_micro: number;
+  balance_after_micro: number;
+  reason: string;
+  ref_type: string | null;
+  ref_id: string | null;
+  /** JSON text of extra details shown to the user (`meta`) */
+  meta: string | null;
+  note: string | null;
+  demo: number;
+  created_by: string | null;
+  created_at: number;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  email_codes: EmailCodesTable;
+  rate_limits: RateLimitsTable;
+  wallets: WalletsTable;
+  asset_changes: AssetChangesTable;
+}

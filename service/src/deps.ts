@@ -1,0 +1,19 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Mailer } from './adapters/mail/types';
+import type { Config } from './config/index';
+import type { Db } from './db/index';
+import type { Clock } from './domain/clock';
+import type { Guards } from './http/auth';
+
+/**
+ * What every route family receives: settings, storage, the clock and the adapters to the
+ * outside world. Each family adds the adapters it needs here and builds them in buildDeps.
+ */
+export interface Deps {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  guards: Guards;
+  mail: Mailer;
+}

@@ -1,0 +1,100 @@
+import { type Kysely, sql } from 'kysely';
+import type { Database } from '../db/schema/index';
+import { newId } from './ids';
+
+/** Why a balance moved; the client labels these. */
+export type LedgerReason =
+  | 'token_analysis'
+  | 'deposit'
+  | 'withdraw'
+  | 'withdraw_rejected'
+  | 'position_open'
+  | 'position_close'
+  | 'fee'
+  | 'bonus'
+  | 'referral'
+  | 'admin_adjustment';
+
+export interface LedgerEntry {
+  userId: string;
+  /** signed micro-USDT: above zero adds to the balance */
+  change: number;
+  reason: LedgerReason;
+  refType?: string;
+  refId?: string;
+  meta?: Record<string, unknown>;
+  note?: string;
+  /** the movement came from a demo adapter (demo chain, paper exchange) */
+  demo?: boolean;
+  /** id of the administrator who made it */
+  createdBy?: string;
+}
+
+/** The balance does not cover a debit; nothing was written. */
+export class InsufficientBalanceError extends Error {
+  constructor(
+    readonly available: number,
+    readonly required: number,
+  ) {
+    super('insufficient balance');
+  }
+}
+
+export class NoWalletError extends Error {}
+
+/**
+ * Moves a balance and writes its ledger row. Must run inside the caller's transaction so the
+ * movement and whatever caused it commit together. The update is conditional, so two debits
+ * racing for the same balance can never take it below zero (and a CHECK backs this up).
+ */
+export async function postLedger(
+  trx: Kysely<Database>,
+  entry: LedgerEntry,
+  now: number,
+): Promise<{ id: string; balanceAfter: number }> {
+  if (!Number.isSafeInteger(entry.change)) throw new RangeError('ledger change must be whole micro-USDT');
+  const updated = await trx
+    .updateTable('wallets')
+    .set({ available_micro: sql`available_micro + ${entry.change}`, updated_at: now })
+    .where('user_id', '=', entry.userId)
+    .where(sql<number>`available_micro + ${entry.change}`, '>=', 0)
+    .returning('available_micro')
+    .executeTakeFirst();
+  if (!updated) {
+    const wallet = await trx
+      .selectFrom('wallets')
+      .select('available_micro')
+      .where('user_id', '=', entry.userId)
+      .executeTakeFirst();
+    if (!wallet) throw new NoWalletError(`no wallet for ${entry.userId}`);
+    throw new InsufficientBalanceError(wallet.available_micro, -entry.change);
+  }
+  const id = newId('chg');
+  await trx
+    .insertInto('asset_changes')
+    .values({
+      id,
+      user_id: entry.userId,
+      change_micro: entry.change,
+      balance_after_micro: updated.available_micro,
+      reason: entry.reason,
+      ref_type: entry.refType ?? null,
+      ref_id: entry.refId ?? null,
+      meta: entry.meta ? JSON.stringify(entry.meta) : null,
+      note: entry.note ?? null,
+      demo: entry.demo ? 1 : 0,
+      created_by: entry.createdBy ?? null,
+      created_at: now,
+    })
+    .execute();
+  return { id, balanceAfter: updated.available_micro };
+}
+
+export async function balanceOf(db: Kysely<Database>, userId: string): Promise<number> {
+  const w = await db
+    .selectFrom('wallets')
+    .select('available_micro')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return w?.available_micro ?? 0;
+}

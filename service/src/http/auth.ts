@@ -1,0 +1,77 @@
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index';
+import type { UsersTable } from '../db/schema/core';
+import type { Clock } from '../domain/clock';
+import { ApiError, texts } from './errors';
+
+export type AuthUser = Pick<
+  UsersTable,
+  'id' | 'email' | 'frozen' | 'invite_code' | 'inviter_id' | 'created_at'
+>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in caller, set by the `user` and `admin` guards */
+    user: AuthUser | null;
+    /** hash of the caller's session token */
+    sessionHash: string | null;
+  }
+}
+
+export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+export interface Guards {
+  /** any signed-in user; 401 without a valid token */
+  user(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** the administrator only; 401 without a token, 403 for anyone else */
+  admin(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+export function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+export function createGuards(db: Db, clock: Clock, adminEmail: string): Guards {
+  async function load(req: FastifyRequest): Promise<AuthUser> {
+    const token = bearer(req);
+    if (!token) throw new ApiError(401, texts.unauthorized);
+    const hash = sha256(token);
+    const row = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'users.id',
+        'users.email',
+        'users.frozen',
+        'users.invite_code',
+        'users.inviter_id',
+        'users.created_at',
+        'sessions.expires_at',
+      ])
+      .where('sessions.token_hash', '=', hash)
+      .executeTakeFirst();
+    if (!row || row.expires_at <= clock.now()) throw new ApiError(401, texts.unauthorized);
+    const { expires_at: _e, ...user } = row;
+    req.user = user;
+    req.sessionHash = hash;
+    return user;
+  }
+  return {
+    user: async (req) => {
+      await load(req);
+    },
+    admin: async (req) => {
+      const user = await load(req);
+      if (user.email.toLowerCase() !== adminEmail) throw new ApiError(403, texts.adminOnly);
+    },
+  };
+}
+
+/** Refuses a frozen user's paid or money-moving action (they may still sign in and read). */
+export function assertNotFrozen(user: AuthUser): void {
+  if (user.frozen) throw new ApiError(403, texts.frozen, { code: 'ACCOUNT_FROZEN' });
+}

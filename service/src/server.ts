@@ -1,0 +1,119 @@
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import sjson from 'secure-json-parse';
+import type { Deps } from './deps';
+import { ApiError, langOf, texts } from './http/errors';
+import { registerRoutes } from './routes/index';
+
+const BODY_LIMIT = 1024 * 1024;
+
+/** Content-Security-Policy of the pages: no inline script, nothing from other origins. */
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Per-request log lines only at debug level: they would drown the log and slow every call. */
+function quietRequests(quiet: boolean): LogController {
+  return new LogController({ disableRequestLogging: quiet });
+}
+
+function statusOf(err: FastifyError): number {
+  const s = err.statusCode ?? 500;
+  return s >= 400 && s < 600 ? s : 500;
+}
+
+export async function buildServer(deps: Deps): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: deps.log,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    logController: quietRequests(deps.config.LOG_LEVEL !== 'debug' && deps.config.LOG_LEVEL !== 'trace'),
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+  app.decorateRequest('user', null);
+  app.decorateRequest('sessionHash', null);
+
+  // An empty body counts as {}: the client sends POSTs without a body.
+  app.removeContentTypeParser(['application/json']);
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (_req, body, done) => {
+      const text = String(body);
+      if (text.trim() === '') return done(null, {});
+      try {
+        done(null, sjson.parse(text, undefined, { protoAction: 'remove', constructorAction: 'remove' }));
+      } catch {
+        done(new ApiError(400, texts.invalidJson), undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const lang = langOf(req);
+    if (err instanceof ApiError) {
+      return reply.status(err.status).send({ success: false, message: err.texts[lang], ...err.extra });
+    }
+    const status = statusOf(err);
+    let t = texts.server;
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) t = texts.tooLarge;
+    else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) t = texts.unsupportedType;
+    else if (
+      err.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH' ||
+      err.validation ||
+      (status >= 400 && status < 500)
+    )
+      t = texts.badRequest;
+    if (status >= 500) {
+      req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+      // A busy or full database is a temporary refusal, not a crash.
+      const busy = /SQLITE_(BUSY|FULL|IOERR)|ECONNREFUSED|no space/i.test(`${err.code ?? ''} ${err.message}`);
+      return reply
+        .status(busy ? 503 : 500)
+        .send({ success: false, message: (busy ? texts.unavailable : t)[lang] });
+    }
+    return reply.status(status).send({ success: false, message: t[lang] });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ success: false, message: texts.notFound[langOf(req)] });
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    else reply.header('Content-Security-Policy', CSP);
+    return payload;
+  });
+
+  await registerRoutes(app, deps);
+
+  if (existsSync(deps.config.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: deps.config.staticDir,
+      index: 'index.html',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Hashed assets never change; pages must be re-read to pick up a new build.
+        res.header(
+          'Cache-Control',
+          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+  return app;
+}

@@ -1,0 +1,34 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestApp, testApp } from './helpers';
+
+describe('error envelopes', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp();
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['unknown path', 'GET', '/api/nope', undefined, 404],
+    ['malformed JSON', 'POST', '/api/nope', '{"a":', 400],
+  ] as const)('%s answers a JSON envelope', async (_name, method, url, body, status) => {
+    const res = await t.call(method, url, { body });
+    expect(res.status).toBe(status);
+    expect(res.body.success).toBe(false);
+    expect(typeof res.body.message).toBe('string');
+    expect(JSON.stringify(res.body)).not.toMatch(/at .*\.ts:\d+/);
+  });
+
+  it('a body over 1 MiB is refused with 413', async () => {
+    const res = await t.call('POST', '/api/auth/login', {
+      body: JSON.stringify({ x: 'a'.repeat(1_100_000) }),
+    });
+    expect(res.status).toBe(413);
+    expect(res.body.success).toBe(false);
+  });
+
+  it('answers in the language of the device', async () => {
+    const res = await t.call('GET', '/api/nope', { headers: { 'accept-language': 'ko-KR,ko;q=0.9' } });
+    expect(res.body.message).toBe('요청한 경로가 없습니다');
+  });
+});

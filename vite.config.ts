@@ -1,0 +1,29 @@
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { repoRoot, resolveIncludes } from './tools/html-include';
+
+function htmlIncludes(): Plugin {
+  return {
+    name: 'trovik-html-includes',
+    transformIndexHtml: { order: 'pre', handler: (html) => resolveIncludes(html) },
+  };
+}
+
+export default defineConfig({
+  root: resolve(repoRoot, 'public'),
+  publicDir: resolve(repoRoot, 'public/static'),
+  envPrefix: 'TROVIK_PUBLIC_',
+  plugins: [htmlIncludes()],
+  server: { fs: { allow: [repoRoot] } },
+  build: {
+    outDir: resolve(repoRoot, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        index: resolve(repoRoot, 'public/index.html'),
+        admin: resolve(repoRoot, 'public/admin.html'),
+      },
+    },
+  },
+});

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    reporters: ['default', ['json', { outputFile: 'reports/vitest.json' }]],
+    projects: [
+      {
+        test: {
+          name: 'client',
+          environment: 'happy-dom',
+          include: ['app/**/*.test.ts', 'i18n/**/*.test.ts', 'screens/**/*.test.ts', 'admin/**/*.test.ts'],
+          setupFiles: ['tools/dom-setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'service',
+          environment: 'node',
+          include: ['service/test/**/*.test.ts'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
