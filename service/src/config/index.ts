@@ -29,6 +29,18 @@ const schema = z.object({
   SMTP_SECURE: flag(false),
   SMTP_FROM: z.string().default('Trovik <no-reply@trovik.local>'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** Time zone of "today" and of daily figures (IANA name). */
+  TROVIK_TIMEZONE: z
+    .string()
+    .default('Asia/Shanghai')
+    .refine((tz) => {
+      try {
+        new Intl.DateTimeFormat('en', { timeZone: tz });
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'not a known time zone'),
   /** Seed of the simulated market: the same seed gives the same prices. */
   TROVIK_MARKET_SEED: z.string().default('trovik'),
 });
