@@ -9,10 +9,10 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   retries: 0,
-  reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
+  reporter: [['list'], ['json', { outputFile: process.env.TROVIK_PW_REPORT || 'reports/playwright.json' }]],
   globalSetup: './e2e/global-setup.ts',
   globalTeardown: './e2e/global-teardown.ts',
-  outputDir: 'test-results',
+  outputDir: process.env.TROVIK_PW_OUT || 'test-results',
   use: {
     baseURL: process.env.TROVIK_E2E_URL,
     viewport: { width: 390, height: 844 },

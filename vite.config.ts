@@ -16,7 +16,7 @@ export default defineConfig({
   plugins: [htmlIncludes()],
   server: { fs: { allow: [repoRoot] } },
   build: {
-    outDir: resolve(repoRoot, 'dist'),
+    outDir: resolve(repoRoot, process.env.TROVIK_DIST || 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {

@@ -22,7 +22,7 @@ export default async function globalSetup(): Promise<void> {
       PORT: '0',
       HOST: '127.0.0.1',
       TROVIK_SQLITE_PATH: join(dir, 'e2e.db'),
-      TROVIK_STATIC_DIR: resolve(root, 'dist'),
+      TROVIK_STATIC_DIR: resolve(root, process.env.TROVIK_DIST || 'dist'),
       TROVIK_ADMIN_EMAIL: ADMIN_EMAIL,
       TROVIK_DEMO: '1',
       LOG_LEVEL: 'info',
