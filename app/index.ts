@@ -1,6 +1,23 @@
-// Shell operation groups; filled in by the shell's own files.
-export const shellGroups = {};
-export type ShellOps = {
-  init(): void;
-  navigateTo(id: string): void;
+/**
+ * The shell's operation groups: start-up and Session, router, service client, feedback
+ * primitives and formatting helpers.
+ */
+import { apiOps } from './api';
+import { feedbackOps } from './feedback';
+import { formatOps } from './format';
+import { routerOps } from './router';
+import { sessionOps } from './session';
+
+export const shellGroups = {
+  session: sessionOps,
+  router: routerOps,
+  api: apiOps,
+  feedback: feedbackOps,
+  format: formatOps,
 };
+
+export type ShellOps = typeof sessionOps &
+  typeof routerOps &
+  typeof apiOps &
+  typeof feedbackOps &
+  typeof formatOps;

@@ -43,6 +43,9 @@ export interface UserState {
   _newsCollectorData: Record<string, unknown> | null;
 }
 
+/** The user record of a Session; the client reads only `email`. */
+export type SessionUser = { email?: string; [k: string]: unknown };
+
 export interface State extends UserState {
   // shell
   /** id of the screen that the router showed last */
@@ -52,7 +55,7 @@ export interface State extends UserState {
   /** bearer token of the Session */
   token: string | null;
   /** user record of the Session; only `email` is read */
-  user: { email?: string; [k: string]: unknown } | null;
+  user: SessionUser | null;
   /** id of the chosen AI model */
   selectedModel: string | null;
   /** the toast's pending hide timer */
