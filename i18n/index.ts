@@ -1,0 +1,98 @@
+/**
+ * Localisation: the current language, key lookup with its fallback, and the pass that rewrites
+ * every key-marked element of the page.
+ */
+import { en } from './en';
+import { ko } from './ko';
+import { zh } from './zh';
+
+const STORAGE_KEY = 'lang';
+const DEFAULT_LANG = 'zh';
+
+// Own properties only: a code or key such as "constructor" must not reach Object.prototype.
+const tables: Record<string, Record<string, string>> = { zh, ko, en };
+const has = (o: object, k: string): boolean => Object.hasOwn(o, k);
+
+function lookup(lang: string, key: string): string {
+  if (!has(tables, lang)) return '';
+  const table = tables[lang];
+  return has(table, key) ? table[key] : '';
+}
+
+function readStoredLang(): string | null {
+  try {
+    return localStorage.getItem(STORAGE_KEY);
+  } catch {
+    return null; // storage blocked (private mode, sandboxed frame): follow the default
+  }
+}
+
+// One selector so `apply` walks the page once.
+const MARKED = '[data-i18n],[data-i18n-placeholder],.lang-toggle__btn[data-lang]';
+
+export const i18n = {
+  /** Any code is taken as given; unknown ones simply find no texts and fall back to English. */
+  currentLang: DEFAULT_LANG,
+
+  init(): void {
+    const stored = readStoredLang();
+    this.currentLang = stored ? stored : DEFAULT_LANG;
+    this.apply();
+  },
+
+  setLang(code: string): void {
+    this.currentLang = code;
+    try {
+      localStorage.setItem(STORAGE_KEY, code);
+    } catch {
+      // not persisted; the page still switches
+    }
+    this.apply();
+  },
+
+  /** Current language, else English, else the key itself. Chinese is never a fallback. */
+  t(key: string): string {
+    if (!key) return '';
+    return lookup(this.currentLang, key) || lookup('en', key) || key;
+  },
+
+  apply(): void {
+    const lang = this.currentLang;
+    document.documentElement.lang = lang === 'zh' ? 'zh-CN' : lang;
+    for (const el of document.querySelectorAll<HTMLElement>(MARKED)) {
+      const textKey = el.getAttribute('data-i18n');
+      if (textKey !== null) {
+        const text = this.t(textKey);
+        const only = el.firstChild;
+        // Skip the write when the element already holds exactly this text (the common case on a redraw).
+        if (!(only && only === el.lastChild && only.nodeType === 3 && only.nodeValue === text)) {
+          el.textContent = text;
+        }
+      }
+      const placeholderKey = el.getAttribute('data-i18n-placeholder');
+      if (placeholderKey !== null) el.setAttribute('placeholder', this.t(placeholderKey));
+      if (el.classList.contains('lang-toggle__btn')) {
+        const code = el.getAttribute('data-lang');
+        if (code !== null) {
+          const on = code === lang;
+          el.classList.toggle('active', on);
+          el.setAttribute('aria-pressed', on ? 'true' : 'false');
+        }
+      }
+    }
+  },
+};
+
+/**
+ * Fills `{name}` placeholders: the first occurrence of each name given in `values` is replaced by
+ * the value as text; names not given stay visible as written. A single left-to-right pass, so a
+ * value that itself contains `{x}` or `$&` is inserted literally.
+ */
+export function fill(text: string, values: Record<string, string | number>): string {
+  const used = new Set<string>();
+  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
+    if (used.has(name) || !has(values, name)) return whole;
+    used.add(name);
+    return String(values[name]);
+  });
+}
