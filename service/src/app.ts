@@ -28,7 +28,7 @@ export async function buildApp(
     clock,
     log,
     guards: createGuards(db, clock, config.adminEmail),
-    ...buildAdapters(config, log, clock),
+    ...buildAdapters(config, log, clock, () => deps),
     ...overrides,
   };
   const app = await buildServer(deps);

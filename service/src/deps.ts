@@ -16,4 +16,6 @@ export interface Deps {
   log: FastifyBaseLogger;
   guards: Guards;
   mail: Mailer;
+  /** users' own exchange accounts (the paper exchange in demo mode) and their bound keys */
+  exchanges: import('./adapters/exchange/types').Exchanges;
 }

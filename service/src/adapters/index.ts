@@ -2,13 +2,22 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config/index';
 import type { Deps } from '../deps';
 import type { Clock } from '../domain/clock';
+import { createExchanges } from './exchange/index';
+import { realExchangeClients } from './exchange/real';
 import { createMailer } from './mail/index';
 
 export type Adapters = Omit<Deps, 'config' | 'db' | 'clock' | 'log' | 'guards'>;
 
 /** Real adapters when configured, local ones in demo mode; each family adds its own here. */
-export function buildAdapters(config: Config, log: FastifyBaseLogger, _clock: Clock): Adapters {
+export function buildAdapters(
+  config: Config,
+  log: FastifyBaseLogger,
+  _clock: Clock,
+  /** the finished deps, for adapters that lean on storage or other adapters when used */
+  late: () => Deps,
+): Adapters {
   return {
+    exchanges: createExchanges(config, late, realExchangeClients),
     mail: createMailer(config, log),
   };
 }

@@ -1,4 +1,5 @@
 import type { CoreTables } from './core';
+import type { ExchangeTables } from './exchange';
 
 /** Every table of the service: each family adds its own interface here. */
-export interface Database extends CoreTables {}
+export interface Database extends CoreTables, ExchangeTables {}
