@@ -129,6 +129,8 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
   app.post('/api/auth/login', async (req) => {
     const body = parse(loginBody, req.body);
     const e = address(body.email);
+    // No account can have a longer one; refusing early spares the hashing of huge input.
+    if (body.password.length > PASSWORD_MAX) throw new ApiError(400, A.passwordLength, { field: 'password' });
     const now = clock.now();
     const byEmail = `login:email:${e}`;
     const byIp = `login:ip:${ipOf(req)}`;
