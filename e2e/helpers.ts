@@ -60,3 +60,17 @@ export async function registerAndSignIn(
   const token = await page.evaluate(() => localStorage.getItem('token'));
   return { email, password, token: token ?? '' };
 }
+
+/**
+ * Funds a user in demo mode through the wallet routes: a BSC deposit order confirmed with a
+ * fresh, well-formed transaction id (the demo chain accepts each id once). Returns the order.
+ */
+export async function depositDemo(token: string, amount: number): Promise<Record<string, unknown>> {
+  const created = await apiCall('/api/wallet/deposit', { amount, network: 'bsc' }, token);
+  expect(created.success, String(created.message)).toBe(true);
+  const order = created.order as { id: string };
+  const txHash = `0x${Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex')}`;
+  const confirmed = await apiCall('/api/wallet/deposit/confirm', { orderId: order.id, txHash }, token);
+  expect(confirmed.success, String(confirmed.message)).toBe(true);
+  return confirmed.order as Record<string, unknown>;
+}

@@ -16,6 +16,8 @@ export interface Deps {
   log: FastifyBaseLogger;
   guards: Guards;
   mail: Mailer;
+  /** deposit verifiers, one per network */
+  chains: import('./adapters/chain/types').Chains;
   /** users' own exchange accounts (the paper exchange in demo mode) and their bound keys */
   exchanges: import('./adapters/exchange/types').Exchanges;
 }

@@ -4,6 +4,7 @@ import type { Deps } from '../deps';
 import type { Clock } from '../domain/clock';
 import { createExchanges } from './exchange/index';
 import { realExchangeClients } from './exchange/real';
+import { createChains } from './chain/index';
 import { createMailer } from './mail/index';
 
 export type Adapters = Omit<Deps, 'config' | 'db' | 'clock' | 'log' | 'guards'>;
@@ -19,5 +20,6 @@ export function buildAdapters(
   return {
     exchanges: createExchanges(config, late, realExchangeClients),
     mail: createMailer(config, log),
+    chains: createChains(config),
   };
 }

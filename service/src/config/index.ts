@@ -43,6 +43,25 @@ const schema = z.object({
     }, 'not a known time zone'),
   /** Seed of the simulated market: the same seed gives the same prices. */
   TROVIK_MARKET_SEED: z.string().default('trovik'),
+  /** Wallet: receiving address of each deposit network (demo mode has well-formed defaults; outside it a network without one is not offered). */
+  TROVIK_DEPOSIT_ADDRESS_BSC: z.string().optional(),
+  TROVIK_DEPOSIT_ADDRESS_ETH: z.string().optional(),
+  TROVIK_DEPOSIT_ADDRESS_TRON: z.string().optional(),
+  TROVIK_DEPOSIT_ADDRESS_SOL: z.string().optional(),
+  TROVIK_DEPOSIT_EXPIRY_MINUTES: z.coerce.number().int().min(1).max(1440).default(30),
+  TROVIK_RPC_BSC: z.string().url().default('https://bsc-dataseed.bnbchain.org'),
+  TROVIK_RPC_ETH: z.string().url().default('https://ethereum-rpc.publicnode.com'),
+  TROVIK_RPC_TRON: z.string().url().default('https://api.trongrid.io'),
+  TROVIK_RPC_SOL: z.string().url().default('https://api.mainnet-beta.solana.com'),
+  TROVIK_TRON_API_KEY: z.string().optional(),
+  TROVIK_USDT_BSC: z.string().default('0x55d398326f99059fF775485246999027B3197955'),
+  TROVIK_USDT_ETH: z.string().default('0xdAC17F958D2ee523a2206206994597C13D831ec7'),
+  TROVIK_USDT_TRON: z.string().default('TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t'),
+  TROVIK_USDT_SOL: z.string().default('Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB'),
+  TROVIK_USDT_DECIMALS_BSC: z.coerce.number().int().min(0).max(36).default(18),
+  TROVIK_USDT_DECIMALS_ETH: z.coerce.number().int().min(0).max(36).default(6),
+  TROVIK_CONFIRMATIONS_BSC: z.coerce.number().int().min(1).default(15),
+  TROVIK_CONFIRMATIONS_ETH: z.coerce.number().int().min(1).default(12),
 });
 
 export type Env = z.infer<typeof schema>;

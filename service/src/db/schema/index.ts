@@ -1,5 +1,6 @@
 import type { CoreTables } from './core';
+import type { WalletTables } from './wallet';
 import type { ExchangeTables } from './exchange';
 
 /** Every table of the service: each family adds its own interface here. */
-export interface Database extends CoreTables, ExchangeTables {}
+export interface Database extends CoreTables, WalletTables, ExchangeTables {}

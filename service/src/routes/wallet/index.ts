@@ -1,4 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../../deps';
+import { registerDeposit } from './deposit';
+import { registerOverview } from './overview';
 
-export async function register(_app: FastifyInstance, _deps: Deps): Promise<void> {}
+export async function register(app: FastifyInstance, deps: Deps): Promise<void> {
+  await registerOverview(app, deps);
+  await registerDeposit(app, deps);
+}

@@ -1,0 +1,129 @@
+import type { Db } from '../db/index';
+import { dayKey, startOfDay } from './days';
+import { fromMicro, toMicro } from './money';
+import { orderView } from './wallet-deposits';
+import { withdrawalView } from './wallet-withdrawals';
+
+/** How many rows of each record list one wallet answer carries. */
+export const LIST_LIMIT = 200;
+
+function parseMeta(text: string | null): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Realised profit of one ledger row in micro-USDT: a closed position's profit part (its row
+ * carries margin plus profit; `meta.pnl` is the profit), a fee as the cost it is; other
+ * movements (deposits, margins, withdrawals) are not profit.
+ */
+export function realisedMicro(row: { reason: string; change_micro: number; meta: string | null }): number {
+  if (row.reason === 'fee') return row.change_micro;
+  if (row.reason !== 'position_close') return 0;
+  const pnl = parseMeta(row.meta)?.pnl;
+  if (typeof pnl === 'number' && Number.isFinite(pnl)) return toMicro(pnl);
+  if (typeof pnl === 'string' && /^[+-]?\d+(\.\d+)?$/.test(pnl.trim())) return toMicro(pnl);
+  return 0;
+}
+
+/** Today's and total realised profit and one point per day that had any, oldest first. */
+export async function walletStats(db: Db, userId: string, now: number, tz: string) {
+  const rows = await db
+    .selectFrom('asset_changes')
+    .select(['reason', 'change_micro', 'meta', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('reason', 'in', ['position_close', 'fee'])
+    .orderBy('created_at', 'asc')
+    .execute();
+  const today = startOfDay(now, tz);
+  let total = 0;
+  let todayMicro = 0;
+  const days = new Map<string, number>();
+  for (const r of rows) {
+    const p = realisedMicro(r);
+    total += p;
+    if (r.created_at >= today) todayMicro += p;
+    const k = dayKey(r.created_at, tz);
+    days.set(k, (days.get(k) ?? 0) + p);
+  }
+  return {
+    todayPnl: fromMicro(todayMicro),
+    totalPnl: fromMicro(total),
+    // A date-time without a zone is read as the device's own day, so each point lands on the
+    // service's day wherever the phone is.
+    profitCurve: [...days].map(([day, micro]) => ({ date: `${day}T00:00:00`, pnl: fromMicro(micro) })),
+  };
+}
+
+/** `YYYY-MM-DD HH:mm:ss` in the service's time zone: how the asset list shows a time. */
+export function localTime(ms: number, tz: string): string {
+  const f = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: tz,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  });
+  return f.format(new Date(ms));
+}
+
+/** Everything the wallet screen shows, newest first. */
+export async function walletOverview(db: Db, userId: string, now: number, tz: string) {
+  const wallet = await db.selectFrom('wallets').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const [stats, deposits, withdrawals, changes] = await Promise.all([
+    walletStats(db, userId, now, tz),
+    db
+      .selectFrom('deposit_orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIST_LIMIT)
+      .execute(),
+    db
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIST_LIMIT)
+      .execute(),
+    db
+      .selectFrom('asset_changes')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIST_LIMIT)
+      .execute(),
+  ]);
+  return {
+    wallet: {
+      available: fromMicro(wallet?.available_micro ?? 0),
+      // Balances are held by the service, not at an on-chain address of the user's own.
+      address: '',
+      createdAt: new Date(wallet?.created_at ?? now).toISOString(),
+    },
+    stats,
+    deposits: deposits.map(orderView),
+    withdrawals: withdrawals.map(withdrawalView),
+    assetChanges: changes.map((c) => ({
+      id: c.id,
+      time: localTime(c.created_at, tz),
+      timestamp: new Date(c.created_at).toISOString(),
+      change: fromMicro(c.change_micro),
+      balance: fromMicro(c.balance_after_micro),
+      reason: c.reason,
+      meta: parseMeta(c.meta) ?? undefined,
+      demo: c.demo === 1,
+    })),
+  };
+}
