@@ -1,4 +1,6 @@
-import { stubOps } from './stub';
+import './account.css';
+import { authOps } from './auth';
+import { settingsOps } from './settings';
 
-export const accountGroups = { accountStub: stubOps };
-export type AccountOps = typeof stubOps;
+export const accountGroups = { auth: authOps, settings: settingsOps };
+export type AccountOps = typeof authOps & typeof settingsOps;

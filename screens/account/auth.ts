@@ -1,0 +1,113 @@
+import type { App } from '../../app/app';
+import type { SessionUser } from '../../app/state';
+import { i18n } from '../../i18n/index';
+import { inputValue, isSixDigitCode, startCountdown } from './countdown';
+
+const MIN_PASSWORD = 8;
+
+function errorToast(app: App, key: string): void {
+  app.showToast(i18n.t(key), 'error');
+}
+
+export const authOps = {
+  bindAuthForms(this: App): void {
+    document.getElementById('login-form')?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      void this.submitPasswordLogin();
+    });
+    document.getElementById('login-code-btn')?.addEventListener('click', (e) => {
+      e.preventDefault();
+      void this.submitCodeLogin();
+    });
+    document.getElementById('register-form')?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      void this.submitRegistration();
+    });
+    for (const [btnId, emailId] of [
+      ['login-send-code', 'login-email'],
+      ['register-send-code', 'register-email'],
+    ]) {
+      const btn = document.getElementById(btnId) as HTMLButtonElement | null;
+      btn?.addEventListener('click', (e) => {
+        e.preventDefault();
+        this.requestAuthCode(btn, emailId);
+      });
+    }
+  },
+
+  async submitPasswordLogin(this: App): Promise<void> {
+    const email = this.normalizeEmail(inputValue('login-email'));
+    const password = inputValue('login-password');
+    if (!this.validateEmail(email)) return errorToast(this, 'error_invalid_email');
+    if (password.length < MIN_PASSWORD) return errorToast(this, 'error_invalid_password');
+    await this.signInWith('/api/auth/login', { email, password });
+  },
+
+  async submitCodeLogin(this: App): Promise<void> {
+    const email = this.normalizeEmail(inputValue('login-email'));
+    const code = inputValue('login-code').trim();
+    if (!this.validateEmail(email)) return errorToast(this, 'error_invalid_email');
+    if (!isSixDigitCode(code)) return errorToast(this, 'error_invalid_code');
+    await this.signInWith('/api/auth/login-code', { email, code });
+  },
+
+  async signInWith(this: App, path: string, body: Record<string, string>): Promise<void> {
+    this.showLoading();
+    try {
+      const res = await this.api(path, 'POST', body);
+      if (res.success === true && typeof res.token === 'string' && res.token) {
+        this.establishSession(res.token, (res.user ?? {}) as SessionUser);
+      } else {
+        this.showToast(res.message || i18n.t('error_server'), 'error');
+      }
+    } catch {
+      errorToast(this, 'error_network');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  establishSession(this: App, token: string, user: SessionUser): void {
+    this.saveSession(token, user);
+    this.navigateTo('home');
+    this.loadSavedModel();
+    const model = this.selectedModel;
+    if (model) setTimeout(() => this.selectModel(model), 100);
+  },
+
+  /** The answer is not read: the countdown runs its full length whatever the service says. */
+  requestAuthCode(this: App, btn: HTMLButtonElement, emailId: string): void {
+    const email = this.normalizeEmail(inputValue(emailId));
+    if (!this.validateEmail(email)) return errorToast(this, 'error_invalid_email');
+    startCountdown(btn);
+    this.api('/api/auth/send-code', 'POST', { email }).catch(() => {});
+  },
+
+  async submitRegistration(this: App): Promise<void> {
+    const email = this.normalizeEmail(inputValue('register-email'));
+    const password = inputValue('register-password');
+    const confirm = inputValue('register-confirm-password');
+    const inviteCode = inputValue('register-invite-code').trim();
+    const agreed = (document.getElementById('register-agree') as HTMLInputElement | null)?.checked === true;
+    if (!this.validateEmail(email)) return errorToast(this, 'error_invalid_email');
+    if (password.length < MIN_PASSWORD) return errorToast(this, 'error_invalid_password');
+    if (password !== confirm) return errorToast(this, 'error_password_mismatch');
+    if (!agreed) return errorToast(this, 'auth_agree_terms');
+    const body: Record<string, string> = { email, password };
+    if (inviteCode) body.inviteCode = inviteCode;
+    this.showLoading();
+    try {
+      const res = await this.api('/api/auth/register', 'POST', body);
+      if (res.success === true) {
+        this.showToast(`🎉 ${i18n.t('auth_login')}`, 'success');
+        this.navigateTo('login');
+      } else {
+        this.showToast(res.message || i18n.t('error_server'), 'error');
+      }
+    } catch {
+      errorToast(this, 'error_network');
+    } finally {
+      this.hideLoading();
+    }
+  },
+};
