@@ -40,6 +40,13 @@ describe('registration', () => {
       body: { code: '000000', password: 'another one' },
     });
     expect(guarded.status).not.toBe(401);
+    // ... until its 30 days are up
+    t.clock.advance(30 * 86_400_000);
+    const expired = await t.call('POST', '/api/auth/change-password', {
+      token: String(res.body.token),
+      body: { code: '000000', password: 'another one' },
+    });
+    expect(expired.status).toBe(401);
   });
 
   it('stores an address once however it is typed, and each form signs in', async () => {

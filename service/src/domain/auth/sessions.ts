@@ -8,6 +8,8 @@ export const SESSION_TTL_MS = 30 * 86_400_000;
 /** A new session: the caller gets the token, the database keeps only its SHA-256. */
 export async function createSession(db: Kysely<Database>, userId: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  // Sign-in is the natural moment to drop the user's dead sessions, so the table does not grow.
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await db
     .insertInto('sessions')
     .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_MS })
