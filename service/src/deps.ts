@@ -16,6 +16,8 @@ export interface Deps {
   log: FastifyBaseLogger;
   guards: Guards;
   mail: Mailer;
+  /** prices and candles: Binance's public market data, or the simulated feed in demo mode */
+  market: import('./adapters/market/types').MarketData;
   /** deposit verifiers, one per network */
   chains: import('./adapters/chain/types').Chains;
   /** users' own exchange accounts (the paper exchange in demo mode) and their bound keys */

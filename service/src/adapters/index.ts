@@ -6,6 +6,7 @@ import { createExchanges } from './exchange/index';
 import { realExchangeClients } from './exchange/real';
 import { createChains } from './chain/index';
 import { createMailer } from './mail/index';
+import { createMarket } from './market/index';
 
 export type Adapters = Omit<Deps, 'config' | 'db' | 'clock' | 'log' | 'guards'>;
 
@@ -20,6 +21,7 @@ export function buildAdapters(
   return {
     exchanges: createExchanges(config, late, realExchangeClients),
     mail: createMailer(config, log),
+    market: createMarket(config, log, _clock),
     chains: createChains(config),
   };
 }

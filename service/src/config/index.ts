@@ -43,6 +43,9 @@ const schema = z.object({
     }, 'not a known time zone'),
   /** Seed of the simulated market: the same seed gives the same prices. */
   TROVIK_MARKET_SEED: z.string().default('trovik'),
+  /** Market data (Binance spot REST form); set it to use live prices in demo mode too. Outside demo mode Binance's public API is the default. */
+  TROVIK_MARKET_API_URL: z.string().url().optional(),
+  TROVIK_MARKET_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(5000),
   /** Wallet: receiving address of each deposit network (demo mode has well-formed defaults; outside it a network without one is not offered). */
   TROVIK_DEPOSIT_ADDRESS_BSC: z.string().optional(),
   TROVIK_DEPOSIT_ADDRESS_ETH: z.string().optional(),
