@@ -43,6 +43,12 @@ const schema = z.object({
     }, 'not a known time zone'),
   /** Seed of the simulated market: the same seed gives the same prices. */
   TROVIK_MARKET_SEED: z.string().default('trovik'),
+  /** Exchange connections: the service's outbound address users whitelist, and each exchange's REST base address. */
+  TROVIK_OUTBOUND_IP: z.union([z.ipv4(), z.ipv6()]).optional(),
+  TROVIK_BINANCE_API_BASE: z.string().url().default('https://api.binance.com'),
+  TROVIK_BINANCE_FAPI_BASE: z.string().url().default('https://fapi.binance.com'),
+  TROVIK_OKX_API_BASE: z.string().url().default('https://www.okx.com'),
+  TROVIK_EXCHANGE_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(10000),
   /** Market data (Binance spot REST form); set it to use live prices in demo mode too. Outside demo mode Binance's public API is the default. */
   TROVIK_MARKET_API_URL: z.string().url().optional(),
   TROVIK_MARKET_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(5000),
