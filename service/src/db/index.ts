@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config/index';
 import { migrations } from './migrations/index';
@@ -11,6 +11,10 @@ export type Db = Kysely<Database>;
 
 // bigint columns hold micro-USDT and epoch milliseconds, both far inside the safe integer range.
 pg.types.setTypeParser(20, (v) => Number(v));
+
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 export function createDb(config: Pick<Config, 'DATABASE_URL' | 'sqlitePath'>): Db {
   if (config.DATABASE_URL) {
@@ -27,7 +31,16 @@ export function createDb(config: Pick<Config, 'DATABASE_URL' | 'sqlitePath'>): D
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // On PostgreSQL the migration tables live in the connection's own schema; without naming it the
+  // migrator may find another schema's tables and skip creating its own.
+  const schema = isPostgres(db)
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
