@@ -61,9 +61,9 @@ export interface State extends UserState {
   /** the toast's pending hide timer */
   _toastTimer: ReturnType<typeof setTimeout> | null;
   // wallet
-  /** month shown by the profit calendar */
-  _walletProfitCalendarYear: number;
-  _walletProfitCalendarMonth: number;
+  /** month shown by the profit calendar (month 0-11); null while none is chosen */
+  _walletProfitCalendarYear: number | null;
+  _walletProfitCalendarMonth: number | null;
   // news
   /** the source links of the news collector */
   newsCollectorSources: Array<Record<string, unknown>>;
@@ -92,7 +92,6 @@ export function userDefaults(): UserState {
 }
 
 export function defaults(): State {
-  const now = new Date();
   return {
     ...userDefaults(),
     currentPage: 'login',
@@ -101,8 +100,8 @@ export function defaults(): State {
     user: null,
     selectedModel: null,
     _toastTimer: null,
-    _walletProfitCalendarYear: now.getFullYear(),
-    _walletProfitCalendarMonth: now.getMonth(),
+    _walletProfitCalendarYear: null,
+    _walletProfitCalendarMonth: null,
     newsCollectorSources: [],
     _newsCollectorActionsBound: false,
   };

@@ -78,7 +78,10 @@ export const authOps = {
   /** The answer is not read: the countdown runs its full length whatever the service says. */
   requestAuthCode(this: App, btn: HTMLButtonElement, emailId: string): void {
     const email = this.normalizeEmail(inputValue(emailId));
-    if (!this.validateEmail(email)) return errorToast(this, 'error_invalid_email');
+    if (!this.validateEmail(email)) {
+      errorToast(this, 'error_invalid_email');
+      return;
+    }
     startCountdown(btn);
     this.api('/api/auth/send-code', 'POST', { email }).catch(() => {});
   },
