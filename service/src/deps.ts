@@ -16,6 +16,10 @@ export interface Deps {
   log: FastifyBaseLogger;
   guards: Guards;
   mail: Mailer;
+  /** news sources: RSS/Atom feeds and public Telegram pages, or sample feeds in demo mode */
+  news: import('./adapters/news/types').NewsSources;
+  /** AI text: a chat-completions service, or the keyword analyser */
+  ai: import('./adapters/ai/types').AiText;
   /** prices and candles: Binance's public market data, or the simulated feed in demo mode */
   market: import('./adapters/market/types').MarketData;
   /** deposit verifiers, one per network */

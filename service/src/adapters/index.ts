@@ -5,7 +5,9 @@ import type { Clock } from '../domain/clock';
 import { createExchanges } from './exchange/index';
 import { realExchangeClients } from './exchange/real';
 import { createChains } from './chain/index';
+import { createAiText } from './ai/index';
 import { createMailer } from './mail/index';
+import { createNewsSources } from './news/index';
 import { createMarket } from './market/index';
 
 export type Adapters = Omit<Deps, 'config' | 'db' | 'clock' | 'log' | 'guards'>;
@@ -21,6 +23,8 @@ export function buildAdapters(
   return {
     exchanges: createExchanges(config, late, realExchangeClients),
     mail: createMailer(config, log),
+    news: createNewsSources(config),
+    ai: createAiText(config, log),
     market: createMarket(config, log, _clock),
     chains: createChains(config),
   };

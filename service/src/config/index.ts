@@ -43,6 +43,16 @@ const schema = z.object({
     }, 'not a known time zone'),
   /** Seed of the simulated market: the same seed gives the same prices. */
   TROVIK_MARKET_SEED: z.string().default('trovik'),
+  /** AI text: an OpenAI-compatible chat-completions service; without base address and key a keyword analyser serves. */
+  TROVIK_AI_BASE_URL: z.string().url().optional(),
+  TROVIK_AI_MODEL: z.string().min(1).default('gpt-4o-mini'),
+  TROVIK_AI_API_KEY: z.string().optional(),
+  TROVIK_AI_TIMEOUT_MS: z.coerce.number().int().min(1000).max(120000).default(30000),
+  /** News sources: time-out and size bound per source, redirects followed; live fetching also in demo mode. */
+  TROVIK_NEWS_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(8000),
+  TROVIK_NEWS_MAX_BYTES: z.coerce.number().int().min(1024).max(50_000_000).default(2_000_000),
+  TROVIK_NEWS_MAX_REDIRECTS: z.coerce.number().int().min(0).max(10).default(3),
+  TROVIK_NEWS_LIVE: flag(false),
   /** Exchange connections: the service's outbound address users whitelist, and each exchange's REST base address. */
   TROVIK_OUTBOUND_IP: z.union([z.ipv4(), z.ipv6()]).optional(),
   TROVIK_BINANCE_API_BASE: z.string().url().default('https://api.binance.com'),

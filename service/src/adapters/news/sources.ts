@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import { looksLikeFeed, parseFeed, parseTelegramPage } from './parse';
+import { type FetchPolicy, safeGet } from './safe-fetch';
+import { type FetchedSource, type NewsSources, SourceError } from './types';
+
+export type SourceKind = 'twitter' | 'telegram' | 'web';
+
+/** What a source link is and which address is fetched for it. */
+export function planSource(link: string): { kind: SourceKind; fetchUrl: string; label: string } {
+  let u: URL;
+  try {
+    u = new URL(link.trim());
+  } catch {
+    throw new SourceError('unsupported', 'not an absolute address');
+  }
+  const host = u.hostname.toLowerCase().replace(/^(www|mobile)\./, '');
+  if (host === 'twitter.com' || host === 'x.com')
+    return { kind: 'twitter', fetchUrl: u.toString(), label: `X @${u.pathname.split('/')[1] ?? ''}` };
+  if (host === 't.me' || host === 'telegram.me') {
+    const parts = u.pathname.split('/').filter(Boolean);
+    const name = parts[0] === 's' ? parts[1] : parts[0];
+    if (name && /^[A-Za-z][A-Za-z0-9_]{3,31}$/.test(name))
+      return { kind: 'telegram', fetchUrl: `https://t.me/s/${name}`, label: `Telegram @${name}` };
+  }
+  return { kind: 'web', fetchUrl: u.toString(), label: u.hostname };
+}
+
+function charsetOf(contentType: string, body: Buffer): string {
+  const header = /charset=["']?([\w-]+)/i.exec(contentType);
+  if (header) return header[1];
+  const decl = /^<\?xml[^>]*encoding=["']([\w-]+)["']/i.exec(body.subarray(0, 200).toString('latin1'));
+  return decl ? decl[1] : 'utf-8';
+}
+
+function decode(body: Buffer, contentType: string): string {
+  try {
+    return new TextDecoder(charsetOf(contentType, body)).decode(body);
+  } catch {
+    return new TextDecoder('utf-8').decode(body);
+  }
+}
+
+/** The real sources: RSS and Atom feeds and public Telegram channel pages over HTTP. */
+export function createHttpSources(policy: FetchPolicy): NewsSources {
+  return {
+    demo: false,
+    async fetchSource(link, _now, signal) {
+      const plan = planSource(link);
+      if (plan.kind === 'twitter')
+        throw new SourceError('unsupported', 'X (Twitter) profiles have no public feed; not fetched');
+      const doc = await safeGet(plan.fetchUrl, policy, signal);
+      const text = decode(doc.body, doc.contentType);
+      if (plan.kind === 'telegram' && !looksLikeFeed(text)) return parseTelegramPage(text, plan.label);
+      if (looksLikeFeed(text)) return parseFeed(text, plan.label);
+      throw new SourceError('unsupported', 'not a feed: the page has no RSS or Atom content');
+    },
+  };
+}
+
+const FIXTURES = new URL('../../../fixtures/news/', import.meta.url);
+
+/**
+ * Demo mode: sample feeds from local files stand in for the network. Each link is answered by
+ * the sample of its kind, the source name says it is a sample, and the items' times are moved so
+ * that the newest is ten minutes old (the files keep fixed dates).
+ */
+export function createDemoSources(): NewsSources {
+  const cache = new Map<string, FetchedSource>();
+  function load(file: string, telegram: boolean): FetchedSource {
+    let src = cache.get(file);
+    if (!src) {
+      const text = readFileSync(new URL(file, FIXTURES), 'utf8');
+      src = telegram ? parseTelegramPage(text, file) : parseFeed(text, file);
+      cache.set(file, src);
+    }
+    return src;
+  }
+  return {
+    demo: true,
+    async fetchSource(link, now) {
+      const plan = planSource(link);
+      const lower = link.toLowerCase();
+      const [file, telegram] =
+        plan.kind === 'telegram'
+          ? ['sample-channel.html', true]
+          : plan.kind === 'twitter'
+            ? ['sample-social.atom.xml', false]
+            : /zh|cn|chinese/.test(lower)
+              ? ['sample-zh.rss.xml', false]
+              : ['sample-wire.rss.xml', false];
+      const src = load(file, telegram);
+      const newest = Math.max(...src.items.map((i) => i.publishedAt ?? 0));
+      const shift = now - 10 * 60_000 - newest;
+      return {
+        name: `Demo sample · ${src.name}`,
+        items: src.items.map((i) => ({
+          ...i,
+          publishedAt: i.publishedAt === undefined ? undefined : i.publishedAt + shift,
+        })),
+      };
+    },
+  };
+}
