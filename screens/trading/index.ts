@@ -1,4 +1,5 @@
+import { exchangeOps } from './exchange';
 import { stubOps } from './stub';
 
-export const tradingGroups = { tradingStub: stubOps };
-export type TradingOps = typeof stubOps;
+export const tradingGroups = { tradingStub: stubOps, exchange: exchangeOps };
+export type TradingOps = typeof stubOps & typeof exchangeOps;

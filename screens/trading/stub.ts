@@ -2,12 +2,9 @@ import type { App } from '../../app/app';
 
 // Placeholder operations until this screen group is built.
 export const stubOps = {
-  bindExchangeForms(this: App, ..._args: unknown[]): void {},
   bindPositionActions(this: App, ..._args: unknown[]): void {},
   loadModelStats(this: App, ..._args: unknown[]): void {},
   selectModel(this: App, ..._args: unknown[]): void {},
-  loadExchangeStatus(this: App, ..._args: unknown[]): void {},
   loadPositions(this: App, ..._args: unknown[]): void {},
   bindPositionsTabs(this: App, ..._args: unknown[]): void {},
-  loadMyIpAddress(this: App, ..._args: unknown[]): void {},
 };

@@ -1,0 +1,155 @@
+import type { App } from '../../app/app';
+import { runOp } from '../../app/session';
+import { i18n } from '../../i18n/index';
+import './exchange.css';
+
+/** The exchanges the screen offers, in screen order. */
+export const EXCHANGES = ['binance', 'okx'] as const;
+
+const LOADING_TEXT = 'Loading...';
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function fieldValue(form: HTMLFormElement, name: string): string {
+  const el = form.elements.namedItem(name);
+  return el instanceof HTMLInputElement ? el.value.trim() : '';
+}
+
+function errorText(res: { message?: unknown }, fallbackKey: string): string {
+  return typeof res.message === 'string' && res.message !== '' ? res.message : i18n.t(fallbackKey);
+}
+
+export const exchangeOps = {
+  /** Wires the bind forms, the disconnect buttons and the copy button; once at start-up. */
+  bindExchangeForms(this: App): void {
+    for (const id of EXCHANGES) {
+      const form = byId<HTMLFormElement>(`${id}-bind-form`);
+      form?.addEventListener('submit', (e) => {
+        e.preventDefault();
+        void this.submitExchangeBind(id, form);
+      });
+      byId(`${id}-disconnect-btn`)?.addEventListener('click', () => {
+        void this.unbindExchange(id);
+      });
+    }
+    byId('copy-ip-btn')?.addEventListener('click', () => {
+      void this.copyMyIpAddress();
+    });
+  },
+
+  /** Paints one exchange card connected or not; an unknown id or a card without its parts is left alone. */
+  updateExchangeStatus(this: App, exchange: string, connected: boolean): void {
+    const card = byId(`exchange-card-${exchange}`);
+    const dot = byId(`${exchange}-status-dot`);
+    const label = byId(`${exchange}-status-text`);
+    if (!card || !dot || !label) return;
+    const key = connected ? 'exchange_connected' : 'exchange_disconnected';
+    card.classList.toggle('exchange-card--connected', connected);
+    // the key stays on the element so a language switch rewrites the label
+    label.setAttribute('data-i18n', key);
+    label.textContent = i18n.t(key);
+    const disconnect = byId(`${exchange}-disconnect-btn`);
+    if (disconnect) disconnect.hidden = !connected;
+    const form = byId(`${exchange}-bind-form`);
+    if (form) form.hidden = connected;
+  },
+
+  /** Reads which exchanges are bound and paints the cards and the open-position entries. */
+  async loadExchangeStatus(this: App): Promise<void> {
+    if (!this.isLoggedIn) return;
+    let res: Awaited<ReturnType<App['api']>>;
+    try {
+      res = await this.api('/api/exchange/status');
+    } catch (err) {
+      console.error('exchange status failed:', err);
+      return;
+    }
+    const map = res.exchanges;
+    if (res.success !== true || !map || typeof map !== 'object') return;
+    for (const [id, entry] of Object.entries(map as Record<string, unknown>)) {
+      const connected =
+        !!entry && typeof entry === 'object' && (entry as { connected?: unknown }).connected === true;
+      this.updateExchangeStatus(id, connected);
+      runOp(this, 'updateExchangeSelectOptionStatus', id, connected);
+    }
+  },
+
+  /** Shows the service's outbound address; asked for directly, without the sign-in or a time-out. */
+  async loadMyIpAddress(this: App): Promise<void> {
+    const el = byId('my-ip-address');
+    if (!el) return;
+    try {
+      const res = await fetch('/api/my-ip');
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      const data: unknown = await res.json();
+      const ip = data && typeof data === 'object' ? (data as { ip?: unknown }).ip : undefined;
+      el.textContent = typeof ip === 'string' && ip !== '' ? ip : 'Unknown';
+    } catch (err) {
+      console.error('outbound address failed:', err);
+      el.textContent = 'Error';
+    }
+  },
+
+  async submitExchangeBind(this: App, exchange: string, form: HTMLFormElement): Promise<void> {
+    const apiKey = fieldValue(form, 'api_key');
+    const apiSecret = fieldValue(form, 'api_secret');
+    const passphrase = fieldValue(form, 'passphrase');
+    if (!apiKey || !apiSecret) {
+      this.showToast(i18n.t('error_required'), 'error');
+      return;
+    }
+    this.showLoading();
+    try {
+      const res = await this.api('/api/exchange/bind', 'POST', { exchange, apiKey, apiSecret, passphrase });
+      if (res.success === true) {
+        this.showToast(i18n.t('exchange_test_success'), 'success');
+        this.updateExchangeStatus(exchange, true);
+        form.reset();
+      } else {
+        this.showToast(errorText(res, 'exchange_test_fail'), 'error');
+      }
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async unbindExchange(this: App, exchange: string): Promise<void> {
+    if (!window.confirm(i18n.t('exchange_unbind_confirm'))) return;
+    this.showLoading();
+    try {
+      const res = await this.api('/api/exchange/unbind', 'POST', { exchange });
+      if (res.success === true) {
+        this.showToast(i18n.t('exchange_unbind_success'), 'success');
+        this.updateExchangeStatus(exchange, false);
+        runOp(this, 'updateExchangeSelectOptionStatus', exchange, false);
+      } else {
+        this.showToast(errorText(res, 'exchange_unbind_fail'), 'error');
+      }
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async copyMyIpAddress(this: App): Promise<void> {
+    const text = byId('my-ip-address')?.textContent?.trim() ?? '';
+    if (!text || text === LOADING_TEXT) return;
+    try {
+      await navigator.clipboard.writeText(text);
+      this.showToast(i18n.t('exchange_ip_copied'), 'success');
+    } catch {
+      this.showToast(i18n.t('error_copy_failed'), 'error');
+    }
+  },
+
+  /** Back to the state before any status load: both cards not connected, the forms empty. */
+  resetExchangeView(this: App): void {
+    for (const id of EXCHANGES) {
+      this.updateExchangeStatus(id, false);
+      byId<HTMLFormElement>(`${id}-bind-form`)?.reset();
+    }
+  },
+};
