@@ -1,4 +1,5 @@
-import { stubOps } from './stub';
+import './token.css';
+import { tokenOps } from './token';
 
-export const tokenGroups = { tokenStub: stubOps };
-export type TokenOps = typeof stubOps;
+export const tokenGroups = { token: tokenOps };
+export type TokenOps = typeof tokenOps;

@@ -16,6 +16,8 @@ export interface Deps {
   log: FastifyBaseLogger;
   guards: Guards;
   mail: Mailer;
+  /** token figures for token analysis: a token data API or the bundled snapshot */
+  tokens: import('./adapters/tokens/types').TokenData;
   /** news sources: RSS/Atom feeds and public Telegram pages, or sample feeds in demo mode */
   news: import('./adapters/news/types').NewsSources;
   /** AI text: a chat-completions service, or the keyword analyser */

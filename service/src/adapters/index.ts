@@ -7,6 +7,7 @@ import { realExchangeClients } from './exchange/real';
 import { createChains } from './chain/index';
 import { createAiText } from './ai/index';
 import { createMailer } from './mail/index';
+import { createTokenData } from './tokens/index';
 import { createNewsSources } from './news/index';
 import { createMarket } from './market/index';
 
@@ -23,6 +24,7 @@ export function buildAdapters(
   return {
     exchanges: createExchanges(config, late, realExchangeClients),
     mail: createMailer(config, log),
+    tokens: createTokenData(config, log),
     news: createNewsSources(config),
     ai: createAiText(config, log),
     market: createMarket(config, log, _clock),

@@ -43,6 +43,10 @@ const schema = z.object({
     }, 'not a known time zone'),
   /** Seed of the simulated market: the same seed gives the same prices. */
   TROVIK_MARKET_SEED: z.string().default('trovik'),
+  /** Token data API (CoinGecko v3 form); set it to use live figures in demo mode too. Outside demo mode the public API is the default. */
+  TROVIK_TOKEN_API_URL: z.string().url().optional(),
+  TROVIK_TOKEN_API_KEY: z.string().optional(),
+  TROVIK_TOKEN_API_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(8000),
   /** AI text: an OpenAI-compatible chat-completions service; without base address and key a keyword analyser serves. */
   TROVIK_AI_BASE_URL: z.string().url().optional(),
   TROVIK_AI_MODEL: z.string().min(1).default('gpt-4o-mini'),

@@ -1,6 +1,7 @@
 import type { CoreTables } from './core';
+import type { TokenTables } from './token';
 import type { WalletTables } from './wallet';
 import type { ExchangeTables } from './exchange';
 
 /** Every table of the service: each family adds its own interface here. */
-export interface Database extends CoreTables, WalletTables, ExchangeTables {}
+export interface Database extends CoreTables, WalletTables, ExchangeTables, TokenTables {}

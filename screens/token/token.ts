@@ -1,0 +1,89 @@
+import type { App } from '../../app/app';
+import { i18n } from '../../i18n/index';
+import { emptyState, type Rec, reportCard } from './render';
+
+/** A fresh key per analysis: a UUID, or where the page offers none (not a secure context) the documented fallback form. */
+export function makeIdempotencyKey(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  const bytes = new Uint8Array(8);
+  c.getRandomValues(bytes);
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `token_${Date.now()}_${hex}`;
+}
+
+const resultArea = () => document.getElementById('token-result');
+
+export const tokenOps = {
+  bindTokenActions(this: App): void {
+    const form = document.getElementById('token-analyze-form') as HTMLFormElement | null;
+    if (!form || form.dataset.bound) return;
+    form.dataset.bound = '1';
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const field = document.getElementById('token-query') as HTMLInputElement | null;
+      const q = (field?.value ?? '').trim();
+      if (!q) {
+        this.showToast(i18n.t('error_required'), 'error');
+        return;
+      }
+      void this.loadTokenAnalysis(q);
+    });
+    this.renderTokenAnalysis(null, [], null);
+  },
+
+  async loadTokenAnalysis(this: App, q: string): Promise<void> {
+    if (!this.isLoggedIn) {
+      this.showToast(i18n.t('error_not_logged_in'), 'error');
+      return;
+    }
+    this.showLoading();
+    try {
+      const res = await this.api(
+        '/api/token/analyze',
+        'POST',
+        { q },
+        // the service writes its own texts (the snapshot notice, refusals) in the app's language
+        { 'X-Idempotency-Key': makeIdempotencyKey(), 'Accept-Language': i18n.currentLang },
+      );
+      const token = res.token && typeof res.token === 'object' ? (res.token as Rec) : null;
+      if (res.success === true && token) {
+        const notice = typeof res.dataNotice === 'string' ? res.dataNotice : undefined;
+        this.renderTokenAnalysis(token, res.news, res.aiAnalysis, notice);
+        if (typeof res.feeUsd === 'number' && res.feeUsd > 0)
+          this.showToast(`${i18n.t('token_pricing')}: -${this.formatNumber(res.feeUsd)} USDT`, 'info');
+      } else if (res.code === 'TOKEN_NOT_FOUND') {
+        this.renderTokenAnalysis(null, [], null);
+        this.showToast(i18n.t('token_not_found'), 'error');
+      } else if (res.code === 'INSUFFICIENT_AI_BALANCE') {
+        this.showToast(i18n.t('error_token_no_balance'), 'error');
+      } else {
+        this.showToast(res.message || i18n.t('error_server'), 'error');
+      }
+    } catch (err) {
+      this.showToast((err instanceof Error && err.message) || i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  /** Draws the report, or the empty state when there is no token record. */
+  renderTokenAnalysis(this: App, token: Rec | null, news: unknown, ai: unknown, notice?: string): void {
+    const area = resultArea();
+    if (!area) return;
+    const formatters = {
+      formatNumber: (v: unknown) => this.formatNumber(v),
+      formatDate: (v: unknown) => this.formatDate(v),
+    };
+    area.replaceChildren(token ? reportCard(token, news, ai, formatters, notice) : emptyState());
+    i18n.apply();
+  },
+
+  /** Back to the initial screen: no report, empty query (another account may sign in next). */
+  resetTokenView(this: App): void {
+    const field = document.getElementById('token-query') as HTMLInputElement | null;
+    if (field) field.value = '';
+    resultArea()?.replaceChildren(emptyState());
+    i18n.apply();
+  },
+};
