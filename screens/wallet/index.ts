@@ -1,4 +1,19 @@
-import { stubOps } from './stub';
+import './wallet.css';
+import { bindOps } from './bind';
+import { depositOps } from './deposit';
+import { listOps } from './lists';
+import { overviewOps } from './overview';
+import { withdrawOps } from './withdraw';
 
-export const walletGroups = { walletStub: stubOps };
-export type WalletOps = typeof stubOps;
+export const walletGroups = {
+  walletOverview: overviewOps,
+  walletLists: listOps,
+  walletDeposit: depositOps,
+  walletWithdraw: withdrawOps,
+  walletBind: bindOps,
+};
+export type WalletOps = typeof overviewOps &
+  typeof listOps &
+  typeof depositOps &
+  typeof withdrawOps &
+  typeof bindOps;

@@ -1,0 +1,56 @@
+import type { App } from '../../app/app';
+import { i18n } from '../../i18n/index';
+
+const on = (id: string, event: string, fn: (e: Event) => void) =>
+  document.getElementById(id)?.addEventListener(event, fn);
+
+export const bindOps = {
+  /** Wires the wallet screen and its overlays once at start-up. */
+  bindWalletActions(this: App): void {
+    on('wallet-profit-calendar-prev-month', 'click', () => this.changeWalletProfitCalendarMonth(-1));
+    on('wallet-profit-calendar-next-month', 'click', () => this.changeWalletProfitCalendarMonth(1));
+
+    for (const btn of document.querySelectorAll<HTMLElement>('[data-quick-amount]')) {
+      btn.addEventListener('click', () => {
+        const field = document.getElementById('deposit-amount') as HTMLInputElement | null;
+        if (!field) return;
+        const current = Number.parseFloat(field.value);
+        const sum = (Number.isFinite(current) ? current : 0) + Number(btn.dataset.quickAmount);
+        field.value = sum > 0 ? String(sum) : '';
+      });
+    }
+
+    on('deposit-form', 'submit', (e) => {
+      e.preventDefault();
+      void this.createDepositOrder();
+    });
+    on('deposit-tx-hash', 'input', () => this.onDepositHashChange());
+    on('deposit-tx-hash', 'change', () => this.onDepositHashChange());
+    on('deposit-tx-hash-clear', 'click', () => {
+      const hash = document.getElementById('deposit-tx-hash') as HTMLInputElement | null;
+      if (!hash) return;
+      hash.value = '';
+      hash.classList.remove('has-value');
+      hash.focus();
+      this.onDepositHashChange();
+    });
+    on('deposit-i-sent', 'click', () => void this.confirmDepositPayment());
+
+    // copy buttons are drawn with each order, so one listener serves them all
+    on('modal-deposit-order', 'click', (e) => {
+      const btn = (e.target as HTMLElement | null)?.closest?.('[data-copy]') as HTMLElement | null;
+      if (!btn) return;
+      const text = btn.dataset.copy || btn.previousElementSibling?.textContent || '';
+      navigator.clipboard
+        ?.writeText(text)
+        .then(() => this.showToast(i18n.t('wallet_copied'), 'success'))
+        .catch(() => {});
+    });
+
+    on('withdraw-send-code', 'click', () => void this.sendWithdrawCode());
+    on('withdraw-form', 'submit', (e) => {
+      e.preventDefault();
+      void this.submitWithdraw();
+    });
+  },
+};

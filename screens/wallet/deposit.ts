@@ -1,0 +1,295 @@
+import QRCode from 'qrcode';
+import type { App } from '../../app/app';
+import { i18n } from '../../i18n/index';
+
+type Rec = Record<string, unknown>;
+
+/** Receiving addresses of the build, shown only for an order that carries none. */
+export const BUILD_ADDRESSES: Record<string, string> = {
+  bsc: import.meta.env.TROVIK_PUBLIC_DEPOSIT_ADDRESS_BSC || '',
+  eth: import.meta.env.TROVIK_PUBLIC_DEPOSIT_ADDRESS_ETH || '',
+  tron_trc20: import.meta.env.TROVIK_PUBLIC_DEPOSIT_ADDRESS_TRON || '',
+  sol_spl: import.meta.env.TROVIK_PUBLIC_DEPOSIT_ADDRESS_SOL || '',
+};
+
+export const NETWORK_LABELS: Record<string, string> = {
+  bsc: 'BSC (USDT-BEP20)',
+  eth: 'ETH (USDT-ERC20)',
+  tron_trc20: 'TRON (USDT-TRC20)',
+  sol_spl: 'SOL (USDT-SPL)',
+};
+
+const QR_TEXT: Record<string, string> = {
+  bsc: 'BSC USDT 充值二维码',
+  eth: 'ETH USDT 充值二维码',
+  tron_trc20: 'TRON USDT 充值二维码',
+  sol_spl: 'SOL USDT 充值二维码',
+};
+
+export const qrDescription = (network: unknown) => QR_TEXT[String(network)] ?? 'USDT 充值二维码';
+
+/** The refusal text of a transaction id that does not have its network's form, or null when it does. */
+export function txHashProblem(network: unknown, hash: string): string | null {
+  switch (network) {
+    case 'tron_trc20':
+      return /^(0x)?[0-9a-fA-F]{64}$/.test(hash) ? null : 'TRON交易哈希格式不正确';
+    case 'bsc':
+    case 'eth':
+      return /^0x[0-9a-fA-F]{64}$/.test(hash) ? null : 'ETH/BSC交易哈希必须以0x开头';
+    case 'sol_spl':
+      return /^[1-9A-HJ-NP-Za-km-z]{64,88}$/.test(hash) ? null : 'Solana交易签名长度不足';
+    default:
+      return null;
+  }
+}
+
+/** mm:ss with the minutes not capped at 59 (185:00 for three hours and five minutes). */
+export function countdownText(remainingMs: number): string {
+  const total = Math.floor(remainingMs / 1000);
+  const minutes = Math.floor(total / 60);
+  return `${String(minutes).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
+}
+
+/** The text a refused confirmation shows; each later rule that applies replaces the earlier one. */
+export function confirmRefusalText(res: Rec | null | undefined): string {
+  const r = res ?? {};
+  const s = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '');
+  let text = s(r.message) || s(r.error) || i18n.t('error_server');
+  if (r.status !== undefined && r.status !== null)
+    text = s(r.error) || s(r.message) || i18n.t('error_server');
+  if (r.verificationError !== undefined && r.verificationError !== null)
+    text = `验证失败: ${String(r.verificationError)}`;
+  if (typeof r.error === 'string' && r.error.length > 20) text = r.error;
+  return text;
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function setText(id: string, text: string): void {
+  const e = byId(id);
+  if (e) e.textContent = text;
+}
+
+/** Draws the QR code of exactly this address; the text it encodes is kept on the canvas. */
+function drawQr(canvas: HTMLCanvasElement, text: string, description: string): void {
+  canvas.dataset.qrText = text;
+  canvas.setAttribute('aria-label', description);
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const size = qr.modules.size;
+  const quiet = 4;
+  const scale = Math.max(2, Math.floor(canvas.width / (size + quiet * 2)));
+  const px = (size + quiet * 2) * scale;
+  canvas.width = px;
+  canvas.height = px;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, px, px);
+  ctx.fillStyle = '#000000';
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++)
+      if (qr.modules.get(x, y)) ctx.fillRect((x + quiet) * scale, (y + quiet) * scale, scale, scale);
+}
+
+function clearQr(canvas: HTMLCanvasElement | null): void {
+  if (!canvas) return;
+  delete canvas.dataset.qrText;
+  canvas.removeAttribute('aria-label');
+  canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+}
+
+function stopCountdown(app: App): void {
+  if (app._depositExpiryTimer) clearInterval(app._depositExpiryTimer);
+  app._depositExpiryTimer = null;
+}
+
+function addressEntry(network: unknown, address: string): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'wallet-address__entry';
+  const label = document.createElement('div');
+  label.className = 'muted';
+  label.textContent = NETWORK_LABELS[String(network)] ?? String(network ?? '');
+  const line = document.createElement('div');
+  line.className = 'field-row';
+  const text = document.createElement('code');
+  text.className = 'wallet-address__text break-anywhere';
+  text.textContent = address;
+  const copy = document.createElement('button');
+  copy.type = 'button';
+  copy.className = 'btn btn--secondary btn--small';
+  copy.dataset.copy = address;
+  copy.dataset.i18n = 'wallet_copy';
+  copy.textContent = i18n.t('wallet_copy');
+  line.append(text, copy);
+  row.append(label, line);
+  return row;
+}
+
+/** Whether the open order had an address to pay to (without one, it cannot be confirmed). */
+let orderHasAddress = false;
+
+export const depositOps = {
+  async createDepositOrder(this: App): Promise<void> {
+    const amountText = byId<HTMLInputElement>('deposit-amount')?.value ?? '';
+    const amount = Number.parseFloat(amountText);
+    const network = byId<HTMLSelectElement>('deposit-network')?.value ?? '';
+    if (!Number.isFinite(amount) || amount <= 0 || !network) {
+      this.showToast(i18n.t('error_required'), 'error');
+      return;
+    }
+    this.showLoading();
+    try {
+      const res = await this.api('/api/wallet/deposit', 'POST', { amount, network });
+      if (res.success === true && res.order && typeof res.order === 'object') {
+        this.openDepositOrder(res.order as Rec, amount, network);
+      } else {
+        this.showToast(res.message || i18n.t('error_server'), 'error');
+      }
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  openDepositOrder(this: App, order: Rec, enteredAmount: number, chosenNetwork: string): void {
+    this._currentDepositOrder = order;
+    stopCountdown(this);
+    setText('deposit-order-id', String(order.id ?? '').slice(0, 10));
+    const amount = order.amount ?? enteredAmount;
+    const shown =
+      typeof amount === 'number' && Number.isFinite(amount) ? `$${this.formatNumber(amount)}` : '';
+    setText('deposit-order-amount', shown);
+    setText('deposit-notice-amount', shown);
+    const network = order.network ?? chosenNetwork;
+    setText('deposit-order-network', String(network));
+
+    const expires = typeof order.expiresAt === 'string' ? Date.parse(order.expiresAt) : Number.NaN;
+    if (Number.isFinite(expires)) {
+      this.tickDepositCountdown();
+      // the first tick may already have ended an expired order
+      if (this._currentDepositOrder === order)
+        this._depositExpiryTimer = setInterval(() => this.tickDepositCountdown(), 1000);
+    } else if (order.createdAt) {
+      setText('deposit-order-expires', new Date(String(order.createdAt)).toLocaleString());
+    } else {
+      setText('deposit-order-expires', '');
+    }
+
+    const list = byId('deposit-address-list');
+    list?.replaceChildren();
+    const canvas = byId<HTMLCanvasElement>('deposit-qr');
+    clearQr(canvas);
+    const address =
+      (typeof order.address === 'string' && order.address) || BUILD_ADDRESSES[String(network)] || '';
+    orderHasAddress = address !== '';
+    if (address) {
+      try {
+        list?.append(addressEntry(network, address));
+        if (canvas) drawQr(canvas, address, qrDescription(network));
+      } catch (err) {
+        console.error('deposit address:', err);
+      }
+    }
+    const sent = byId<HTMLButtonElement>('deposit-i-sent');
+    if (sent) sent.disabled = !orderHasAddress;
+    const hash = byId<HTMLInputElement>('deposit-tx-hash');
+    if (hash) {
+      hash.value = '';
+      hash.classList.remove('has-value');
+    }
+    byId('modal-deposit')?.classList.remove('active');
+    byId('modal-deposit-order')?.classList.add('active');
+    if (orderHasAddress) this.showToast(i18n.t('wallet_deposit_order_created'), 'success');
+    else this.showToast(i18n.t('error_server'), 'error');
+  },
+
+  tickDepositCountdown(this: App): void {
+    const order = this._currentDepositOrder;
+    const expires = typeof order?.expiresAt === 'string' ? Date.parse(order.expiresAt) : Number.NaN;
+    if (!order || !Number.isFinite(expires)) {
+      stopCountdown(this);
+      return;
+    }
+    const left = expires - Date.now();
+    if (left <= 0) {
+      setText('deposit-order-expires', `${new Date(expires).toLocaleString()} (Expired)`);
+      stopCountdown(this);
+      void this.markDepositOrderFailed('expired');
+      return;
+    }
+    setText('deposit-order-expires', countdownText(left));
+  },
+
+  onDepositHashChange(this: App): void {
+    const hash = byId<HTMLInputElement>('deposit-tx-hash');
+    const text = (hash?.value ?? '').trim();
+    const sent = byId<HTMLButtonElement>('deposit-i-sent');
+    if (sent) sent.disabled = !orderHasAddress || text.length <= 10;
+    hash?.classList.toggle('has-value', text !== '');
+  },
+
+  async confirmDepositPayment(this: App): Promise<void> {
+    const order = this._currentDepositOrder;
+    if (!order?.id) {
+      this.showToast(i18n.t('error_required'), 'error');
+      return;
+    }
+    const txHash = (byId<HTMLInputElement>('deposit-tx-hash')?.value ?? '').trim();
+    if (!txHash) {
+      this.showToast('请输入交易哈希', 'error');
+      return;
+    }
+    const problem = txHashProblem(order.network, txHash);
+    if (problem) {
+      this.showToast(problem, 'error');
+      return;
+    }
+    const sent = byId<HTMLButtonElement>('deposit-i-sent');
+    if (sent) sent.disabled = true;
+    this.showLoading();
+    try {
+      const res = await this.api('/api/wallet/deposit/confirm', 'POST', {
+        orderId: String(order.id),
+        txHash,
+      });
+      if (res.verification) console.info('deposit verification:', res.verification);
+      if (res?.success !== true) {
+        this.showToast(confirmRefusalText(res), 'error');
+        console.warn('deposit confirm refused:', res);
+        if (sent) sent.disabled = false;
+        return;
+      }
+      const done = (res.order && typeof res.order === 'object' ? res.order : order) as Rec;
+      if (done.status === 'completed') {
+        this._currentDepositOrder = null;
+        this.showToast(i18n.t('wallet_deposit_completed'), 'success');
+        byId('modal-deposit-order')?.classList.remove('active');
+        stopCountdown(this);
+        if (this.currentPage === 'wallet') await this.loadWalletData();
+      }
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+      if (sent) sent.disabled = false;
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async markDepositOrderFailed(this: App, reason: 'expired' | 'canceled' = 'canceled'): Promise<void> {
+    const order = this._currentDepositOrder;
+    if (this._depositFailing || !order?.id || order.status === 'completed') return;
+    this._depositFailing = true;
+    try {
+      await this.api('/api/wallet/deposit/cancel', 'POST', { orderId: String(order.id), reason });
+    } catch (err) {
+      console.error('deposit cancel:', err);
+    } finally {
+      this._currentDepositOrder = null;
+      stopCountdown(this);
+      this._depositFailing = false;
+    }
+    if (this.currentPage === 'wallet') void this.loadWalletData();
+    this.showToast(i18n.t('wallet_deposit_failed'), 'error');
+  },
+};

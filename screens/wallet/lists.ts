@@ -1,0 +1,153 @@
+import type { App } from '../../app/app';
+import { i18n } from '../../i18n/index';
+
+type Rec = Record<string, unknown>;
+
+/** Rows shown before the show-all toggle. */
+export const COLLAPSED_ROWS = 5;
+
+export const REASON_KEYS: Record<string, string> = {
+  token_analysis: 'wallet_reason_token_analysis',
+  deposit: 'wallet_reason_deposit',
+  withdraw: 'wallet_reason_withdraw',
+  withdraw_rejected: 'wallet_reason_withdraw_rejected',
+  position_open: 'wallet_reason_position_open',
+  position_close: 'wallet_reason_position_close',
+  fee: 'wallet_reason_fee',
+  bonus: 'wallet_reason_bonus',
+  referral: 'wallet_reason_referral',
+  admin_adjustment: 'wallet_reason_admin_adjustment',
+};
+
+export function statusKey(status: unknown): string {
+  if (status === 'completed' || status === 'approved') return 'wallet_tx_completed';
+  if (status === 'rejected' || status === 'failed' || status === 'canceled') return 'wallet_tx_failed';
+  return 'wallet_tx_pending';
+}
+
+function el(tag: string, className: string, text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function emptyState(icon: string, key: string): HTMLElement {
+  const box = el('div', 'empty-state');
+  box.append(el('div', 'empty-state__icon', icon));
+  const text = el('div', 'empty-state__text', i18n.t(key));
+  text.dataset.i18n = key;
+  box.append(text);
+  return box;
+}
+
+function renderOrders(
+  app: App,
+  listId: string,
+  orders: unknown,
+  kind: 'deposit' | 'withdraw',
+  expanded: boolean,
+): void {
+  const list = document.getElementById(listId);
+  if (!list) return;
+  list.replaceChildren();
+  if (!Array.isArray(orders) || orders.length === 0) {
+    list.append(
+      kind === 'deposit' ? emptyState('📥', 'wallet_no_deposits') : emptyState('📤', 'wallet_no_withdrawals'),
+    );
+  } else {
+    const shown = expanded ? orders : orders.slice(0, COLLAPSED_ROWS);
+    for (const o of shown) list.append(app.createWalletOrderItem((o ?? {}) as Rec, kind));
+    if (orders.length > COLLAPSED_ROWS) {
+      const key = expanded ? 'wallet_show_less_records' : 'wallet_show_all_records';
+      const toggle = el(
+        'button',
+        'btn btn--ghost btn--small wallet-list-toggle',
+        i18n.t(key),
+      ) as HTMLButtonElement;
+      toggle.type = 'button';
+      toggle.dataset.i18n = key;
+      toggle.addEventListener('click', () => renderOrders(app, listId, orders, kind, !expanded));
+      list.append(toggle);
+    }
+  }
+  i18n.apply();
+}
+
+export const listOps = {
+  renderWalletDeposits(this: App, deposits: unknown): void {
+    renderOrders(this, 'wallet-deposits-list', deposits, 'deposit', false);
+  },
+
+  renderWalletWithdrawals(this: App, withdrawals: unknown): void {
+    renderOrders(this, 'wallet-withdrawals-list', withdrawals, 'withdraw', false);
+  },
+
+  createWalletOrderItem(this: App, order: Rec, kind: 'deposit' | 'withdraw'): HTMLElement {
+    const row = el('div', 'list-item wallet-order-item');
+    row.append(el('div', 'list-item__icon', kind === 'deposit' ? '↓' : '↑'));
+    const body = el('div', 'list-item__body');
+    const titleKey = kind === 'deposit' ? 'wallet_tx_deposit' : 'wallet_tx_withdraw';
+    body.append(el('div', 'wallet-order-item__title', i18n.t(titleKey)));
+    const when = order.createdAt ?? order.updatedAt;
+    const date = when === undefined || when === null || when === '' ? '' : this.formatDate(when);
+    body.append(el('div', 'muted wallet-order-item__meta', `${date} · ${i18n.t(statusKey(order.status))}`));
+    row.append(body);
+    const amount = order.amount ?? 0;
+    row.append(
+      el(
+        'div',
+        `num wallet-order-item__amount ${kind === 'deposit' ? 'profit' : 'loss'}`,
+        `${kind === 'deposit' ? '+$' : '-$'}${this.formatNumber(amount)}`,
+      ),
+    );
+    return row;
+  },
+
+  renderWalletAssetChanges(this: App, assetChanges: unknown): void {
+    const list = document.getElementById('wallet-asset-changes-list');
+    if (!list) return;
+    list.replaceChildren();
+    if (!Array.isArray(assetChanges) || assetChanges.length === 0) {
+      list.append(emptyState('🧾', 'home_no_trades'));
+      return;
+    }
+    for (const raw of assetChanges) {
+      const c = (raw ?? {}) as Rec;
+      const row = el('div', 'list-item wallet-change-item');
+      const body = el('div', 'list-item__body');
+      const reason = typeof c.reason === 'string' ? c.reason : '';
+      const key = REASON_KEYS[reason];
+      body.append(el('div', 'wallet-change-item__title', key ? i18n.t(key) : reason));
+      const time = c.time ?? c.timestamp;
+      body.append(
+        el('div', 'muted wallet-change-item__time', time === undefined || time === null ? '' : String(time)),
+      );
+      if (reason === 'token_analysis' && c.meta && typeof c.meta === 'object') {
+        const meta = c.meta as Rec;
+        const token = meta.tokenId ? String(meta.tokenId) : '';
+        const extra = token || (meta.q ? String(meta.q).slice(0, 30) : '');
+        if (extra) body.append(el('div', 'muted wallet-change-item__extra', extra));
+      }
+      row.append(body);
+      const side = el('div', 'wallet-change-item__side');
+      const change = c.change === undefined || c.change === null ? 0 : c.change;
+      const amount = el('div', 'num wallet-change-item__amount');
+      if (typeof change === 'number' && Number.isFinite(change)) {
+        amount.textContent = `${change < 0 ? '-' : '+'}$${this.formatNumber(Math.abs(change))}`;
+        amount.classList.add(change < 0 ? 'loss' : 'profit');
+      } else {
+        // not a number: shown as nothing moved, marked as loss
+        amount.textContent = '$0.00';
+        amount.classList.add('loss');
+      }
+      const balance = typeof c.balance === 'number' && Number.isFinite(c.balance) ? c.balance : 0;
+      side.append(
+        amount,
+        el('div', 'muted num wallet-change-item__balance', `余额：$${this.formatNumber(balance)}`),
+      );
+      row.append(side);
+      list.append(row);
+    }
+  },
+};

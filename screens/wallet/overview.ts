@@ -1,0 +1,153 @@
+import type { App } from '../../app/app';
+import { i18n } from '../../i18n/index';
+import { cellAmount, dayTable, monthGrid, shiftMonth } from './calendar';
+
+type Rec = Record<string, unknown>;
+
+const byId = (id: string) => document.getElementById(id);
+
+/** A figure that is not a JSON number counts as 0. */
+const figure = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function markProfit(el: Element, value: number): void {
+  el.classList.toggle('profit', value > 0);
+  el.classList.toggle('loss', value < 0);
+}
+
+function paintPnl(app: App, id: string, value: number): void {
+  const el = byId(id);
+  if (!el) return;
+  el.textContent = `${value < 0 ? '-' : '+'}$${app.formatNumber(Math.abs(value))}`;
+  markProfit(el, value);
+}
+
+function calendarEmpty(grid: HTMLElement): void {
+  const empty = document.createElement('div');
+  empty.className = 'wallet-calendar__empty muted';
+  empty.dataset.i18n = 'wallet_profit_calendar_empty';
+  empty.textContent = i18n.t('wallet_profit_calendar_empty');
+  grid.append(empty);
+  const caption = byId('wallet-profit-calendar-caption');
+  if (caption) caption.textContent = '';
+}
+
+export const overviewOps = {
+  async loadWalletData(this: App): Promise<void> {
+    if (!this.isLoggedIn || !this.token) return;
+    let res: Rec;
+    try {
+      res = await this.api('/api/wallet');
+    } catch (err) {
+      console.error('loadWalletData:', err);
+      return;
+    }
+    if (res.success !== true) return;
+    const obj = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+    this.updateWalletUI(obj(res.wallet), obj(res.stats));
+    this.renderWalletDeposits(res.deposits);
+    this.renderWalletWithdrawals(res.withdrawals);
+    this.renderWalletAssetChanges(res.assetChanges);
+  },
+
+  updateWalletUI(this: App, wallet: Rec, stats: Rec): void {
+    this._wallet = wallet;
+    const balance = byId('wallet-available-balance');
+    if (balance) balance.textContent = `$${this.formatNumber(figure(wallet.available))}`;
+    paintPnl(this, 'wallet-today-profit', figure(stats.todayPnl));
+    paintPnl(this, 'wallet-total-profit', figure(stats.totalPnl));
+    this._walletProfitPoints = Array.isArray(stats.profitCurve) ? (stats.profitCurve as Rec[]) : [];
+    this._walletProfitCalendarYear = null;
+    this._walletProfitCalendarMonth = null;
+    this.renderWalletProfitCalendar();
+  },
+
+  renderWalletProfitCalendar(this: App, points?: unknown): void {
+    if (points !== undefined) this._walletProfitPoints = Array.isArray(points) ? (points as Rec[]) : [];
+    const grid = byId('wallet-profit-calendar-body');
+    if (!grid) return;
+    grid.replaceChildren();
+    const { days, latest } = dayTable(this._walletProfitPoints);
+    if (!latest) {
+      calendarEmpty(grid);
+      return;
+    }
+    if (this._walletProfitCalendarYear === null || this._walletProfitCalendarMonth === null) {
+      this._walletProfitCalendarYear = latest.getFullYear();
+      this._walletProfitCalendarMonth = latest.getMonth();
+    }
+    const view = monthGrid(this._walletProfitCalendarYear, this._walletProfitCalendarMonth, days, new Date());
+    const caption = byId('wallet-profit-calendar-caption');
+    if (caption) caption.textContent = view.caption;
+    for (const c of view.cells) {
+      const cell = document.createElement('div');
+      cell.className = 'wallet-calendar__cell';
+      if (c.day === null) {
+        cell.classList.add('wallet-calendar__cell--blank');
+      } else {
+        const num = document.createElement('span');
+        num.className = 'wallet-calendar__day';
+        num.textContent = String(c.day);
+        const amount = document.createElement('span');
+        amount.className = 'wallet-calendar__amount num';
+        amount.textContent = cellAmount(c.pnl);
+        markProfit(cell, c.pnl);
+        markProfit(amount, c.pnl);
+        if (c.today) cell.classList.add('today');
+        cell.append(num, amount);
+      }
+      grid.append(cell);
+    }
+  },
+
+  changeWalletProfitCalendarMonth(this: App, delta: number): void {
+    if (this._walletProfitCalendarYear === null || this._walletProfitCalendarMonth === null) {
+      this.renderWalletProfitCalendar();
+      return;
+    }
+    const next = shiftMonth(this._walletProfitCalendarYear, this._walletProfitCalendarMonth, delta);
+    this._walletProfitCalendarYear = next.year;
+    this._walletProfitCalendarMonth = next.month;
+    this.renderWalletProfitCalendar();
+  },
+
+  /** Paints the wallet screen back to its empty state (Session end): no figure of the last account stays. */
+  resetWalletView(this: App): void {
+    if (this._depositExpiryTimer) clearInterval(this._depositExpiryTimer);
+    this._depositExpiryTimer = null;
+    this._walletProfitCalendarYear = null;
+    this._walletProfitCalendarMonth = null;
+    const balance = byId('wallet-available-balance');
+    if (balance) balance.textContent = '$0.00';
+    for (const id of ['wallet-today-profit', 'wallet-total-profit']) {
+      const el = byId(id);
+      if (!el) continue;
+      el.textContent = '$0.00';
+      markProfit(el, 0);
+    }
+    this.renderWalletProfitCalendar([]);
+    for (const id of ['wallet-deposits-list', 'wallet-withdrawals-list', 'wallet-asset-changes-list'])
+      byId(id)?.replaceChildren();
+    for (const id of [
+      'deposit-order-id',
+      'deposit-order-amount',
+      'deposit-order-network',
+      'deposit-order-expires',
+      'deposit-notice-amount',
+    ])
+      if (byId(id)) (byId(id) as HTMLElement).textContent = '';
+    byId('deposit-address-list')?.replaceChildren();
+    const qr = byId('deposit-qr') as HTMLCanvasElement | null;
+    qr?.getContext?.('2d')?.clearRect(0, 0, qr.width, qr.height);
+    for (const id of [
+      'deposit-tx-hash',
+      'deposit-amount',
+      'withdraw-address',
+      'withdraw-amount',
+      'withdraw-code',
+    ])
+      if (byId(id)) (byId(id) as HTMLInputElement).value = '';
+    byId('deposit-tx-hash')?.classList.remove('has-value');
+    const sent = byId('deposit-i-sent') as HTMLButtonElement | null;
+    if (sent) sent.disabled = true;
+  },
+};

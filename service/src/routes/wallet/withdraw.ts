@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { addressKind } from '../../adapters/chain/forms';
+import type { Deps } from '../../deps';
+import { consumeCode } from '../../domain/auth/index';
+import { balanceOf, InsufficientBalanceError } from '../../domain/ledger';
+import { fromMicro, toMicro } from '../../domain/money';
+import { requestWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
+import { assertNotFrozen } from '../../http/auth';
+import { ApiError, refusal, T, texts } from '../../http/errors';
+import { authTexts } from '../auth/texts';
+
+/** Largest single withdrawal, USDT. */
+export const MAX_WITHDRAW = 1_000_000;
+
+const amountSchema = z
+  .number()
+  .gt(0)
+  .max(MAX_WITHDRAW)
+  .refine((v) => toMicro(v) > 0);
+
+const W = {
+  address: T(
+    '提现地址格式不正确（支持 BSC/ETH、TRON、Solana 地址）',
+    '출금 주소 형식이 올바르지 않습니다 (BSC/ETH, TRON, Solana 주소 지원)',
+    'The address has no supported form (BSC/ETH, TRON or Solana)',
+  ),
+  amount: T(
+    `请输入大于 0 且不超过 ${MAX_WITHDRAW} 的金额`,
+    `0보다 크고 ${MAX_WITHDRAW} 이하인 금액을 입력하세요`,
+    `Enter an amount above 0 and at most ${MAX_WITHDRAW}`,
+  ),
+  code: T('请输入 6 位数字验证码', '6자리 숫자 인증 코드를 입력하세요', 'Enter the six-digit code'),
+};
+
+const codeRefusal = {
+  wrong: authTexts.codeWrong,
+  expired: authTexts.codeExpired,
+  exhausted: authTexts.codeExhausted,
+};
+
+export async function registerWithdraw(app: FastifyInstance, deps: Deps): Promise<void> {
+  app.post('/api/wallet/withdraw', { preHandler: deps.guards.user }, async (req) => {
+    const user = req.user!;
+    assertNotFrozen(user);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const address = typeof body.address === 'string' ? body.address.trim() : '';
+    const chain = address.length <= 128 ? addressKind(address) : null;
+    if (!chain) throw new ApiError(400, W.address, { field: 'address' });
+    if (!amountSchema.safeParse(body.amount).success) throw new ApiError(400, W.amount, { field: 'amount' });
+    const code = typeof body.code === 'string' ? body.code.trim() : '';
+    if (!/^\d{6}$/.test(code)) throw new ApiError(400, W.code, { field: 'code' });
+    const amountMicro = toMicro(body.amount as number);
+
+    // A short balance is refused before the code is spent, so the user need not ask for another.
+    const available = await balanceOf(deps.db, user.id);
+    if (available < amountMicro)
+      throw refusal('INSUFFICIENT_BALANCE', texts.insufficient, { available: fromMicro(available) });
+    const result = await consumeCode(deps.db, user.email, code, deps.clock.now());
+    if (result !== 'ok') throw new ApiError(400, codeRefusal[result], { field: 'code' });
+
+    try {
+      const w = await requestWithdrawal(
+        deps.db,
+        { userId: user.id, email: user.email, address, chain, amountMicro },
+        deps.clock.now(),
+      );
+      req.log.info({ withdrawalId: w.id, amount: fromMicro(w.amount_micro) }, 'withdrawal requested');
+      return { success: true, withdrawal: withdrawalView(w) };
+    } catch (e) {
+      if (e instanceof InsufficientBalanceError)
+        throw refusal('INSUFFICIENT_BALANCE', texts.insufficient, { available: fromMicro(e.available) });
+      throw e;
+    }
+  });
+}
