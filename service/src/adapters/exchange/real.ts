@@ -1,14 +1,22 @@
 import type { Config } from '../../config/index';
-import { type ExchangeClient, ExchangeError, type ExchangeId } from './types';
-
-function unavailable(id: ExchangeId): ExchangeClient {
-  const fail = async (): Promise<never> => {
-    throw new ExchangeError(`${id} is not reachable from this service`, 'unavailable');
-  };
-  return { id, permissions: fail, openPosition: fail, position: fail, closePosition: fail };
-}
+import { binanceClient } from './binance';
+import { okxClient } from './okx';
+import type { ExchangeClient, ExchangeId } from './types';
 
 /** The real exchange clients, reached at the base addresses of the settings. */
-export function realExchangeClients(_config: Config): Record<ExchangeId, ExchangeClient> {
-  return { binance: unavailable('binance'), okx: unavailable('okx') };
+export function realExchangeClients(config: Config): Record<ExchangeId, ExchangeClient> {
+  const now = () => Date.now(); // signatures carry the exchange's wall-clock time, never a test clock
+  return {
+    binance: binanceClient({
+      apiBase: config.TROVIK_BINANCE_API_BASE.replace(/\/+$/, ''),
+      fapiBase: config.TROVIK_BINANCE_FAPI_BASE.replace(/\/+$/, ''),
+      timeoutMs: config.TROVIK_EXCHANGE_TIMEOUT_MS,
+      now,
+    }),
+    okx: okxClient({
+      apiBase: config.TROVIK_OKX_API_BASE.replace(/\/+$/, ''),
+      timeoutMs: config.TROVIK_EXCHANGE_TIMEOUT_MS,
+      now,
+    }),
+  };
 }

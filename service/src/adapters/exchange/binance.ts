@@ -1,0 +1,215 @@
+import { createHmac } from 'node:crypto';
+import { exchangeFetch, floorToStep, num } from './http';
+import {
+  type ExchangeClient,
+  type ExchangeCredentials,
+  ExchangeError,
+  type KeyPermissions,
+  type OrderRequest,
+  type PlacedPosition,
+} from './types';
+
+export interface BinanceOptions {
+  /** spot/wallet API, for the key's permissions (`/sapi/...`) */
+  apiBase: string;
+  /** USDⓈ-M futures API (`/fapi/...`) */
+  fapiBase: string;
+  timeoutMs: number;
+  now: () => number;
+}
+
+/** HMAC-SHA256 of the query string with the secret, hex. */
+export function binanceSignature(query: string, secret: string): string {
+  return createHmac('sha256', secret).update(query).digest('hex');
+}
+
+// Key and signature refusals: bad key, key not allowed from this IP, bad signature, stale timestamp.
+const AUTH_CODES = new Set([-2014, -2015, -1022, -1021, -2008]);
+
+type Params = Record<string, string | number | boolean>;
+
+/** Binance USDⓈ-M futures over signed REST, one-way position mode, isolated margin. */
+export function binanceClient(opts: BinanceOptions): ExchangeClient {
+  async function call(
+    base: string,
+    method: 'GET' | 'POST',
+    path: string,
+    params: Params,
+    creds: ExchangeCredentials | null,
+  ): Promise<unknown> {
+    const q = new URLSearchParams();
+    for (const [k, v] of Object.entries(params)) q.set(k, String(v));
+    const headers: Record<string, string> = {};
+    if (creds) {
+      q.set('recvWindow', '5000');
+      q.set('timestamp', String(opts.now()));
+      q.set('signature', binanceSignature(q.toString(), creds.apiSecret));
+      headers['X-MBX-APIKEY'] = creds.apiKey;
+    }
+    const query = q.toString();
+    const { status, body } = await exchangeFetch(
+      method === 'GET' ? `${base}${path}${query ? `?${query}` : ''}` : `${base}${path}`,
+      method === 'GET'
+        ? { method, headers }
+        : {
+            method,
+            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            body: query,
+          },
+      opts.timeoutMs,
+    );
+    const err = body as { code?: unknown; msg?: unknown } | null;
+    if (status !== 200 || (err && typeof err.code === 'number' && err.code < 0)) {
+      const code = typeof err?.code === 'number' ? err.code : 0;
+      const msg = typeof err?.msg === 'string' ? err.msg : `HTTP ${status}`;
+      throw new ExchangeError(msg, status === 401 || AUTH_CODES.has(code) ? 'auth' : 'rejected');
+    }
+    return body;
+  }
+
+  async function markPrice(symbol: string): Promise<number> {
+    const body = (await call(opts.fapiBase, 'GET', '/fapi/v1/premiumIndex', { symbol }, null)) as {
+      markPrice?: unknown;
+    };
+    const p = num(body?.markPrice);
+    if (!p || p <= 0) throw new ExchangeError(`no mark price for ${symbol}`, 'unavailable');
+    return p;
+  }
+
+  async function stepSize(symbol: string): Promise<number> {
+    const body = (await call(opts.fapiBase, 'GET', '/fapi/v1/exchangeInfo', {}, null)) as {
+      symbols?: Array<{ symbol: string; filters?: Array<Record<string, unknown>> }>;
+    };
+    const info = body?.symbols?.find((s) => s.symbol === symbol);
+    if (!info) throw new ExchangeError(`${symbol} is not traded on Binance futures`, 'rejected');
+    const lot =
+      info.filters?.find((f) => f.filterType === 'MARKET_LOT_SIZE') ??
+      info.filters?.find((f) => f.filterType === 'LOT_SIZE');
+    const step = num(lot?.stepSize);
+    return step && step > 0 ? step : 0.001;
+  }
+
+  async function positionRisk(creds: ExchangeCredentials, symbol: string) {
+    const rows = (await call(opts.fapiBase, 'GET', '/fapi/v2/positionRisk', { symbol }, creds)) as Array<
+      Record<string, unknown>
+    >;
+    return (Array.isArray(rows) ? rows : []).find(
+      (r) => r.symbol === symbol && (r.positionSide ?? 'BOTH') === 'BOTH',
+    );
+  }
+
+  function placed(row: Record<string, unknown>, exchangeOrderId: string): PlacedPosition | null {
+    const amt = num(row.positionAmt) ?? 0;
+    if (amt === 0) return null;
+    const liq = num(row.liquidationPrice);
+    return {
+      exchangeOrderId,
+      symbol: String(row.symbol),
+      side: amt > 0 ? 'long' : 'short',
+      entryPrice: num(row.entryPrice) ?? 0,
+      markPrice: num(row.markPrice) ?? 0,
+      leverage: num(row.leverage) ?? 1,
+      marginUsdt: num(row.isolatedWallet) ?? num(row.isolatedMargin) ?? 0,
+      liquidationPrice: liq && liq > 0 ? liq : null,
+      fetchedAt: num(row.updateTime) || opts.now(),
+    };
+  }
+
+  return {
+    id: 'binance',
+
+    async permissions(creds): Promise<KeyPermissions> {
+      const r = (await call(opts.apiBase, 'GET', '/sapi/v1/account/apiRestrictions', {}, creds)) as Record<
+        string,
+        unknown
+      >;
+      return { canTrade: r?.enableFutures === true, canWithdraw: r?.enableWithdrawals !== false };
+    },
+
+    async openPosition(creds, order: OrderRequest): Promise<PlacedPosition> {
+      await call(
+        opts.fapiBase,
+        'POST',
+        '/fapi/v1/leverage',
+        { symbol: order.symbol, leverage: order.leverage },
+        creds,
+      );
+      try {
+        await call(
+          opts.fapiBase,
+          'POST',
+          '/fapi/v1/marginType',
+          { symbol: order.symbol, marginType: 'ISOLATED' },
+          creds,
+        );
+      } catch (err) {
+        // -4046: already isolated
+        if (!(err instanceof ExchangeError && /no need to change/i.test(err.message))) throw err;
+      }
+      const [mark, step] = await Promise.all([markPrice(order.symbol), stepSize(order.symbol)]);
+      const quantity = floorToStep((order.marginUsdt * order.leverage) / mark, step);
+      if (!(Number(quantity) > 0))
+        throw new ExchangeError('the amount is below the smallest order size', 'rejected');
+      const res = (await call(
+        opts.fapiBase,
+        'POST',
+        '/fapi/v1/order',
+        {
+          symbol: order.symbol,
+          side: order.side === 'long' ? 'BUY' : 'SELL',
+          type: 'MARKET',
+          quantity,
+          newClientOrderId: order.clientOrderId.slice(0, 36),
+          newOrderRespType: 'RESULT',
+        },
+        creds,
+      )) as Record<string, unknown>;
+      const orderId = String(res.orderId ?? '');
+      const row = await positionRisk(creds, order.symbol);
+      const pos = row ? placed(row, orderId) : null;
+      if (pos) return pos;
+      const avg = num(res.avgPrice) || mark;
+      return {
+        exchangeOrderId: orderId,
+        symbol: order.symbol,
+        side: order.side,
+        entryPrice: avg,
+        markPrice: mark,
+        leverage: order.leverage,
+        marginUsdt: order.marginUsdt,
+        liquidationPrice: null,
+        fetchedAt: num(res.updateTime) || opts.now(),
+      };
+    },
+
+    async position(creds, symbol, exchangeOrderId) {
+      const row = await positionRisk(creds, symbol);
+      return row ? placed(row, exchangeOrderId) : null;
+    },
+
+    async closePosition(creds, symbol, exchangeOrderId) {
+      const row = await positionRisk(creds, symbol);
+      const amt = num(row?.positionAmt) ?? 0;
+      if (amt === 0) throw new ExchangeError(`no open position ${exchangeOrderId} on ${symbol}`, 'rejected');
+      const res = (await call(
+        opts.fapiBase,
+        'POST',
+        '/fapi/v1/order',
+        {
+          symbol,
+          side: amt > 0 ? 'SELL' : 'BUY',
+          type: 'MARKET',
+          quantity: String(Math.abs(amt)),
+          reduceOnly: 'true',
+          newOrderRespType: 'RESULT',
+        },
+        creds,
+      )) as Record<string, unknown>;
+      const exit = num(res.avgPrice);
+      return {
+        exitPrice: exit && exit > 0 ? exit : await markPrice(symbol),
+        fetchedAt: num(res.updateTime) || opts.now(),
+      };
+    },
+  };
+}

@@ -1,0 +1,221 @@
+import { createHmac } from 'node:crypto';
+import { exchangeFetch, floorToStep, num } from './http';
+import {
+  type ExchangeClient,
+  type ExchangeCredentials,
+  ExchangeError,
+  type KeyPermissions,
+  type OrderRequest,
+  type PlacedPosition,
+} from './types';
+
+export interface OkxOptions {
+  apiBase: string;
+  timeoutMs: number;
+  now: () => number;
+}
+
+/** Base64 of HMAC-SHA256 over timestamp + METHOD + path with query + body. */
+export function okxSignature(
+  timestamp: string,
+  method: string,
+  requestPath: string,
+  body: string,
+  secret: string,
+) {
+  return createHmac('sha256', secret)
+    .update(timestamp + method.toUpperCase() + requestPath + body)
+    .digest('base64');
+}
+
+// Key, passphrase, signature and timestamp refusals, and keys not allowed from this IP.
+const AUTH_CODES = new Set([
+  '50100',
+  '50101',
+  '50102',
+  '50103',
+  '50104',
+  '50105',
+  '50110',
+  '50111',
+  '50112',
+  '50113',
+  '50114',
+]);
+
+/** `BTCUSDT` as OKX's perpetual swap `BTC-USDT-SWAP`. */
+export function okxInstId(symbol: string): string {
+  const m = /^([A-Z0-9]+)(USDT|USDC)$/.exec(symbol);
+  if (!m) throw new ExchangeError(`${symbol} is not a USDT pair`, 'rejected');
+  return `${m[1]}-${m[2]}-SWAP`;
+}
+
+type Row = Record<string, unknown>;
+
+/** OKX v5 over signed REST: perpetual swaps, isolated margin, net position mode. */
+export function okxClient(opts: OkxOptions): ExchangeClient {
+  async function call(
+    method: 'GET' | 'POST',
+    path: string,
+    params: Record<string, string>,
+    creds: ExchangeCredentials | null,
+  ): Promise<Row[]> {
+    const query = method === 'GET' && Object.keys(params).length ? `?${new URLSearchParams(params)}` : '';
+    const body = method === 'POST' ? JSON.stringify(params) : '';
+    const requestPath = path + query;
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (creds) {
+      if (!creds.passphrase) throw new ExchangeError('OKX needs the API passphrase', 'auth');
+      const timestamp = new Date(opts.now()).toISOString();
+      headers['OK-ACCESS-KEY'] = creds.apiKey;
+      headers['OK-ACCESS-SIGN'] = okxSignature(timestamp, method, requestPath, body, creds.apiSecret);
+      headers['OK-ACCESS-TIMESTAMP'] = timestamp;
+      headers['OK-ACCESS-PASSPHRASE'] = creds.passphrase;
+    }
+    const res = await exchangeFetch(
+      opts.apiBase + requestPath,
+      method === 'GET' ? { method, headers } : { method, headers, body },
+      opts.timeoutMs,
+    );
+    const env = res.body as { code?: unknown; msg?: unknown; data?: unknown } | null;
+    const code = String(env?.code ?? '');
+    const data = Array.isArray(env?.data) ? (env.data as Row[]) : [];
+    if (res.status !== 200 || code !== '0') {
+      // an order refusal carries its reason per order
+      const first = data[0];
+      const msg =
+        (typeof first?.sMsg === 'string' && first.sMsg) ||
+        (typeof env?.msg === 'string' && env.msg) ||
+        `HTTP ${res.status}`;
+      throw new ExchangeError(msg, res.status === 401 || AUTH_CODES.has(code) ? 'auth' : 'rejected');
+    }
+    return data;
+  }
+
+  async function instrument(instId: string) {
+    const [row] = await call('GET', '/api/v5/public/instruments', { instType: 'SWAP', instId }, null);
+    const ctVal = num(row?.ctVal);
+    const lotSz = num(row?.lotSz);
+    if (!row || !ctVal || !lotSz || row.state !== 'live')
+      throw new ExchangeError(`${instId} is not traded on OKX`, 'rejected');
+    return { ctVal, lotSz };
+  }
+
+  async function markPrice(instId: string): Promise<number> {
+    const [row] = await call('GET', '/api/v5/public/mark-price', { instType: 'SWAP', instId }, null);
+    const p = num(row?.markPx);
+    if (!p || p <= 0) throw new ExchangeError(`no mark price for ${instId}`, 'unavailable');
+    return p;
+  }
+
+  async function openRow(creds: ExchangeCredentials, instId: string): Promise<Row | undefined> {
+    const rows = await call('GET', '/api/v5/account/positions', { instType: 'SWAP', instId }, creds);
+    return rows.find((r) => r.instId === instId && r.mgnMode === 'isolated' && (num(r.pos) ?? 0) !== 0);
+  }
+
+  function placed(row: Row, symbol: string, exchangeOrderId: string): PlacedPosition {
+    const pos = num(row.pos) ?? 0;
+    const liq = num(row.liqPx);
+    return {
+      exchangeOrderId,
+      symbol,
+      side: pos > 0 ? 'long' : 'short',
+      entryPrice: num(row.avgPx) ?? 0,
+      markPrice: num(row.markPx) ?? 0,
+      leverage: num(row.lever) ?? 1,
+      marginUsdt: num(row.margin) ?? 0,
+      liquidationPrice: liq && liq > 0 ? liq : null,
+      fetchedAt: num(row.uTime) || opts.now(),
+    };
+  }
+
+  return {
+    id: 'okx',
+
+    async permissions(creds): Promise<KeyPermissions> {
+      const [cfg] = await call('GET', '/api/v5/account/config', {}, creds);
+      const perms = String(cfg?.perm ?? '')
+        .split(',')
+        .map((p) => p.trim());
+      return { canTrade: perms.includes('trade'), canWithdraw: perms.includes('withdraw') || !cfg };
+    },
+
+    async openPosition(creds, order: OrderRequest): Promise<PlacedPosition> {
+      const instId = okxInstId(order.symbol);
+      await call(
+        'POST',
+        '/api/v5/account/set-leverage',
+        { instId, lever: String(order.leverage), mgnMode: 'isolated' },
+        creds,
+      );
+      const [{ ctVal, lotSz }, mark] = await Promise.all([instrument(instId), markPrice(instId)]);
+      const sz = floorToStep((order.marginUsdt * order.leverage) / (mark * ctVal), lotSz);
+      if (!(Number(sz) > 0))
+        throw new ExchangeError('the amount is below the smallest order size', 'rejected');
+      const [ack] = await call(
+        'POST',
+        '/api/v5/trade/order',
+        {
+          instId,
+          tdMode: 'isolated',
+          side: order.side === 'long' ? 'buy' : 'sell',
+          ordType: 'market',
+          sz,
+          // OKX takes letters and digits only, at most 32
+          clOrdId: order.clientOrderId.replace(/[^A-Za-z0-9]/g, '').slice(0, 32),
+        },
+        creds,
+      );
+      const ordId = String(ack?.ordId ?? '');
+      const row = await openRow(creds, instId);
+      if (row) return placed(row, order.symbol, ordId);
+      return {
+        exchangeOrderId: ordId,
+        symbol: order.symbol,
+        side: order.side,
+        entryPrice: mark,
+        markPrice: mark,
+        leverage: order.leverage,
+        marginUsdt: order.marginUsdt,
+        liquidationPrice: null,
+        fetchedAt: num(ack?.ts) || opts.now(),
+      };
+    },
+
+    async position(creds, symbol, exchangeOrderId) {
+      const row = await openRow(creds, okxInstId(symbol));
+      return row ? placed(row, symbol, exchangeOrderId) : null;
+    },
+
+    async closePosition(creds, symbol, exchangeOrderId) {
+      const instId = okxInstId(symbol);
+      const row = await openRow(creds, instId);
+      const pos = num(row?.pos) ?? 0;
+      if (pos === 0) throw new ExchangeError(`no open position ${exchangeOrderId} on ${instId}`, 'rejected');
+      const [ack] = await call(
+        'POST',
+        '/api/v5/trade/order',
+        {
+          instId,
+          tdMode: 'isolated',
+          side: pos > 0 ? 'sell' : 'buy',
+          ordType: 'market',
+          sz: String(Math.abs(pos)),
+          reduceOnly: 'true',
+        },
+        creds,
+      );
+      const [fill] = await call(
+        'GET',
+        '/api/v5/trade/order',
+        { instId, ordId: String(ack?.ordId ?? '') },
+        creds,
+      );
+      const exit = num(fill?.avgPx);
+      return {
+        exitPrice: exit && exit > 0 ? exit : await markPrice(instId),
+        fetchedAt: num(fill?.fillTime) || num(fill?.uTime) || opts.now(),
+      };
+    },
+  };
+}
