@@ -17,7 +17,7 @@ const amountSchema = z
   .number()
   .gt(0)
   .max(MAX_WITHDRAW)
-  .refine((v) => toMicro(v) > 0);
+  .refine((v) => v <= MAX_WITHDRAW && toMicro(v) > 0);
 
 const W = {
   address: T(

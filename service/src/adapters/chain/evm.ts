@@ -1,0 +1,66 @@
+import { jsonRpc, strip0x, TRANSFER_TOPIC, unitsToMicro } from './rpc';
+import { type ChainVerifier, RpcError } from './types';
+
+export interface EvmSettings {
+  rpcUrl: string;
+  /** the USDT token contract */
+  token: string;
+  decimals: number;
+  confirmations: number;
+}
+
+interface Receipt {
+  status?: string;
+  blockNumber?: string;
+  logs?: Array<{ address?: string; topics?: string[]; data?: string; removed?: boolean }>;
+}
+
+/** BSC and Ethereum: the receipt's USDT Transfer logs to the order's address, deep enough in the chain. */
+export function evmVerifier(s: EvmSettings): ChainVerifier {
+  const token = strip0x(s.token);
+  return {
+    async verify(claim) {
+      const { network } = claim;
+      try {
+        const receipt = await jsonRpc<Receipt | null>(s.rpcUrl, 'eth_getTransactionReceipt', [claim.txHash]);
+        if (!receipt?.blockNumber) return { verified: false, network, reason: 'not_found' };
+        if (receipt.status !== '0x1') return { verified: false, network, reason: 'failed' };
+        const to = strip0x(claim.address);
+        let units = 0n;
+        let seen = false;
+        for (const log of receipt.logs ?? []) {
+          const topics = (log.topics ?? []).map(strip0x);
+          if (log.removed || strip0x(log.address ?? '') !== token || topics[0] !== TRANSFER_TOPIC) continue;
+          if ((topics[2] ?? '').slice(-40) !== to) continue;
+          seen = true;
+          units += BigInt(`0x${strip0x(log.data ?? '') || '0'}`);
+        }
+        if (!seen) return { verified: false, network, reason: 'wrong_address' };
+        const receivedMicro = unitsToMicro(units, s.decimals);
+        if (receivedMicro < claim.minMicro)
+          return { verified: false, network, reason: 'underpaid', receivedMicro };
+        const block = await jsonRpc<{ timestamp?: string } | null>(s.rpcUrl, 'eth_getBlockByNumber', [
+          receipt.blockNumber,
+          false,
+        ]);
+        if (block?.timestamp && Number(BigInt(block.timestamp)) * 1000 < claim.notBefore)
+          return { verified: false, network, reason: 'too_old' };
+        const head = Number(BigInt(await jsonRpc<string>(s.rpcUrl, 'eth_blockNumber', [])));
+        const confirmations = head - Number(BigInt(receipt.blockNumber)) + 1;
+        if (confirmations < s.confirmations)
+          return {
+            verified: false,
+            network,
+            reason: 'unconfirmed',
+            confirmations,
+            required: s.confirmations,
+          };
+        return { verified: true, network, receivedMicro, demo: false, confirmations };
+      } catch (e) {
+        if (e instanceof RpcError || e instanceof SyntaxError || e instanceof RangeError)
+          return { verified: false, network, reason: 'unreachable' };
+        throw e;
+      }
+    },
+  };
+}
