@@ -66,7 +66,7 @@ export interface State extends UserState {
   _walletProfitCalendarMonth: number | null;
   // news
   /** the source links of the news collector */
-  newsCollectorSources: Array<Record<string, unknown>>;
+  newsCollectorSources: string[];
   /** the news collector's controls are wired */
   _newsCollectorActionsBound: boolean;
 }

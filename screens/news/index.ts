@@ -1,4 +1,7 @@
-import { stubOps } from './stub';
+import { newsResultOps } from './results';
+import { newsRunOps } from './run';
+import { newsSourceOps } from './sources';
+import './news.css';
 
-export const newsGroups = { newsStub: stubOps };
-export type NewsOps = typeof stubOps;
+export const newsGroups = { newsSources: newsSourceOps, newsRun: newsRunOps, newsResults: newsResultOps };
+export type NewsOps = typeof newsSourceOps & typeof newsRunOps & typeof newsResultOps;

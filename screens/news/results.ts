@@ -1,0 +1,316 @@
+import type { App } from '../../app/app';
+import { i18n } from '../../i18n/index';
+import { formatTimeAgo } from './run';
+import { getSourceType } from './sources';
+
+type Rec = Record<string, unknown>;
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const IMPACT_RANK: Record<string, number> = { high: 3, medium: 2, low: 1 };
+
+/** A card and the parts a redraw touches. */
+interface Card {
+  root: HTMLElement;
+  age: HTMLElement;
+  publishedAt: unknown;
+}
+
+/**
+ * What a result needs for fast filtering, built once per result: the lower-cased search text and
+ * the time of each item, and each item's card in the filtered style once it has been drawn.
+ * Keyed by the result, so a new result or a sign-out lets it go.
+ */
+interface View {
+  items: Rec[];
+  haystacks: string[];
+  times: number[];
+  cards: WeakMap<Rec, Card>;
+}
+const views = new WeakMap<object, View>();
+
+function viewOf(result: Rec): View {
+  let v = views.get(result);
+  if (!v) {
+    const items = (Array.isArray(result.news) ? result.news : []).filter(
+      (n): n is Rec => !!n && typeof n === 'object',
+    );
+    v = {
+      items,
+      // three fields joined by a character no search can contain, so a match never spans two
+      haystacks: items.map((n) =>
+        `${text(n.title)}\u0000${text(n.content)}\u0000${text(n.analysis)}`.toLowerCase(),
+      ),
+      times: items.map((n) => Date.parse(text(n.publishedAt))),
+      cards: new WeakMap(),
+    };
+    views.set(result, v);
+  }
+  return v;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string) {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (content !== undefined) node.textContent = content;
+  return node;
+}
+
+/** A text from the catalogue that also follows later language switches. */
+function keyed<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, key: string) {
+  const node = el(tag, className, i18n.t(key));
+  node.dataset.i18n = key;
+  return node;
+}
+
+function emptyState(
+  icon: string,
+  title: string | { key: string },
+  desc: string | { key: string },
+): HTMLElement {
+  const box = el('div', 'empty-state');
+  box.append(el('div', 'empty-state__icon', icon));
+  box.append(typeof title === 'string' ? el('strong', '', title) : keyed('strong', '', title.key));
+  box.append(
+    typeof desc === 'string'
+      ? el('div', 'empty-state__text', desc)
+      : keyed('div', 'empty-state__text', desc.key),
+  );
+  return box;
+}
+
+/**
+ * One news card. `filtered` draws the three fixed texts of a filtered list instead of the
+ * catalogue's labels.
+ */
+export function createNewsCard(item: Rec, filtered: boolean): Card {
+  const type = getSourceType(text(item.sourceUrl));
+  const card = el('article', 'news-card');
+  const head = el('header', 'news-card__head');
+  const name =
+    text(item.sourceName) ||
+    (type === 'twitter'
+      ? 'Twitter'
+      : type === 'telegram'
+        ? 'Telegram'
+        : i18n.t('news_collector_source_default'));
+  head.append(
+    el('span', `news-card__mark news-card__mark--${type}`, (Array.from(name)[0] ?? '?').toUpperCase()),
+  );
+  head.append(el('span', 'news-card__source', name));
+  const age = el('span', 'news-card__age muted num', formatTimeAgo(item.publishedAt));
+  head.append(age);
+  card.append(head);
+  card.append(el('h3', 'news-card__title', text(item.title)));
+  card.append(el('p', 'news-card__body', text(item.content) || text(item.summary)));
+  const expand = keyed('button', 'news-card__expand', 'news_collector_expand');
+  expand.type = 'button';
+  card.append(expand);
+  if (item.analysis !== undefined && item.analysis !== null) {
+    const box = el('div', 'news-card__analysis');
+    const title = el('div', 'news-card__analysis-head');
+    title.append(el('span', '', '🤖 '));
+    title.append(filtered ? el('span', '', 'AI分析') : keyed('span', '', 'news_collector_ai_analysis'));
+    box.append(title, el('p', 'news-card__analysis-text', text(item.analysis)));
+    const tags = el('div', 'news-card__tags');
+    const s = item.sentiment;
+    const sentimentClass = s === 'bullish' || s === 'bearish' ? s : 'neutral';
+    if (filtered)
+      tags.append(
+        el(
+          'span',
+          `badge news-tag news-tag--${sentimentClass}`,
+          s === 'bullish' ? '🐂 看涨' : s === 'bearish' ? '🐻 看跌' : '😐 中性',
+        ),
+      );
+    else
+      tags.append(
+        keyed(
+          'span',
+          `badge news-tag news-tag--${sentimentClass}`,
+          s === 'bullish'
+            ? 'news_collector_bullish'
+            : s === 'bearish'
+              ? 'news_collector_bearish'
+              : 'news_collector_neutral',
+        ),
+      );
+    const impact = el('span', 'badge badge--muted news-tag');
+    const i = item.impact;
+    if (filtered) impact.append(i === 'high' ? '🔥 高' : i === 'medium' ? '📈 中' : '📉 低');
+    else
+      impact.append(
+        keyed(
+          'span',
+          '',
+          i === 'high'
+            ? 'news_collector_high_impact'
+            : i === 'medium'
+              ? 'news_collector_medium_impact'
+              : 'news_collector_low_impact',
+        ),
+      );
+    impact.append(' ', keyed('span', '', 'news_collector_impact'));
+    tags.append(impact);
+    box.append(tags);
+    card.append(box);
+  }
+  return { root: card, age, publishedAt: item.publishedAt };
+}
+
+function collapse(card: Card): void {
+  card.root.classList.remove('news-card--open');
+  const btn = card.root.querySelector<HTMLElement>('.news-card__expand');
+  if (btn && btn.dataset.i18n !== 'news_collector_expand') {
+    btn.dataset.i18n = 'news_collector_expand';
+    btn.textContent = i18n.t('news_collector_expand');
+  }
+}
+
+function setStat(id: string, value: string): void {
+  const node = byId(id);
+  if (node) node.textContent = value;
+}
+
+function setSentimentBar(kind: string, value: number): void {
+  const bar = byId(`sentiment-${kind}`);
+  if (bar) bar.style.width = `${Math.max(0, Math.min(100, value))}%`;
+  setStat(`sentiment-${kind}-value`, `${value}%`);
+}
+
+export const newsResultOps = {
+  bindNewsResultsActions(this: App): void {
+    byId('news-search-input')?.addEventListener('input', () => this.filterNewsResults());
+    for (const id of ['news-filter-sentiment', 'news-filter-impact', 'news-sort-by'])
+      byId(id)?.addEventListener('change', () => this.filterNewsResults());
+    // one handler for every card's expand control
+    byId('news-collector-result')?.addEventListener('click', (e) => {
+      const btn = (e.target as HTMLElement).closest<HTMLElement>('.news-card__expand');
+      const card = btn?.closest('.news-card');
+      if (!btn || !card) return;
+      const open = card.classList.toggle('news-card--open');
+      btn.dataset.i18n = open ? 'news_collector_collapse' : 'news_collector_expand';
+      btn.textContent = i18n.t(btn.dataset.i18n);
+    });
+  },
+
+  renderNewsCollectorResult(this: App, result: Rec): void {
+    this._newsCollectorData = result;
+    const refresh = byId('news-collector-refresh');
+    if (refresh) refresh.hidden = false;
+    const tab = document.querySelector<HTMLElement>('[data-news-tab="results"]');
+    if (tab) tab.hidden = false;
+    this.switchNewsCollectorTab('results');
+    const list = byId('news-collector-result');
+    const { items } = viewOf(result);
+    if (items.length === 0) {
+      list?.replaceChildren(
+        emptyState('🌐', { key: 'news_collector_no_results' }, { key: 'news_collector_no_results_desc' }),
+      );
+      return;
+    }
+    setStat('stat-news-count', String(items.length));
+    const unique = Number(result.uniqueSources);
+    setStat('stat-sources-count', String(unique ? unique : items.length));
+    setStat('stat-time-span', text(result.timeSpan) || '-');
+    const summary = (result.summary ?? {}) as Rec;
+    if (summary.sentiment && typeof summary.sentiment === 'object') {
+      const s = summary.sentiment as Rec;
+      const card = byId('news-collector-sentiment');
+      if (card) card.hidden = false;
+      for (const kind of ['bullish', 'neutral', 'bearish']) setSentimentBar(kind, Number(s[kind]) || 0);
+    }
+    if (Array.isArray(summary.keyInsights) && summary.keyInsights.length > 0) {
+      const card = byId('news-collector-insights');
+      if (card) card.hidden = false;
+      byId('news-insights-list')?.replaceChildren(...summary.keyInsights.map((k) => el('li', '', text(k))));
+    }
+    list?.replaceChildren(...items.map((item) => createNewsCard(item, false).root));
+  },
+
+  filterNewsResults(this: App): void {
+    const result = this._newsCollectorData;
+    if (!result) return;
+    const v = viewOf(result);
+    const term = (byId<HTMLInputElement>('news-search-input')?.value ?? '').toLowerCase();
+    const sentiment = byId<HTMLSelectElement>('news-filter-sentiment')?.value ?? '';
+    const impact = byId<HTMLSelectElement>('news-filter-impact')?.value ?? '';
+    const sort = byId<HTMLSelectElement>('news-sort-by')?.value ?? 'time';
+    const keep: number[] = [];
+    for (let i = 0; i < v.items.length; i++) {
+      const item = v.items[i];
+      if (term && !v.haystacks[i].includes(term)) continue;
+      if (sentiment && item.sentiment !== sentiment) continue;
+      if (impact && item.impact !== impact) continue;
+      keep.push(i);
+    }
+    if (sort === 'impact') keep.sort((a, b) => rank(v.items[b]) - rank(v.items[a]));
+    else
+      keep.sort((a, b) => {
+        const ta = v.times[a];
+        const tb = v.times[b];
+        return Number.isNaN(ta) || Number.isNaN(tb) ? 0 : tb - ta;
+      });
+    this.renderFilteredNews(keep.map((i) => v.items[i]));
+  },
+
+  renderFilteredNews(this: App, items: Rec[]): void {
+    const list = byId('news-collector-result');
+    if (!list) return;
+    if (items.length === 0) {
+      list.replaceChildren(emptyState('🔍', '没有找到匹配的新闻', '尝试调整筛选条件或搜索词'));
+      return;
+    }
+    const cache = this._newsCollectorData ? viewOf(this._newsCollectorData).cards : new WeakMap<Rec, Card>();
+    const now = Date.now();
+    const nodes = items.map((item) => {
+      let card = cache.get(item);
+      if (!card) {
+        card = createNewsCard(item, true);
+        cache.set(item, card);
+      } else {
+        collapse(card);
+        card.age.textContent = formatTimeAgo(card.publishedAt, now);
+      }
+      return card.root;
+    });
+    list.replaceChildren(...nodes);
+  },
+
+  resetNewsView(this: App): void {
+    for (const [id, value] of [
+      ['stat-news-count', '0'],
+      ['stat-sources-count', '0'],
+      ['stat-time-span', '-'],
+    ])
+      setStat(id, value);
+    for (const kind of ['bullish', 'neutral', 'bearish']) setSentimentBar(kind, 0);
+    for (const id of [
+      'news-collector-sentiment',
+      'news-collector-insights',
+      'news-collector-refresh',
+      'news-collector-progress',
+    ]) {
+      const node = byId(id);
+      if (node) node.hidden = true;
+    }
+    byId('news-insights-list')?.replaceChildren();
+    byId('news-collector-fetching-items')?.replaceChildren();
+    const live = byId('news-collector-fetching-list');
+    if (live) live.hidden = true;
+    const list = byId('news-collector-result');
+    if (list) {
+      list.hidden = false;
+      list.replaceChildren(
+        emptyState('📰', { key: 'news_collector_empty_title' }, { key: 'news_collector_empty_desc' }),
+      );
+    }
+    const tab = document.querySelector<HTMLElement>('[data-news-tab="results"]');
+    if (tab) tab.hidden = true;
+    this.switchNewsCollectorTab('config');
+  },
+};
+
+function rank(item: Rec): number {
+  const key = text(item.impact);
+  return Object.hasOwn(IMPACT_RANK, key) ? IMPACT_RANK[key] : 0;
+}

@@ -1,0 +1,212 @@
+import type { App } from '../../app/app';
+import { fill, i18n } from '../../i18n/index';
+import { DEFAULT_NEWS_SOURCES } from './sources';
+import { readSseStream } from './sse';
+
+const LIVE_ROWS = 20;
+
+type Rec = Record<string, unknown>;
+const asRecord = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** "{n}s ago", "{n}m ago", "{n}h ago", "{n}d ago" in every language; empty for no or unreadable time. */
+export function formatTimeAgo(value: unknown, now = Date.now()): string {
+  if (value === null || value === undefined || value === '') return '';
+  const t =
+    value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Date.parse(String(value));
+  if (!Number.isFinite(t)) return '';
+  const s = Math.floor((now - t) / 1000);
+  if (s < 60) return `${s}s ago`;
+  if (s < 3600) return `${Math.floor(s / 60)}m ago`;
+  if (s < 86400) return `${Math.floor(s / 3600)}h ago`;
+  return `${Math.floor(s / 86400)}d ago`;
+}
+
+function showProgressCard(on: boolean): void {
+  const card = byId('news-collector-progress');
+  if (card) card.hidden = !on;
+}
+
+function showResultList(): void {
+  const list = byId('news-collector-result');
+  if (list) list.hidden = false;
+}
+
+const newsCount = (result: Rec) => (Array.isArray(result.news) ? result.news.length : 0);
+
+export const newsRunOps = {
+  setNewsProgress(this: App, percent: number, status: string, detail: string): void {
+    const bar = byId('news-collector-progress-bar');
+    const p = Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0));
+    if (bar) {
+      bar.style.width = `${p}%`;
+      bar.parentElement?.setAttribute('aria-valuenow', String(p));
+    }
+    const s = byId('news-collector-progress-status');
+    const d = byId('news-collector-progress-detail');
+    if (s) s.textContent = status;
+    if (d) d.textContent = detail;
+  },
+
+  endNewsCollectorRun(this: App): void {
+    const run = byId<HTMLButtonElement>('news-collector-run');
+    if (!run) return;
+    run.disabled = false;
+    run.textContent = i18n.t('news_collector_run');
+  },
+
+  async runNewsCollector(this: App): Promise<void> {
+    if (!this.token) {
+      this.showToast(i18n.t('error_not_logged_in'), 'error');
+      return;
+    }
+    const hours = Number(byId<HTMLSelectElement>('news-collector-time-start')?.value) || 24;
+    let sources = [...this.newsCollectorSources];
+    if (sources.length === 0) {
+      sources = [...DEFAULT_NEWS_SOURCES];
+      this.showToast('正在使用默认来源收集消息...', 'info');
+    }
+    const run = byId<HTMLButtonElement>('news-collector-run');
+    if (!run || run.disabled) return;
+    run.disabled = true;
+    run.textContent = '收集中...';
+    showProgressCard(true);
+    const list = byId('news-collector-result');
+    if (list) list.hidden = true;
+    this.setNewsProgress(0, '正在连接...', '正在建立数据流连接');
+
+    let finished = false;
+    try {
+      const res = await fetch('/api/news/collect/stream', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
+        body: JSON.stringify({ sources, hours }),
+      });
+      if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+      await readSseStream(res.body, (name, data) => {
+        if (this.handleNewsStreamEvent(name, data)) finished = true;
+      });
+    } catch (err) {
+      // A run that already ended keeps its result; anything else is collected again in one request.
+      if (finished) return;
+      console.warn('news stream failed, falling back:', err);
+      await this.runNewsCollectorFallback(sources, hours);
+      return;
+    }
+    if (!finished) {
+      // The stream closed cleanly but never said how the run ended.
+      showProgressCard(false);
+      this.setNewsProgress(0, i18n.t('news_collector_error'), '');
+      showResultList();
+      this.showToast(i18n.t('news_collector_error'), 'error');
+      this.endNewsCollectorRun();
+    }
+  },
+
+  /** Handles one stream event; true when it ended the run. */
+  handleNewsStreamEvent(this: App, name: string, raw: unknown): boolean {
+    const data = asRecord(raw);
+    switch (name) {
+      case 'newsFetched':
+        this.renderFetchingNewsItem(data);
+        return false;
+      case 'progress': {
+        const percent = Number(data.percent) || 0;
+        this.setNewsProgress(
+          percent,
+          text(data.message),
+          text(data.analyzingNews) || text(data.currentSource),
+        );
+        const live = byId('news-collector-fetching-list');
+        if (live && percent >= 5 && percent < 40) live.hidden = false;
+        return false;
+      }
+      case 'complete': {
+        this.setNewsProgress(
+          100,
+          i18n.t('news_collector_complete'),
+          `${newsCount(data)} ${i18n.t('news_collector_total_news')}`,
+        );
+        showProgressCard(false);
+        showResultList();
+        this.renderNewsCollectorResult(data);
+        if (newsCount(data) === 0) this.showToast(i18n.t('news_collector_no_results'), 'warning');
+        this.endNewsCollectorRun();
+        return true;
+      }
+      case 'error': {
+        const message = text(data.message);
+        this.setNewsProgress(0, i18n.t('news_collector_error'), message);
+        showProgressCard(false);
+        this.showToast(message || i18n.t('news_collector_error'), 'error');
+        this.endNewsCollectorRun();
+        return true;
+      }
+      default:
+        return false;
+    }
+  },
+
+  async runNewsCollectorFallback(this: App, sources: string[], hours: number): Promise<void> {
+    this.setNewsProgress(
+      10,
+      i18n.t('news_collector_running'),
+      fill(i18n.t('news_collector_fetching'), { source: sources[0] ?? '' }),
+    );
+    let res: Rec;
+    try {
+      res = await this.api('/api/news/collect', 'POST', { sources, hours });
+    } catch (err) {
+      showProgressCard(false);
+      this.setNewsProgress(
+        0,
+        i18n.t('news_collector_error'),
+        err instanceof Error ? err.message : String(err),
+      );
+      showResultList();
+      this.showToast(i18n.t('error_network'), 'error');
+      this.endNewsCollectorRun();
+      return;
+    }
+    showProgressCard(false);
+    if (res.success === true) {
+      this.setNewsProgress(
+        100,
+        i18n.t('news_collector_complete'),
+        `${newsCount(res)} ${i18n.t('news_collector_total_news')}`,
+      );
+      showResultList();
+      this.renderNewsCollectorResult(res);
+    } else {
+      const message = text(res.message);
+      this.setNewsProgress(0, i18n.t('news_collector_error'), message);
+      showResultList();
+      this.showToast(message || i18n.t('news_collector_error'), 'error');
+    }
+    this.endNewsCollectorRun();
+  },
+
+  renderFetchingNewsItem(this: App, item: Rec): void {
+    const list = byId('news-collector-fetching-items');
+    if (!list) return;
+    while (list.children.length >= LIVE_ROWS) list.firstElementChild?.remove();
+    const li = document.createElement('li');
+    li.className = 'news-live__item';
+    const dot = document.createElement('span');
+    dot.className = 'news-live__dot';
+    const body = document.createElement('div');
+    body.className = 'news-live__body';
+    const title = document.createElement('div');
+    title.className = 'news-live__text';
+    title.textContent = text(item.title);
+    const meta = document.createElement('div');
+    meta.className = 'news-live__meta muted';
+    meta.textContent = `${text(item.sourceName) || 'Unknown'} · ${formatTimeAgo(item.publishedAt)}`;
+    body.append(title, meta);
+    li.append(dot, body);
+    list.append(li);
+    const block = byId('news-collector-fetching-list');
+    if (block) block.scrollTop = block.scrollHeight;
+  },
+};
