@@ -26,6 +26,8 @@ export interface Deps {
   market: import('./adapters/market/types').MarketData;
   /** deposit verifiers, one per network */
   chains: import('./adapters/chain/types').Chains;
+  /** Strategy Master pushes: the Telegram Bot API, or a log outbox in demo mode */
+  telegram: import('./adapters/telegram/types').Telegram;
   /** users' own exchange accounts (the paper exchange in demo mode) and their bound keys */
   exchanges: import('./adapters/exchange/types').Exchanges;
 }

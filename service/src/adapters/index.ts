@@ -9,6 +9,7 @@ import { createAiText } from './ai/index';
 import { createMailer } from './mail/index';
 import { createTokenData } from './tokens/index';
 import { createNewsSources } from './news/index';
+import { createTelegram } from './telegram/index';
 import { createMarket } from './market/index';
 
 export type Adapters = Omit<Deps, 'config' | 'db' | 'clock' | 'log' | 'guards'>;
@@ -27,6 +28,7 @@ export function buildAdapters(
     tokens: createTokenData(config, log),
     news: createNewsSources(config),
     ai: createAiText(config, log),
+    telegram: createTelegram(config, log),
     market: createMarket(config, log, _clock),
     chains: createChains(config),
   };

@@ -85,6 +85,14 @@ const schema = z.object({
   TROVIK_USDT_DECIMALS_ETH: z.coerce.number().int().min(0).max(36).default(6),
   TROVIK_CONFIRMATIONS_BSC: z.coerce.number().int().min(1).default(15),
   TROVIK_CONFIRMATIONS_ETH: z.coerce.number().int().min(1).default(12),
+  /** Strategy Master: fee per day of running (USDT), monitoring interval (0 turns the job off), feeds searched for news keywords (comma-separated). */
+  TROVIK_KOVA_DAILY_FEE_USDT: z.coerce.number().min(0).max(100000).default(5),
+  TROVIK_KOVA_INTERVAL_MS: z.coerce.number().int().min(0).max(86_400_000).default(60_000),
+  TROVIK_KOVA_NEWS_FEEDS: z.string().default('https://www.coindesk.com/arc/outboundfeeds/rss/,https://cointelegraph.com/rss'),
+  /** Telegram Bot API for Strategy Master pushes: the bot token (a secret; without it demo mode writes pushes to the log) and the API base address. */
+  TROVIK_TELEGRAM_BOT_TOKEN: z.string().optional(),
+  TROVIK_TELEGRAM_API_BASE: z.string().url().default('https://api.telegram.org'),
+  TROVIK_TELEGRAM_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(10000),
 });
 
 export type Env = z.infer<typeof schema>;

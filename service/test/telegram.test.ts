@@ -1,0 +1,118 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { botTelegram } from '../src/adapters/telegram/bot';
+import { TelegramError } from '../src/adapters/telegram/types';
+
+const TOKEN = '123456:AAE-fake-token_for_tests';
+
+/*
+ * Answers shaped as the Telegram Bot API documentation gives them (core.telegram.org/bots/api,
+ * "Making requests": every answer is a JSON object with `ok`, and `result` on success or
+ * `error_code`, `description` and optional `parameters` on failure; sendMessage returns the sent
+ * Message with message_id, from, chat, date and text). The error descriptions are the ones the
+ * API sends for an unknown chat, a blocked bot and flood control.
+ */
+const sentMessage = (chatId: string, text: string) => ({
+  ok: true,
+  result: {
+    message_id: 4711,
+    from: { id: 123456, is_bot: true, first_name: 'Trovik', username: 'trovik_bot' },
+    chat: { id: Number(chatId), first_name: 'Ana', username: 'ana_trades', type: 'private' },
+    date: 1767614400,
+    text,
+  },
+});
+const FAILURES: Record<string, [number, unknown]> = {
+  '-1': [400, { ok: false, error_code: 400, description: 'Bad Request: chat not found' }],
+  '-2': [403, { ok: false, error_code: 403, description: 'Forbidden: bot was blocked by the user' }],
+  '-3': [
+    429,
+    {
+      ok: false,
+      error_code: 429,
+      description: 'Too Many Requests: retry after 7',
+      parameters: { retry_after: 7 },
+    },
+  ],
+  '-4': [502, '<html>Bad Gateway</html>'],
+};
+
+describe('Telegram Bot API client', () => {
+  let server: Server;
+  let base: string;
+  const seen: Array<{ method: string; path: string; type: string; body: Record<string, unknown> }> = [];
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let raw = '';
+      req.on('data', (c) => {
+        raw += c;
+      });
+      req.on('end', () => {
+        const body = JSON.parse(raw || '{}');
+        seen.push({
+          method: req.method ?? '',
+          path: req.url ?? '',
+          type: String(req.headers['content-type']),
+          body,
+        });
+        const chat = String(body.chat_id);
+        if (chat === '-5') return; // never answers
+        const [status, answer] = FAILURES[chat] ?? [200, sentMessage(chat, body.text)];
+        res.writeHead(status, {
+          'content-type': typeof answer === 'string' ? 'text/html' : 'application/json',
+        });
+        res.end(typeof answer === 'string' ? answer : JSON.stringify(answer));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it('posts sendMessage as JSON to the bot path and returns the message id', async () => {
+    const bot = botTelegram({ token: TOKEN, baseUrl: `${base}/`, timeoutMs: 2000 });
+    const long = `${'x'.repeat(5000)}`;
+    expect(await bot.sendMessage('987654321', 'BTC ETF inflows')).toEqual({ messageId: 4711 });
+    await bot.sendMessage('@trovik_news', long);
+    const [first, second] = seen.slice(-2);
+    expect(first).toMatchObject({
+      method: 'POST',
+      path: `/bot${TOKEN}/sendMessage`,
+      type: 'application/json',
+    });
+    expect(first.body).toEqual({
+      chat_id: '987654321',
+      text: 'BTC ETF inflows',
+      link_preview_options: { is_disabled: true },
+    });
+    // a text over the 4096-character limit is cut rather than refused
+    expect((second.body.text as string).length).toBe(4096);
+  });
+
+  it.each([
+    ['an unknown chat', '-1', 400, 'Bad Request: chat not found', null],
+    ['a blocked bot', '-2', 403, 'Forbidden: bot was blocked by the user', null],
+    ['flood control', '-3', 429, 'Too Many Requests: retry after 7', 7],
+    ['an answer that is not JSON', '-4', 502, 'Telegram answered HTTP 502 without JSON', null],
+  ])('reports %s with its code, and never the token', async (_name, chat, status, message, retryAfter) => {
+    const bot = botTelegram({ token: TOKEN, baseUrl: base, timeoutMs: 2000 });
+    const err = await bot.sendMessage(chat, 'hello').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TelegramError);
+    expect(err).toMatchObject({ status, message, retryAfter });
+    expect(JSON.stringify(err) + String((err as Error).stack)).not.toContain(TOKEN);
+  });
+
+  it('gives up after its time-out and when nothing listens, without the address in the message', async () => {
+    const slow = botTelegram({ token: TOKEN, baseUrl: base, timeoutMs: 500 });
+    await expect(slow.sendMessage('-5', 'hello')).rejects.toThrow('Telegram did not answer in time');
+    const gone = botTelegram({ token: TOKEN, baseUrl: 'http://127.0.0.1:1', timeoutMs: 2000 });
+    const err = (await gone.sendMessage('1', 'hello').catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe('Telegram could not be reached');
+    expect(String(err.stack)).not.toContain(TOKEN);
+  });
+});
