@@ -12,7 +12,7 @@ function startCodeCountdown(btn: HTMLButtonElement): () => void {
   btn.disabled = true;
   let left = 60;
   let timer: ReturnType<typeof setInterval> | null = setInterval(() => {
-    if (left < 0) return stop();
+    if (left <= 0) return stop();
     btn.textContent = `${left}s`;
     left -= 1;
   }, 1000);
