@@ -66,6 +66,8 @@ const schema = z.object({
   /** Market data (Binance spot REST form); set it to use live prices in demo mode too. Outside demo mode Binance's public API is the default. */
   TROVIK_MARKET_API_URL: z.string().url().optional(),
   TROVIK_MARKET_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(5000),
+  /** How often open managed positions are checked for liquidation, ms (0: only when read). */
+  TROVIK_LIQUIDATION_SWEEP_MS: z.coerce.number().int().min(0).max(3_600_000).default(15000),
   /** Wallet: receiving address of each deposit network (demo mode has well-formed defaults; outside it a network without one is not offered). */
   TROVIK_DEPOSIT_ADDRESS_BSC: z.string().optional(),
   TROVIK_DEPOSIT_ADDRESS_ETH: z.string().optional(),

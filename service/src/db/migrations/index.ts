@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_core';
+import * as m002 from './002_positions';
 import * as m004 from './004_wallet';
 import * as m006 from './006_token';
 import * as m007 from './007_kova';
@@ -8,6 +9,7 @@ import * as m003 from './003_exchange';
 /** Numbered migrations, applied in this order. Never edit one that has shipped: add the next. */
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
+  '002_positions': m002,
   '004_wallet': m004,
   '006_token': m006,
   '007_kova': m007,

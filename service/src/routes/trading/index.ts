@@ -1,4 +1,217 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { Deps } from '../../deps';
+import { InsufficientBalanceError } from '../../domain/ledger';
+import { fromMicro, MICRO, toMicro } from '../../domain/money';
+import { PositionRefusal, positionRecord } from '../../domain/positions';
+import { modelRecords } from '../../domain/positions-stats';
+import {
+  closePosition,
+  decreasePosition,
+  ExchangeTradeFailed,
+  increasePosition,
+  openPosition,
+  refreshExchangePositions,
+  sweepLiquidations,
+  type TradingCtx,
+} from '../../domain/positions-trade';
+import { createStrategies, isModelId, MODELS } from '../../domain/strategies/index';
+import { assertNotFrozen } from '../../http/auth';
+import { ApiError, refusal } from '../../http/errors';
+import { parse } from '../../http/validate';
+import { tradingTexts as tx } from './texts';
 
-export async function register(_app: FastifyInstance, _deps: Deps): Promise<void> {}
+const MAX_AMOUNT_MICRO = 1_000_000_000 * MICRO;
+
+const amountField = z.union([z.number(), z.string().max(40)]);
+const openBody = z.object({
+  model: z.string().max(40),
+  exchange: z.string().max(20).optional().default(''),
+  amount: amountField.optional(),
+  executionMode: z.enum(['managed', 'exchange']).optional().default('managed'),
+  couponCode: z.string().max(64).optional(),
+});
+const adjustBody = z.object({ amount: amountField.optional() });
+const idParams = z.object({ id: z.string().min(1).max(64) });
+
+/** micro-USDT of a positive amount, or null when it is not one. */
+function amountMicro(v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  try {
+    const n = typeof v === 'number' ? v : Number(String(v).trim());
+    if (!Number.isFinite(n)) return null;
+    const micro = toMicro(n);
+    return micro > 0 && micro <= MAX_AMOUNT_MICRO ? micro : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Turns the domain's refusals into answers; `open` and `adjust` word a mode refusal differently. */
+function answerFor(err: unknown, action: 'open' | 'adjust' | 'close'): unknown {
+  if (err instanceof InsufficientBalanceError)
+    return refusal('INSUFFICIENT_BALANCE', tx.insufficient, {
+      available: fromMicro(err.available),
+      required: fromMicro(err.required),
+    });
+  if (err instanceof ExchangeTradeFailed)
+    return refusal('EXCHANGE_TRADE_FAILED', tx.exchangeFailed(err.message));
+  if (!(err instanceof PositionRefusal)) return err;
+  switch (err.reason) {
+    case 'not_found':
+      return new ApiError(404, tx.notFound);
+    case 'closed':
+      return refusal('POSITION_CLOSED', tx.closed);
+    case 'reduce_too_large':
+      return refusal('REDUCE_AMOUNT_TOO_LARGE', tx.reduceTooLarge);
+    case 'coupon_unknown':
+      return refusal('COUPON_INVALID', tx.couponUnknown);
+    case 'coupon_used':
+      return refusal('COUPON_INVALID', tx.couponUsed);
+    case 'coupon_expired':
+      return refusal('COUPON_INVALID', tx.couponExpired);
+    case 'exchange_mode':
+      return action === 'open'
+        ? new ApiError(400, tx.managedOnly)
+        : refusal('EXCHANGE_POSITION', tx.exchangeAdjust);
+    case 'not_connected':
+      return refusal('EXCHANGE_NOT_CONNECTED', tx.notConnected);
+    case 'market_unavailable':
+      return new ApiError(503, tx.market);
+    case 'busy':
+      return new ApiError(409, tx.busy);
+  }
+}
+
+export async function register(app: FastifyInstance, deps: Deps): Promise<void> {
+  const ctx: TradingCtx = {
+    db: deps.db,
+    market: deps.market,
+    clock: deps.clock,
+    exchanges: deps.exchanges,
+    strategies: createStrategies(deps.market, () => deps.clock.now()),
+  };
+  const guard = { preHandler: deps.guards.user };
+
+  // Liquidations happen whether or not anyone looks: a sweep runs on a timer as well as on reads.
+  let sweeping = false;
+  const sweepMs = deps.config.TROVIK_LIQUIDATION_SWEEP_MS;
+  const timer =
+    sweepMs > 0
+      ? setInterval(async () => {
+          if (sweeping) return;
+          sweeping = true;
+          try {
+            const n = await sweepLiquidations(ctx);
+            if (n) deps.log.info({ liquidated: n }, 'positions liquidated');
+          } catch (err) {
+            deps.log.warn({ err: { message: (err as Error).message } }, 'liquidation sweep failed');
+          } finally {
+            sweeping = false;
+          }
+        }, sweepMs)
+      : null;
+  timer?.unref();
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+  });
+
+  app.get('/api/models', guard, async () => ({
+    success: true,
+    models: await modelRecords(deps.db, deps.config.TROVIK_TIMEZONE),
+  }));
+
+  app.get('/api/positions', guard, async (req) => {
+    const userId = req.user!.id;
+    await sweepLiquidations(ctx, { userId });
+    await refreshExchangePositions(ctx, userId).catch(() => undefined);
+    const rows = await deps.db
+      .selectFrom('positions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(500)
+      .execute();
+    const marks = new Map<string, number>();
+    for (const symbol of new Set(
+      rows.filter((r) => r.status === 'active' && r.execution_mode === 'managed').map((r) => r.symbol),
+    )) {
+      const price = await deps.market
+        .ticker(symbol)
+        .then((t) => t.price)
+        .catch(() => undefined);
+      if (price !== undefined) marks.set(symbol, price);
+    }
+    return {
+      success: true,
+      positions: rows.map((r) =>
+        positionRecord(r, r.execution_mode === 'managed' ? marks.get(r.symbol) : Number(r.mark_price)),
+      ),
+    };
+  });
+
+  app.post('/api/positions/open', guard, async (req) => {
+    const user = req.user!;
+    assertNotFrozen(user);
+    const body = parse(openBody, req.body);
+    if (!isModelId(body.model)) throw new ApiError(400, tx.unknownModel);
+    const spec = MODELS[body.model];
+    if (body.executionMode === 'exchange' && spec.managedOnly) throw new ApiError(400, tx.managedOnly);
+    const exchange = body.exchange === 'binance' || body.exchange === 'okx' ? body.exchange : null;
+    if (body.executionMode === 'exchange' && !exchange) throw new ApiError(400, tx.noExchange);
+    const minAmount = fromMicro(spec.minAmountMicro);
+    const micro = amountMicro(body.amount);
+    if (micro === null) throw refusal('INVALID_AMOUNT', tx.invalidAmount, { minAmount });
+    if (micro < spec.minAmountMicro) throw refusal('INVALID_AMOUNT', tx.belowMin(minAmount), { minAmount });
+    const coupon = body.couponCode?.trim() || null;
+    try {
+      const row = await openPosition(ctx, user.id, {
+        model: body.model,
+        executionMode: body.executionMode,
+        exchange: body.executionMode === 'exchange' ? exchange : null,
+        amountMicro: micro,
+        couponCode: body.executionMode === 'managed' ? coupon : null,
+      });
+      return { success: true, position: positionRecord(row) };
+    } catch (err) {
+      throw answerFor(err, 'open');
+    }
+  });
+
+  app.post('/api/positions/:id/increase', guard, async (req) => {
+    const user = req.user!;
+    assertNotFrozen(user);
+    const { id } = parse(idParams, req.params);
+    const micro = amountMicro(parse(adjustBody, req.body).amount);
+    if (micro === null) throw refusal('INVALID_AMOUNT', tx.invalidAmount);
+    try {
+      const row = await increasePosition(ctx, user.id, id, micro);
+      return { success: true, position: positionRecord(row) };
+    } catch (err) {
+      throw answerFor(err, 'adjust');
+    }
+  });
+
+  app.post('/api/positions/:id/decrease', guard, async (req) => {
+    const { id } = parse(idParams, req.params);
+    const micro = amountMicro(parse(adjustBody, req.body).amount);
+    if (micro === null) throw refusal('INVALID_AMOUNT', tx.invalidAmount);
+    try {
+      const row = await decreasePosition(ctx, req.user!.id, id, micro);
+      return { success: true, position: positionRecord(row) };
+    } catch (err) {
+      throw answerFor(err, 'adjust');
+    }
+  });
+
+  app.post('/api/positions/:id/close', guard, async (req) => {
+    const { id } = parse(idParams, req.params);
+    try {
+      const row = await closePosition(ctx, req.user!.id, id);
+      return { success: true, position: positionRecord(row) };
+    } catch (err) {
+      throw answerFor(err, 'close');
+    }
+  });
+}

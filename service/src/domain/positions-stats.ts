@@ -1,0 +1,79 @@
+import type { Db } from '../db/index';
+import { dayKey } from './days';
+import { MODELS, type ModelId } from './strategies/index';
+
+/** A model's measured record, computed from its closed positions only. */
+export interface ModelRecord {
+  /** mean over calendar months of (profit of positions closed that month ÷ their invested amount), % */
+  monthlyReturnPct: number;
+  /** share of closed positions that were liquidated, % */
+  liquidationRatePct: number;
+  /**
+   * largest fall of the cumulative profit from a previous high, in closing order, as a share of
+   * the average invested amount per position, %
+   */
+  maxDrawdownPct: number;
+  closedPositions: number;
+  /** when the first of these positions was opened */
+  since: string;
+}
+
+interface ClosedRow {
+  realized_pnl_micro: number;
+  invested_micro: number;
+  auto_closed_by: string | null;
+  created_at: number;
+  closed_at: number | null;
+}
+
+const round2 = (x: number) => Math.round(x * 100) / 100;
+
+export function recordOf(rows: ClosedRow[], tz: string): ModelRecord | null {
+  if (!rows.length) return null;
+  const sorted = [...rows].sort((a, b) => (a.closed_at ?? 0) - (b.closed_at ?? 0));
+  const months = new Map<string, { pnl: number; invested: number }>();
+  let cumulative = 0;
+  let peak = 0;
+  let drawdown = 0;
+  let invested = 0;
+  let liquidated = 0;
+  for (const r of sorted) {
+    const month = dayKey(r.closed_at ?? r.created_at, tz).slice(0, 7);
+    const m = months.get(month) ?? { pnl: 0, invested: 0 };
+    m.pnl += Number(r.realized_pnl_micro);
+    m.invested += Number(r.invested_micro);
+    months.set(month, m);
+    cumulative += Number(r.realized_pnl_micro);
+    peak = Math.max(peak, cumulative);
+    drawdown = Math.max(drawdown, peak - cumulative);
+    invested += Number(r.invested_micro);
+    if (r.auto_closed_by === 'liquidation') liquidated++;
+  }
+  const monthly = [...months.values()].filter((m) => m.invested > 0).map((m) => m.pnl / m.invested);
+  const avgInvested = invested / sorted.length;
+  return {
+    monthlyReturnPct: round2((monthly.reduce((s, x) => s + x, 0) / Math.max(monthly.length, 1)) * 100),
+    liquidationRatePct: round2((liquidated / sorted.length) * 100),
+    maxDrawdownPct: avgInvested > 0 ? round2((drawdown / avgInvested) * 100) : 0,
+    closedPositions: sorted.length,
+    since: new Date(Math.min(...sorted.map((r) => r.created_at))).toISOString(),
+  };
+}
+
+/** Records of every model that has closed positions; a model without any is left out. */
+export async function modelRecords(db: Db, tz: string): Promise<Partial<Record<ModelId, ModelRecord>>> {
+  const rows = await db
+    .selectFrom('positions')
+    .select(['model', 'realized_pnl_micro', 'invested_micro', 'auto_closed_by', 'created_at', 'closed_at'])
+    .where('status', '=', 'closed')
+    .execute();
+  const out: Partial<Record<ModelId, ModelRecord>> = {};
+  for (const id of Object.keys(MODELS) as ModelId[]) {
+    const rec = recordOf(
+      rows.filter((r) => r.model === id),
+      tz,
+    );
+    if (rec) out[id] = rec;
+  }
+  return out;
+}
