@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExchangeError, type Exchanges } from '../src/adapters/exchange/types';
 import type { Deps } from '../src/deps';
@@ -219,5 +222,25 @@ describe('binding when the exchange fails', () => {
 
   it('answers an empty address when none is configured', async () => {
     expect((await t.call('GET', '/api/my-ip')).body).toEqual({ success: true, ip: '' });
+  });
+});
+
+describe.skipIf(Boolean(process.env.DATABASE_URL))('demo mode without a configured key', () => {
+  it('keeps bound keys readable across a restart, with its key file readable by the owner only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovik-demo-key-'));
+    const env = { TROVIK_SQLITE_PATH: join(dir, 'demo.db'), TROVIK_SECRET_KEY: '' };
+    try {
+      const first = await testApp(env, { market: fakeMarket({}) } as Partial<Deps>);
+      const u = await seedUser(first.deps);
+      await first.call('POST', '/api/exchange/bind', { token: u.token, body: binanceKeys });
+      await first.close();
+      expect(statSync(join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
+
+      const second = await testApp(env, { market: fakeMarket({}) } as Partial<Deps>);
+      expect((await second.deps.exchanges.credentials(u.id, 'binance'))?.apiKey).toBe(binanceKeys.apiKey);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,6 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 /**
  * AES-256-GCM for secrets kept at rest (exchange keys). `context` is bound in as associated data,
@@ -14,13 +16,42 @@ export interface SecretBox {
 
 const VERSION = 'v1';
 
-// Demo mode may run without a configured key; a key made for this process keeps secrets sealed,
-// at the price that values sealed in an earlier run no longer open.
-let processKey: Buffer | null = null;
+const demoKeys = new Map<string, Buffer>();
 
-export function secretBox(configured: Buffer | null): SecretBox {
-  if (!configured) processKey ??= randomBytes(32);
-  const key = configured ?? (processKey as Buffer);
+/**
+ * The configured key; in demo mode without one, a random key kept in `secret.key` beside the
+ * database (owner-only), so that keys bound in a demo outlive a restart. Outside demo mode the
+ * settings already refuse to start without a key.
+ */
+export function secretKeyOf(config: {
+  secretKey: Buffer | null;
+  TROVIK_DEMO: boolean;
+  sqlitePath: string;
+}): Buffer {
+  if (config.secretKey) return config.secretKey;
+  if (!config.TROVIK_DEMO) throw new Error('TROVIK_SECRET_KEY is not set');
+  const file = join(config.sqlitePath === ':memory:' ? '.' : dirname(config.sqlitePath), 'secret.key');
+  let key = demoKeys.get(file);
+  if (key) return key;
+  try {
+    key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  } catch {
+    key = randomBytes(32);
+    mkdirSync(dirname(file), { recursive: true });
+    try {
+      writeFileSync(file, key.toString('hex'), { mode: 0o600, flag: 'wx' });
+      chmodSync(file, 0o600);
+    } catch {
+      // another process wrote it first: use theirs
+      key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    }
+  }
+  if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
+  demoKeys.set(file, key);
+  return key;
+}
+
+export function secretBox(key: Buffer): SecretBox {
   if (key.length !== 32) throw new Error('the secret key must be 32 bytes');
   return {
     seal(plain, context) {

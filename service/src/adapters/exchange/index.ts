@@ -1,7 +1,7 @@
 import type { Config } from '../../config/index';
 import type { Db } from '../../db/index';
 import type { Clock } from '../../domain/clock';
-import { secretBox } from '../../domain/secrets';
+import { secretBox, secretKeyOf } from '../../domain/secrets';
 import type { MarketData } from '../market/types';
 import { loadKeys } from './keys';
 import { paperExchange } from './paper';
@@ -28,7 +28,7 @@ export function createExchanges(
   let clients: Record<ExchangeId, ExchangeClient> | null = null;
   const build = (): Record<ExchangeId, ExchangeClient> => {
     if (config.TROVIK_DEMO) {
-      const paperEnv = () => ({ ...env(), box: secretBox(config.secretKey) });
+      const paperEnv = () => ({ ...env(), box: secretBox(secretKeyOf(config)) });
       return { binance: paperExchange('binance', paperEnv), okx: paperExchange('okx', paperEnv) };
     }
     return realClients(config);

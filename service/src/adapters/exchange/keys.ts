@@ -1,6 +1,6 @@
 import type { Config } from '../../config/index';
 import type { Db } from '../../db/index';
-import { type SecretBox, secretBox } from '../../domain/secrets';
+import { type SecretBox, secretBox, secretKeyOf } from '../../domain/secrets';
 import type { ExchangeCredentials, ExchangeId } from './types';
 
 export const EXCHANGE_IDS: readonly ExchangeId[] = ['binance', 'okx'];
@@ -9,7 +9,7 @@ export const isExchangeId = (v: unknown): v is ExchangeId =>
   typeof v === 'string' && (EXCHANGE_IDS as readonly string[]).includes(v);
 
 interface KeyEnv {
-  config: Pick<Config, 'secretKey'>;
+  config: Pick<Config, 'secretKey' | 'TROVIK_DEMO' | 'sqlitePath'>;
   db: Db;
 }
 
@@ -43,7 +43,7 @@ export async function loadKeys(
     .where('user_id', '=', userId)
     .where('exchange', '=', id)
     .executeTakeFirst();
-  return row ? readCreds(secretBox(env.config.secretKey), row.sealed, userId, id) : null;
+  return row ? readCreds(secretBox(secretKeyOf(env.config)), row.sealed, userId, id) : null;
 }
 
 /** Seals and stores a user's keys for one exchange, replacing an earlier set. */
@@ -56,7 +56,7 @@ export async function storeKeys(
 ): Promise<void> {
   const plain: ExchangeCredentials = { apiKey: creds.apiKey, apiSecret: creds.apiSecret };
   if (creds.passphrase) plain.passphrase = creds.passphrase;
-  const sealed = secretBox(env.config.secretKey).seal(JSON.stringify(plain), context(userId, id));
+  const sealed = secretBox(secretKeyOf(env.config)).seal(JSON.stringify(plain), context(userId, id));
   await env.db
     .insertInto('exchange_keys')
     .values({ user_id: userId, exchange: id, sealed, created_at: now, updated_at: now })
@@ -76,7 +76,7 @@ export async function removeKeys(env: KeyEnv, userId: string, id: ExchangeId): P
 
 /** The exchanges whose keys the user bound and this service can open. */
 export async function boundExchanges(env: KeyEnv, userId: string): Promise<Set<ExchangeId>> {
-  const box = secretBox(env.config.secretKey);
+  const box = secretBox(secretKeyOf(env.config));
   const rows = await env.db
     .selectFrom('exchange_keys')
     .select(['exchange', 'sealed'])
