@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { App } from '../../app/app';
 import { i18n } from '../../i18n/index';
 
@@ -71,9 +70,13 @@ function setText(id: string, text: string): void {
 }
 
 /** Draws the QR code of exactly this address; the text it encodes is kept on the canvas. */
-function drawQr(canvas: HTMLCanvasElement, text: string, description: string): void {
+/** The encoder loads with the first order, so the page before sign-in stays small. */
+async function drawQr(canvas: HTMLCanvasElement, text: string, description: string): Promise<void> {
   canvas.dataset.qrText = text;
   canvas.setAttribute('aria-label', description);
+  const { default: QRCode } = await import('qrcode');
+  // another order may have taken the canvas while the encoder loaded
+  if (canvas.dataset.qrText !== text) return;
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const size = qr.modules.size;
   const quiet = 4;
@@ -186,7 +189,7 @@ export const depositOps = {
     if (address) {
       try {
         list?.append(addressEntry(network, address));
-        if (canvas) drawQr(canvas, address, qrDescription(network));
+        if (canvas) void drawQr(canvas, address, qrDescription(network));
       } catch (err) {
         console.error('deposit address:', err);
       }
