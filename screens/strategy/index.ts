@@ -1,4 +1,5 @@
-import { stubOps } from './stub';
+import './kova.css';
+import { kovaOps } from './kova';
 
-export const strategyGroups = { strategyStub: stubOps };
-export type StrategyOps = typeof stubOps;
+export const strategyGroups = { kova: kovaOps };
+export type StrategyOps = typeof kovaOps;

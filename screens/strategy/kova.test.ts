@@ -1,0 +1,359 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { App } from '../../app/app';
+import {
+  type Call,
+  el,
+  json,
+  mountApp,
+  settle,
+  stubFetch,
+  toastKind,
+  toastText,
+  type,
+} from '../../app/test-kit';
+import { i18n } from '../../i18n/index';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const PROFILE = {
+  newListing: { enabled: true, exchanges: ['binance', 'okx'] },
+  news: { enabled: true, keywords: 'ETF' },
+  kol: { enabled: false, sources: [] },
+  whale: { enabled: false, minUsd: 500000, exchanges: ['binance', 'okx'] },
+  telegram: { chatId: '' },
+};
+
+function signedIn(reply: (call: Call) => Response): { app: App; calls: Call[] } {
+  const calls = stubFetch(reply);
+  const app = mountApp();
+  app.isLoggedIn = true;
+  app.token = 'tok';
+  app.bindKovaActions();
+  return { app, calls };
+}
+
+const click = (id: string) => el(id).click();
+const checkedValues = (name: string) =>
+  Array.from(document.querySelectorAll<HTMLInputElement>(`input[name="${name}"]`))
+    .filter((b) => b.checked)
+    .map((b) => b.value);
+const confirmShown = () => el('modal-confirm').classList.contains('active');
+
+async function answerConfirm(ok: boolean): Promise<string> {
+  await settle();
+  expect(confirmShown()).toBe(true);
+  const text = el('modal-confirm-message').textContent ?? '';
+  click(ok ? 'modal-confirm-ok' : 'modal-confirm-cancel');
+  await settle();
+  return text;
+}
+
+describe('saving the profile', () => {
+  it.each([
+    ['5000', 10000],
+    ['10000', 10000],
+    ['123456.5', 123456.5],
+    ['1000000000', 1000000000],
+    ['2000000000', 1000000000],
+    ['', 500000],
+    ['0', 500000],
+    ['-20000', 500000],
+    ['abc', 500000],
+  ])('sends a minimum of %j as %d', async (typed, sent) => {
+    const { calls } = signedIn(() => json({ success: true, profile: PROFILE }));
+    type('kova-whale-min', typed);
+    click('kova-save');
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect((calls[0].body as { whale: { minUsd: number } }).whale.minUsd).toBe(sent);
+  });
+
+  it('sends trimmed non-empty KOL lines numbered in order, ticked exchanges in screen order and texts as typed', async () => {
+    const { calls } = signedIn(() => json({ success: true, profile: PROFILE }));
+    type('kova-kol-sources', '  https://twitter.com/alpha  \n\n   \n https://t.me/beta_channel \r\n');
+    type('kova-news-keywords', ' BTC ETF, Fed ');
+    type('kova-telegram-chatid', '@ana_trades');
+    el<HTMLInputElement>('kova-kol-enabled').checked = true;
+    document.querySelector<HTMLInputElement>('input[name="kova-exchange"][value="binance"]')!.checked = false;
+    click('kova-save');
+    await settle();
+    expect(calls[0]).toMatchObject({ method: 'POST', url: '/api/kova' });
+    expect(calls[0].body).toEqual({
+      newListing: { enabled: true, exchanges: ['okx'] },
+      news: { enabled: true, keywords: ' BTC ETF, Fed ' },
+      kol: {
+        enabled: true,
+        sources: [
+          { id: 'local-0', name: 'https://twitter.com/alpha', url: 'https://twitter.com/alpha' },
+          { id: 'local-1', name: 'https://t.me/beta_channel', url: 'https://t.me/beta_channel' },
+        ],
+      },
+      whale: { enabled: false, minUsd: 500000, exchanges: ['binance', 'okx'] },
+      telegram: { chatId: '@ana_trades' },
+    });
+    expect(toastText()).toBe(i18n.t('done'));
+  });
+
+  it('a result without a profile resets the form to an empty profile; a refusal keeps the form and says why', async () => {
+    let answer: Response = json({ success: true });
+    const { app } = signedIn(() => answer);
+    type('kova-news-keywords', 'ETF');
+    type('kova-whale-min', '70000');
+    el<HTMLInputElement>('kova-kol-enabled').checked = true;
+    app.kovaStrategies = [{ title: 'kept' }];
+    click('kova-save');
+    await settle();
+    expect(el<HTMLInputElement>('kova-newlisting-enabled').checked).toBe(true);
+    expect(el<HTMLInputElement>('kova-news-enabled').checked).toBe(true);
+    expect(el<HTMLInputElement>('kova-kol-enabled').checked).toBe(false);
+    expect(el<HTMLInputElement>('kova-whale-enabled').checked).toBe(false);
+    expect(el<HTMLTextAreaElement>('kova-news-keywords').value).toBe('');
+    expect(el<HTMLInputElement>('kova-whale-min').value).toBe('500000');
+    expect(checkedValues('kova-exchange')).toEqual([]);
+    expect(checkedValues('kova-whale-exchange')).toEqual([]);
+    expect(app.kovaStrategies).toEqual([{ title: 'kept' }]);
+
+    answer = json({ success: false, message: 'Invalid field: telegram.chatId' }, 400);
+    type('kova-telegram-chatid', 'nope');
+    click('kova-save');
+    await settle();
+    expect(toastText()).toBe('Invalid field: telegram.chatId');
+    expect(toastKind()).toBe('error');
+    expect(el('kova-status').textContent).toBe('Invalid field: telegram.chatId');
+    expect(el<HTMLInputElement>('kova-telegram-chatid').value).toBe('nope');
+  });
+
+  it('refuses without a session and sends nothing', async () => {
+    const calls = stubFetch();
+    const app = mountApp();
+    app.bindKovaActions();
+    click('kova-save');
+    click('kova-start');
+    await settle();
+    expect(calls).toHaveLength(0);
+    expect(toastText()).toBe(i18n.t('error_not_logged_in'));
+  });
+});
+
+describe('loading', () => {
+  it('fills the form, the pricing line and the buttons; a profile without lists or minimum shows the defaults', async () => {
+    const { app } = signedIn(() =>
+      json({
+        success: true,
+        profile: {
+          news: { keywords: 'Fed' },
+          whale: { enabled: true },
+          kol: { sources: [{ url: 'https://t.me/a' }, { name: 'no link' }] },
+        },
+        strategies: [],
+        pricing: { dailyFeeUsd: 5, metadata: { isRunning: true } },
+      }),
+    );
+    await app.loadKovaConfig();
+    expect(el<HTMLTextAreaElement>('kova-news-keywords').value).toBe('Fed');
+    expect(el<HTMLTextAreaElement>('kova-kol-sources').value).toBe('https://t.me/a');
+    expect(el<HTMLInputElement>('kova-whale-enabled').checked).toBe(true);
+    expect(el<HTMLInputElement>('kova-whale-min').value).toBe('500000');
+    expect(checkedValues('kova-exchange')).toEqual([]);
+    expect(checkedValues('kova-whale-exchange')).toEqual([]);
+    expect(el('kova-pricing').textContent).toBe('当前计费：策略大师每天 5.00 USDT，无免费额度。');
+    expect(el('kova-start').hidden).toBe(true);
+    expect(el('kova-start-running').hidden).toBe(false);
+    expect(el('kova-strategy-list').textContent).toBe(i18n.t('kova_strategy_empty'));
+    expect(el('kova-status').textContent).toBe('');
+  });
+
+  it.each([
+    ['a refusal', () => json({ success: false, message: 'nope' }, 500), 'nope'],
+    ['a refusal without text', () => json({ success: false }), i18n.t('error_server')],
+    ['a failed connection', () => Promise.reject(new TypeError('down')), i18n.t('error_network')],
+  ])('shows %s in the status line only, keeping the fields', async (_n, reply, text) => {
+    const { app } = signedIn(reply as (c: Call) => Response);
+    type('kova-news-keywords', 'typed');
+    await app.loadKovaConfig();
+    expect(el('kova-status').textContent).toBe(text);
+    expect(el<HTMLTextAreaElement>('kova-news-keywords').value).toBe('typed');
+    expect(toastText() ?? '').toBe('');
+  });
+});
+
+describe('start and stop', () => {
+  const running = (alreadyPaidToday: boolean) =>
+    json({
+      success: true,
+      profile: PROFILE,
+      strategies: [],
+      pricing: { dailyFeeUsd: 5, alreadyPaidToday, metadata: { isRunning: true } },
+      alreadyPaidToday,
+    });
+
+  it('asks about the fee on every start; the first start says it charged, the second that it did not', async () => {
+    let paid = false;
+    const { app, calls } = signedIn((c) => {
+      if (c.url === '/api/kova?start=1') {
+        const r = running(paid);
+        paid = true;
+        return r;
+      }
+      return json({
+        success: true,
+        profile: PROFILE,
+        strategies: [],
+        pricing: { dailyFeeUsd: 5, metadata: { isRunning: false } },
+      });
+    });
+    await app.loadKovaConfig();
+
+    click('kova-start');
+    const question = await answerConfirm(false);
+    expect(question).toBe(
+      '今日开启策略大师将从 AI 钱包扣除约 5.00 USDT，是否确认开始？\n（每日仅在首次开始时扣费，当天内重复点击不会重复扣费）',
+    );
+    expect(calls.filter((c) => c.url === '/api/kova?start=1')).toHaveLength(0);
+
+    click('kova-start');
+    await answerConfirm(true);
+    expect(toastText()).toBe('已为今日开启策略大师，并从 AI 钱包扣除约 5.00 USDT。');
+    expect(el('kova-start').hidden).toBe(true);
+    expect(el('kova-start-running').hidden).toBe(false);
+
+    app.updateKovaPricingUI({ dailyFeeUsd: 5, metadata: { isRunning: false } });
+    click('kova-start');
+    await answerConfirm(true);
+    expect(toastText()).toBe('今日已扣过日费，本次不会重复扣费，策略已运行。');
+    expect(calls.filter((c) => c.url === '/api/kova?start=1')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no pricing stored', null, { success: true, profile: PROFILE }],
+    [
+      'a fee of 0',
+      { dailyFeeUsd: 0 },
+      { success: true, pricing: { dailyFeeUsd: 0, metadata: { isRunning: true } } },
+    ],
+    [
+      'a pricing with only feeUsd',
+      { feeUsd: 3 },
+      { success: true, pricing: { feeUsd: 3, metadata: { isRunning: true } } },
+    ],
+  ])('with %s, start asks nothing and ends with the done toast', async (_n, stored, answer) => {
+    const { app, calls } = signedIn(() => json(answer));
+    app.kovaPricing = stored;
+    if (stored) app.updateKovaPricingUI(stored);
+    click('kova-start');
+    await settle();
+    expect(confirmShown()).toBe(false);
+    expect(calls.map((c) => c.url)).toEqual(['/api/kova?start=1']);
+    expect(toastText()).toBe(i18n.t('done'));
+    if (stored && 'feeUsd' in stored) expect(el('kova-pricing').textContent).toContain('3.00');
+  });
+
+  it('a short balance gets its own toast and the service text in the status line; stored state stays', async () => {
+    const { app } = signedIn(() =>
+      json({
+        success: false,
+        code: 'INSUFFICIENT_AI_BALANCE',
+        message: "Insufficient AI wallet balance; today's fee is 5 USDT",
+      }),
+    );
+    app.kovaPricing = { dailyFeeUsd: 5 };
+    app.kovaProfile = PROFILE;
+    click('kova-start');
+    await answerConfirm(true);
+    expect(toastText()).toBe('AI 钱包余额不足，请先在钱包中充值后再开启策略大师。');
+    expect(toastKind()).toBe('error');
+    expect(el('kova-status').textContent).toBe("Insufficient AI wallet balance; today's fee is 5 USDT");
+    expect(app.kovaProfile).toBe(PROFILE);
+    expect(app.kovaPricing).toEqual({ dailyFeeUsd: 5 });
+  });
+
+  it('stop asks first, then shows the start button again', async () => {
+    const { app, calls } = signedIn(() =>
+      json({
+        success: true,
+        profile: PROFILE,
+        strategies: [],
+        pricing: { dailyFeeUsd: 5, metadata: { isRunning: false } },
+      }),
+    );
+    app.updateKovaPricingUI({ dailyFeeUsd: 5, metadata: { isRunning: true } });
+    click('kova-start-running');
+    expect(await answerConfirm(false)).toBe('确定要停止运行策略大师吗？停止后将不再推送策略信号。');
+    expect(calls).toHaveLength(0);
+    click('kova-start-running');
+    await answerConfirm(true);
+    expect(calls.map((c) => c.url)).toEqual(['/api/kova?stop=1']);
+    expect(toastText()).toBe('已停止运行策略大师。');
+    expect(el('kova-start').hidden).toBe(false);
+    expect(el('kova-start-running').hidden).toBe(true);
+  });
+});
+
+describe('signal list', () => {
+  it('draws the signals in the order received, as text, with type labels and the importance and tags footer', async () => {
+    const { app } = signedIn(() =>
+      json({
+        success: true,
+        profile: PROFILE,
+        strategies: [
+          {
+            title: '<img src=x onerror=alert(1)>',
+            summary: 'body',
+            type: 'news',
+            importance: 'high',
+            tags: ['Wire', 'etf'],
+            publishedAt: '2026-01-05T10:00:00Z',
+          },
+          { title: 'B', summary: 's', type: 'listing', tags: ['Binance'] },
+          { title: 'C', summary: 's', type: 'kol', importance: 'low' },
+          { title: 'D', summary: 's', type: 'whale', tags: [] },
+        ],
+      }),
+    );
+    await app.loadKovaConfig();
+    const cards = Array.from(el('kova-strategy-list').querySelectorAll('.kova-signal'));
+    expect(cards.map((c) => c.querySelector('.kova-signal__title')?.textContent)).toEqual([
+      '<img src=x onerror=alert(1)>',
+      'B',
+      'C',
+      'D',
+    ]);
+    expect(el('kova-strategy-list').querySelector('img')).toBeNull();
+    expect(cards.map((c) => c.querySelector('.kova-signal__type')?.textContent)).toEqual([
+      'News',
+      'Listing',
+      'KOL',
+      'Signal',
+    ]);
+    expect(cards.map((c) => c.querySelector('.kova-signal__footer')?.textContent)).toEqual([
+      'high · Wire · etf',
+      'Binance',
+      'low',
+      '',
+    ]);
+    expect(cards[0].querySelector('.kova-signal__time')?.textContent).not.toBe('');
+    expect(cards[1].querySelector('.kova-signal__time')?.textContent).toBe('');
+  });
+
+  it('the reset returns the screen to its start-up state', async () => {
+    const { app } = signedIn(() =>
+      json({
+        success: true,
+        profile: { ...PROFILE, telegram: { chatId: '@someone_else' } },
+        strategies: [{ title: 'private', summary: 's', type: 'news' }],
+        pricing: { dailyFeeUsd: 5, metadata: { isRunning: true } },
+      }),
+    );
+    await app.loadKovaConfig();
+    app.resetStrategyView();
+    expect(el<HTMLInputElement>('kova-telegram-chatid').value).toBe('');
+    expect(el('kova-strategy-list').textContent).toBe('');
+    expect(el('kova-pricing').textContent).toBe('');
+    expect(el('kova-start').hidden).toBe(false);
+    expect(el('kova-start-running').hidden).toBe(true);
+    expect(checkedValues('kova-exchange')).toEqual(['binance', 'okx']);
+  });
+});

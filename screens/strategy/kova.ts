@@ -1,0 +1,207 @@
+import type { App } from '../../app/app';
+import { i18n } from '../../i18n/index';
+import { feeOf, fillForm, isRunningOf, type Rec, readForm, signalCard } from './form';
+
+const NOTE = {
+  confirm: (fee: string) =>
+    `今日开启策略大师将从 AI 钱包扣除约 ${fee} USDT，是否确认开始？\n（每日仅在首次开始时扣费，当天内重复点击不会重复扣费）`,
+  alreadyPaid: '今日已扣过日费，本次不会重复扣费，策略已运行。',
+  charged: (fee: string) => `已为今日开启策略大师，并从 AI 钱包扣除约 ${fee} USDT。`,
+  short: 'AI 钱包余额不足，请先在钱包中充值后再开启策略大师。',
+  stopConfirm: '确定要停止运行策略大师吗？停止后将不再推送策略信号。',
+  stopped: '已停止运行策略大师。',
+};
+
+const accepted = (res: { success?: unknown } | null | undefined) => Boolean(res) && res!.success !== false;
+const asRec = (v: unknown): Rec | null =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
+
+function setStatus(text: string): void {
+  const line = document.getElementById('kova-status');
+  if (line) line.textContent = text;
+}
+
+const failureText = (err: unknown) => (err instanceof Error && err.message) || i18n.t('error_network');
+
+export const kovaOps = {
+  bindKovaActions(this: App): void {
+    const wire = (id: string, op: () => Promise<void>): void => {
+      const btn = document.getElementById(id);
+      if (!btn || btn.dataset.bound) return;
+      btn.dataset.bound = '1';
+      btn.addEventListener('click', () => void op());
+    };
+    wire('kova-save', () => this.saveKovaConfig());
+    wire('kova-start', () => this.startKova());
+    wire('kova-start-running', () => this.stopKova());
+  },
+
+  /** Stores a load, start or stop result and paints it; a result without pricing keeps the stored one. */
+  applyKovaResult(this: App, res: Rec): void {
+    this.kovaProfile = asRec(res.profile) ?? {};
+    this.kovaStrategies = Array.isArray(res.strategies) ? (res.strategies as Rec[]) : [];
+    const pricing = asRec(res.pricing);
+    if (pricing) this.kovaPricing = pricing;
+    this.updateKovaUI();
+    if (pricing) this.updateKovaPricingUI(pricing);
+    this.renderKovaStrategies();
+  },
+
+  async loadKovaConfig(this: App): Promise<void> {
+    if (!this.isLoggedIn) return;
+    setStatus(i18n.t('loading'));
+    try {
+      const res = await this.api('/api/kova');
+      if (!accepted(res)) {
+        setStatus(res?.message || i18n.t('error_server'));
+        return;
+      }
+      this.kovaPricing = null;
+      this.applyKovaResult(res);
+      setStatus('');
+    } catch {
+      // load failures show in the status line only
+      setStatus(i18n.t('error_network'));
+    }
+  },
+
+  async saveKovaConfig(this: App): Promise<void> {
+    if (!this.isLoggedIn) {
+      this.showToast(i18n.t('error_not_logged_in'), 'error');
+      return;
+    }
+    const body = readForm();
+    this.showLoading();
+    setStatus(i18n.t('loading'));
+    try {
+      const res = await this.api('/api/kova', 'POST', body, { 'Accept-Language': i18n.currentLang });
+      if (accepted(res)) {
+        this.kovaProfile = asRec(res.profile) ?? {};
+        this.updateKovaUI();
+        setStatus('');
+        this.showToast(i18n.t('done'), 'success');
+      } else {
+        const text = res?.message || i18n.t('error_server');
+        setStatus(text);
+        this.showToast(text, 'error');
+      }
+    } catch (err) {
+      setStatus(failureText(err));
+      this.showToast(failureText(err), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async startKova(this: App): Promise<void> {
+    if (!this.isLoggedIn) {
+      this.showToast(i18n.t('error_not_logged_in'), 'error');
+      return;
+    }
+    const fee = feeOf(this.kovaPricing);
+    // asked on every start: the service, not the client, knows whether today is already paid
+    if (fee > 0 && !(await this.showConfirm(NOTE.confirm(this.formatNumber(fee))))) return;
+    this.showLoading();
+    setStatus(i18n.t('loading'));
+    try {
+      const res = await this.api('/api/kova?start=1', 'GET', undefined, {
+        'Accept-Language': i18n.currentLang,
+      });
+      if (accepted(res)) {
+        this.applyKovaResult(res);
+        const pricing = asRec(res.pricing);
+        const charged = pricing ? feeOf(pricing) : 0;
+        const paid = pricing?.alreadyPaidToday ?? res.alreadyPaidToday;
+        if (charged > 0 && paid === true) this.showToast(NOTE.alreadyPaid, 'success');
+        else if (charged > 0) this.showToast(NOTE.charged(this.formatNumber(charged)), 'success');
+        else this.showToast(i18n.t('done'), 'success');
+        setStatus('');
+      } else if (res?.code === 'INSUFFICIENT_AI_BALANCE') {
+        this.showToast(NOTE.short, 'error');
+        setStatus(res.message || i18n.t('error_server'));
+      } else {
+        const text = res?.message || i18n.t('error_server');
+        this.showToast(text, 'error');
+        setStatus(text);
+      }
+    } catch (err) {
+      this.showToast(failureText(err), 'error');
+      setStatus(failureText(err));
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async stopKova(this: App): Promise<void> {
+    if (!this.isLoggedIn) {
+      this.showToast(i18n.t('error_not_logged_in'), 'error');
+      return;
+    }
+    if (!(await this.showConfirm(NOTE.stopConfirm))) return;
+    this.showLoading();
+    setStatus(i18n.t('loading'));
+    try {
+      const res = await this.api('/api/kova?stop=1', 'GET', undefined, {
+        'Accept-Language': i18n.currentLang,
+      });
+      if (accepted(res)) {
+        this.applyKovaResult(res);
+        this.showToast(NOTE.stopped, 'success');
+        setStatus('');
+      } else {
+        const text = res?.message || i18n.t('error_server');
+        this.showToast(text, 'error');
+        setStatus(text);
+      }
+    } catch (err) {
+      this.showToast(failureText(err), 'error');
+      setStatus(failureText(err));
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  updateKovaUI(this: App): void {
+    fillForm(this.kovaProfile ?? {});
+  },
+
+  updateKovaPricingUI(this: App, pricing: Rec | null): void {
+    const fee = feeOf(pricing, true);
+    const line = document.getElementById('kova-pricing');
+    if (line)
+      line.textContent = fee > 0 ? i18n.t('kova_pricing_daily').replace('{fee}', this.formatNumber(fee)) : '';
+    const running = isRunningOf(pricing);
+    const startBtn = document.getElementById('kova-start');
+    const pauseBtn = document.getElementById('kova-start-running');
+    if (startBtn) startBtn.hidden = running;
+    if (pauseBtn) pauseBtn.hidden = !running;
+  },
+
+  renderKovaStrategies(this: App): void {
+    const list = document.getElementById('kova-strategy-list');
+    if (!list) return;
+    list.replaceChildren();
+    if (!this.kovaStrategies.length) {
+      const empty = document.createElement('p');
+      empty.className = 'empty-state__text kova-empty';
+      empty.textContent = i18n.t('kova_strategy_empty');
+      list.append(empty);
+      return;
+    }
+    for (const s of this.kovaStrategies) list.append(signalCard(s, (v) => this.formatDate(v)));
+  },
+
+  /** Back to the screen as the app starts it: nothing of the last account's profile, signals or pricing. */
+  resetStrategyView(this: App): void {
+    fillForm({});
+    // the form's start-up state ticks every exchange box
+    for (const box of document.querySelectorAll<HTMLInputElement>(
+      'input[name="kova-exchange"], input[name="kova-whale-exchange"]',
+    ))
+      box.checked = true;
+    this.updateKovaPricingUI(null);
+    const list = document.getElementById('kova-strategy-list');
+    list?.replaceChildren();
+    setStatus('');
+  },
+};
