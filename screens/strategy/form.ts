@@ -44,20 +44,20 @@ function checked(name: string): string[] {
 }
 
 const isOn = (id: string) => byId<HTMLInputElement>(id)?.checked === true;
-const valueOf = (id: string) => byId<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? '';
+const fieldText = (id: string) => byId<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? '';
 
 /** The save body, collected from the form in screen order. */
 export function readForm(): Rec {
   return {
     newListing: { enabled: isOn('kova-newlisting-enabled'), exchanges: checked('kova-exchange') },
-    news: { enabled: isOn('kova-news-enabled'), keywords: valueOf('kova-news-keywords') },
-    kol: { enabled: isOn('kova-kol-enabled'), sources: kolSourcesOf(valueOf('kova-kol-sources')) },
+    news: { enabled: isOn('kova-news-enabled'), keywords: fieldText('kova-news-keywords') },
+    kol: { enabled: isOn('kova-kol-enabled'), sources: kolSourcesOf(fieldText('kova-kol-sources')) },
     whale: {
       enabled: isOn('kova-whale-enabled'),
-      minUsd: minUsdOf(valueOf('kova-whale-min')),
+      minUsd: minUsdOf(fieldText('kova-whale-min')),
       exchanges: checked('kova-whale-exchange'),
     },
-    telegram: { chatId: valueOf('kova-telegram-chatid') },
+    telegram: { chatId: fieldText('kova-telegram-chatid') },
   };
 }
 
