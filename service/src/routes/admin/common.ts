@@ -1,0 +1,19 @@
+import type { FastifyRequest } from 'fastify';
+import type { Admin } from '../../domain/admin';
+import { T } from '../../http/errors';
+
+/** The administrator as the guard admitted them. */
+export function adminOf(req: FastifyRequest): Admin {
+  return { id: req.user!.id, email: req.user!.email };
+}
+
+export const adminTexts = {
+  userNotFound: T('用户不存在', '사용자를 찾을 수 없습니다', 'User not found'),
+  noteRequired: T(
+    '调整余额需填写至少 3 个字符的原因',
+    '잔액 조정에는 3자 이상의 사유가 필요합니다',
+    'A balance correction needs a reason of at least 3 characters',
+  ),
+  nothingToChange: T('没有要修改的内容', '변경할 내용이 없습니다', 'Nothing to change'),
+  withdrawalNotFound: T('提现记录不存在', '출금 기록을 찾을 수 없습니다', 'Withdrawal not found'),
+};

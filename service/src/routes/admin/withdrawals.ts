@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Deps } from '../../deps';
+import { writeAudit } from '../../domain/audit';
+import { normalizeEmail } from '../../domain/auth/index';
+import { reviewWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
+import { ApiError } from '../../http/errors';
+import { parse } from '../../http/validate';
+import { adminOf, adminTexts as tx } from './common';
+
+const listQuery = z.object({
+  status: z.enum(['pending', 'approved', 'rejected', 'all']).default('pending'),
+  scanMax: z.coerce.number().int().min(1).max(5000).default(2000),
+});
+const updateBody = z.object({
+  id: z.string().min(1).max(64),
+  email: z.string().max(320).optional(),
+  action: z.enum(['approve', 'reject']),
+  adminNote: z.string().max(500).optional(),
+});
+
+export async function registerAdminWithdrawals(app: FastifyInstance, deps: Deps): Promise<void> {
+  const guard = { preHandler: deps.guards.admin };
+
+  // Oldest first: the payout queue is worked in the order the users asked.
+  app.get('/api/admin/withdrawals', guard, async (req) => {
+    const q = parse(listQuery, req.query);
+    let query = deps.db.selectFrom('withdrawals').selectAll();
+    if (q.status !== 'all') query = query.where('status', '=', q.status);
+    const rows = await query.orderBy('created_at', 'asc').orderBy('id', 'asc').limit(q.scanMax).execute();
+    return { success: true, withdrawals: rows.map(withdrawalView), scanned: rows.length, scanMax: q.scanMax };
+  });
+
+  /**
+   * Approves (the money is paid outside the service) or rejects with a refund. Only a pending
+   * withdrawal changes: one already handled answers its present state, so approving twice pays once.
+   */
+  app.post('/api/admin/withdrawals/update', guard, async (req) => {
+    const body = parse(updateBody, req.body);
+    const admin = adminOf(req);
+    const existing = await deps.db
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('id', '=', body.id)
+      .executeTakeFirst();
+    // the e-mail, when sent, must name the withdrawal's owner: a mismatch means the wrong record
+    if (!existing || (body.email && normalizeEmail(body.email) !== existing.email.toLowerCase()))
+      throw new ApiError(404, tx.withdrawalNotFound);
+    const now = deps.clock.now();
+    const outcome = await reviewWithdrawal(
+      deps.db,
+      { id: body.id, decision: body.action, adminId: admin.id, note: body.adminNote?.trim() || undefined },
+      now,
+    );
+    const order = outcome.withdrawal ?? existing;
+    await writeAudit(
+      deps.db,
+      {
+        admin,
+        action: `withdrawal.${body.action}`,
+        targetType: 'withdrawal',
+        targetId: body.id,
+        before: { status: existing.status },
+        after: { status: order.status, changed: outcome.changed, note: body.adminNote },
+      },
+      now,
+    );
+    req.log.info(
+      { admin: admin.id, withdrawalId: body.id, action: body.action, changed: outcome.changed },
+      'withdrawal review',
+    );
+    return { success: true, changed: outcome.changed, order: withdrawalView(order) };
+  });
+}
