@@ -10,6 +10,7 @@ import { type SessionUser, userDefaults } from './state';
 export const RESET_VIEWS = [
   'resetHomeView',
   'resetTradingView',
+  'resetExchangeView',
   'resetWalletView',
   'resetStrategyView',
   'resetAssistantView',

@@ -2,16 +2,32 @@
  * Localisation: the current language, key lookup with its fallback, and the pass that rewrites
  * every key-marked element of the page.
  */
-import { en } from './en';
-import { ko } from './ko';
 import { zh } from './zh';
 
 const STORAGE_KEY = 'lang';
 const DEFAULT_LANG = 'zh';
 
 // Own properties only: a code or key such as "constructor" must not reach Object.prototype.
-const tables: Record<string, Record<string, string>> = { zh, ko, en };
+// Chinese, the default, is built in; Korean and English load when first needed, so the page
+// before sign-in carries one table.
+const tables: Record<string, Record<string, string>> = Object.create(null);
+tables.zh = zh;
 const has = (o: object, k: string): boolean => Object.hasOwn(o, k);
+
+const loaders: Record<string, () => Promise<Record<string, string>>> = {
+  ko: () => import('./ko').then((m) => m.ko),
+  en: () => import('./en').then((m) => m.en),
+};
+
+/** Makes a language's table (and English, its fallback) available to `t`. */
+export function registerCatalogue(lang: string, table: Record<string, string>): void {
+  tables[lang] = table;
+}
+
+/** The tables a language reads: its own and English. */
+function needed(lang: string): string[] {
+  return [lang, 'en'].filter((l) => l in loaders && !has(tables, l));
+}
 
 function lookup(lang: string, key: string): string {
   if (!has(tables, lang)) return '';
@@ -33,6 +49,21 @@ const MARKED = '[data-i18n],[data-i18n-placeholder],.lang-toggle__btn[data-lang]
 export const i18n = {
   /** Any code is taken as given; unknown ones simply find no texts and fall back to English. */
   currentLang: DEFAULT_LANG,
+
+  /** Whether `t` in this language can answer without loading anything. */
+  isReady(code: string): boolean {
+    return needed(code).length === 0;
+  },
+
+  /** Loads what a language needs; resolves at once when it is there. */
+  async load(code: string): Promise<void> {
+    await Promise.all(needed(code).map(async (l) => registerCatalogue(l, await loaders[l]())));
+  },
+
+  /** The language `init` will take: the stored one, else Chinese. */
+  storedLang(): string {
+    return readStoredLang() || DEFAULT_LANG;
+  },
 
   init(): void {
     const stored = readStoredLang();

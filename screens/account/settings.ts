@@ -13,8 +13,13 @@ export const settingsOps = {
   bindSettingsActions(this: App): void {
     for (const btn of document.querySelectorAll<HTMLElement>('#page-settings .lang-toggle__btn[data-lang]')) {
       btn.addEventListener('click', () => {
-        i18n.setLang(btn.dataset.lang ?? '');
-        this.navigateTo(this.currentPage);
+        const code = btn.dataset.lang ?? '';
+        const switchTo = () => {
+          i18n.setLang(code);
+          this.navigateTo(this.currentPage);
+        };
+        if (i18n.isReady(code)) switchTo();
+        else void i18n.load(code).then(switchTo, switchTo);
       });
     }
     document.getElementById('settings-support')?.addEventListener('click', () => this.openSupport());

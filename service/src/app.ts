@@ -17,7 +17,18 @@ export async function buildApp(
     overrides.log ??
     pino({
       level: config.LOG_LEVEL,
-      redact: { paths: ['req.headers.authorization', '*.password', '*.apiSecret', '*.secret'], remove: true },
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          '*.password',
+          '*.apiKey',
+          '*.apiSecret',
+          '*.passphrase',
+          '*.secret',
+          '*.code',
+        ],
+        remove: true,
+      },
     });
   const db = overrides.db ?? createDb(config);
   await migrate(db);
