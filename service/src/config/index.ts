@@ -95,6 +95,8 @@ const schema = z.object({
   TROVIK_TELEGRAM_BOT_TOKEN: z.string().optional(),
   TROVIK_TELEGRAM_API_BASE: z.string().url().default('https://api.telegram.org'),
   TROVIK_TELEGRAM_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(10000),
+  /** Invite rewards: the share of an invitee's performance fee credited to the inviter (0 to 1). */
+  TROVIK_REFERRAL_SHARE: z.coerce.number().min(0).max(1).default(0.1),
 });
 
 export type Env = z.infer<typeof schema>;

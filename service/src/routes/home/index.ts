@@ -1,4 +1,44 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../../deps';
+import { dashboard } from '../../domain/dashboard';
+import { leaderboards } from '../../domain/leaderboards';
+import { sweepLiquidations } from '../../domain/positions-trade';
+import { inviteStats, setReferralShare } from '../../domain/referral';
+import { createStrategies } from '../../domain/strategies/index';
 
-export async function register(_app: FastifyInstance, _deps: Deps): Promise<void> {}
+/** The home screen's figures, the three boards and the invite centre. */
+export async function register(app: FastifyInstance, deps: Deps): Promise<void> {
+  setReferralShare(deps.config.TROVIK_REFERRAL_SHARE);
+  const trading = {
+    db: deps.db,
+    market: deps.market,
+    clock: deps.clock,
+    exchanges: deps.exchanges,
+    strategies: createStrategies(deps.market, () => deps.clock.now()),
+  };
+
+  app.get('/api/dashboard', { preHandler: deps.guards.user }, async (req) => {
+    const userId = req.user!.id;
+    // a position that has reached its liquidation price counts as what it is now: closed
+    await sweepLiquidations(trading, { userId }).catch((err) =>
+      req.log.warn({ err }, 'liquidation sweep failed'),
+    );
+    const figures = await dashboard(
+      deps.db,
+      deps.market,
+      userId,
+      deps.clock.now(),
+      deps.config.TROVIK_TIMEZONE,
+    );
+    return { success: true, ...figures };
+  });
+
+  app.get('/api/leaderboards', { preHandler: deps.guards.user }, async () => {
+    return { success: true, ...(await leaderboards(deps.db)) };
+  });
+
+  app.get('/api/invite', { preHandler: deps.guards.user }, async (req) => {
+    const stats = await inviteStats(deps.db, req.user!, deps.clock.now(), deps.config.TROVIK_TIMEZONE);
+    return { success: true, ...stats };
+  });
+}

@@ -1,0 +1,55 @@
+import type { MarketData } from '../adapters/market/types';
+import type { Db } from '../db/index';
+import { balanceOf } from './ledger';
+import { fromMicro } from './money';
+import { pnlAt } from './positions';
+import { walletStats } from './wallet';
+
+/**
+ * The home figures. Total assets are the available balance plus what the open managed positions
+ * are worth now (margin plus profit at the current price); exchange-mode margins stay on the
+ * user's own exchange account and are not the service's to count. Today's profit is the one the
+ * wallet screen shows: profit realised today, after fees, in the service's day.
+ */
+export async function dashboard(db: Db, market: MarketData, userId: string, now: number, tz: string) {
+  const [available, open, stats] = await Promise.all([
+    balanceOf(db, userId),
+    db
+      .selectFrom('positions')
+      .select(['execution_mode', 'symbol', 'side', 'entry_price', 'mark_price', 'amount_micro', 'leverage'])
+      .where('user_id', '=', userId)
+      .where('status', '=', 'active')
+      .execute(),
+    walletStats(db, userId, now, tz),
+  ]);
+  const managed = open.filter((p) => p.execution_mode === 'managed');
+  const marks = new Map<string, number>();
+  await Promise.all(
+    [...new Set(managed.map((p) => p.symbol))].map(async (symbol) => {
+      try {
+        const t = await market.ticker(symbol);
+        if (t.price > 0) marks.set(symbol, t.price);
+      } catch {
+        // no price now: the last one seen serves
+      }
+    }),
+  );
+  let held = 0;
+  for (const p of managed) {
+    const mark = marks.get(p.symbol) ?? Number(p.mark_price);
+    held += Number(p.amount_micro) + pnlAt(p, mark);
+  }
+  const totalMicro = Number(available) + held;
+  const todayPnl = stats.todayPnl;
+  // today's profit against what the account held before it
+  const base = fromMicro(totalMicro) - todayPnl;
+  return {
+    totalAssets: fromMicro(totalMicro),
+    availableBalance: fromMicro(Number(available)),
+    todayPnl,
+    todayPnlPercent: base > 0 ? Math.round((todayPnl / base) * 10000) / 100 : 0,
+    activePositions: open.length,
+    managedActivePositions: managed.length,
+    exchangeActivePositions: open.length - managed.length,
+  };
+}

@@ -1,0 +1,349 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { maskUserIdentifier as clientMask } from '../../screens/home/mask';
+import type { PositionsTable } from '../src/db/schema/positions';
+import { startOfDay } from '../src/domain/days';
+import { newId } from '../src/domain/ids';
+import { postLedger } from '../src/domain/ledger';
+import { maskForOthers, maskUserIdentifier } from '../src/domain/mask';
+import { pnlAt } from '../src/domain/positions';
+import { creditReferral } from '../src/domain/referral';
+import { ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
+
+const M = 1_000_000;
+
+/** A position row written straight to the database; money in USDT. */
+async function position(
+  t: TestApp,
+  userId: string,
+  p: Partial<PositionsTable> & { amount?: number; pnl?: number; fee?: number } = {},
+): Promise<PositionsTable> {
+  const now = t.clock.now();
+  const { amount = 100, pnl = 0, fee = 0, ...rest } = p;
+  const row: PositionsTable = {
+    id: newId('pos'),
+    user_id: userId,
+    model: 'deepseek',
+    execution_mode: 'managed',
+    exchange: null,
+    symbol: 'BTCUSDT',
+    side: 'long',
+    leverage: 3,
+    amount_micro: amount * M,
+    invested_micro: amount * M,
+    entry_price: '50000',
+    mark_price: '50000',
+    checked_at: now,
+    status: 'closed',
+    realized_pnl_micro: Math.round(pnl * M),
+    fee_micro: Math.round(fee * M),
+    exit_price: '50000',
+    auto_closed_by: null,
+    coupon_code: null,
+    coupon_discount_micro: 0,
+    coupon_rate: null,
+    exchange_order_id: null,
+    quantity: null,
+    liquidation_price: null,
+    fetched_at: null,
+    rule: null,
+    version: 0,
+    created_at: now,
+    updated_at: now,
+    closed_at: now,
+    ...rest,
+  };
+  await t.deps.db.insertInto('positions').values(row).execute();
+  return row;
+}
+
+/** A performance fee paid by `userId`, with its referral credit in the same transaction. */
+async function payFee(t: TestApp, userId: string, fee: number) {
+  const now = t.clock.now();
+  return t.deps.db.transaction().execute(async (trx) => {
+    const row = await postLedger(
+      trx,
+      { userId, change: -fee * M, reason: 'fee', refType: 'position', refId: 'pos_x' },
+      now,
+    );
+    const credited = await creditReferral(
+      trx,
+      { userId, feeId: row.id, feeMicro: fee * M, positionId: 'pos_x' },
+      now,
+    );
+    return { feeId: row.id, credited };
+  });
+}
+
+describe('identifier masking', () => {
+  // the service's rule must be the client's, character for character
+  const cases: Array<[unknown, string]> = [
+    [null, '-'],
+    ['', '-'],
+    ['ab@x.io', 'ab@x.io'],
+    ['abc@x.io', 'ab*c@x.io'],
+    ['abcd@x.io', 'ab*d@x.io'],
+    ['abcde@x.io', 'ab*de@x.io'],
+    ['alexander@mail.com', 'al*****er@mail.com'],
+    ['a@b@c', 'a@b@c'],
+    ['@handle-long', '@h********ng'],
+    ['abcd', 'abcd'],
+    ['0123456789', '01******89'],
+    ['al*****er@mail.com', 'al*****er@mail.com'],
+  ];
+  it.each(cases)('%s → %s on the service and the client', (input, masked) => {
+    expect(maskUserIdentifier(input)).toBe(masked);
+    expect(clientMask(input)).toBe(masked);
+  });
+
+  it.each(['a@x.io', 'ab@x.io', 'abc@x.io', 'abcd@x.io', 'someone@x.io'])(
+    'the form sent to others hides %s and the client leaves it as sent',
+    (email) => {
+      const sent = maskForOthers(email);
+      expect(sent).not.toBe(email);
+      expect(sent).toContain('*');
+      expect(clientMask(sent)).toBe(sent);
+    },
+  );
+});
+
+describe('home routes', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await testApp();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('need a signed-in caller', async () => {
+    for (const url of ['/api/dashboard', '/api/leaderboards', '/api/invite']) {
+      expect((await t.call('GET', url)).status).toBe(401);
+    }
+  });
+
+  it('leaderboards rank stored results, ten a board, and never carry an address', async () => {
+    const users = [];
+    // twelve traders with distinct results; short addresses are the easy ones to leak
+    for (let i = 0; i < 12; i++) {
+      const email = i === 0 ? 'ab@x.io' : i === 1 ? 'abc@x.io' : `trader${i}@example.com`;
+      const u = await seedUser(t.deps, { email });
+      users.push(u);
+      await position(t, u.id, { pnl: 10 * i, fee: 2 * i, amount: 100 });
+      await position(t, u.id, { pnl: -1, amount: 100 });
+    }
+    // an open position counts for nothing yet
+    await position(t, users[0].id, { status: 'active', pnl: 0, closed_at: null, amount: 500 });
+    const inviter = users[3];
+    const invitee = await seedUser(t.deps, { email: 'invitee@example.com', inviterId: inviter.id, balance: 100 });
+    await payFee(t, invitee.id, 50);
+
+    const res = await t.call('GET', '/api/leaderboards', { token: users[0].token });
+    expect(res.body.success).toBe(true);
+    const text = JSON.stringify(res.body);
+    for (const u of [...users, invitee]) expect(text).not.toContain(u.email);
+
+    const userBoard = res.body.userLeaderboard as Array<Record<string, unknown>>;
+    expect(userBoard).toHaveLength(10);
+    // net of fees: 10i − 2i − 1 = 8i − 1, on an investment of 200
+    expect(userBoard[0]).toEqual({
+      name: maskForOthers('trader11@example.com'),
+      totalPnl: 87,
+      roiPercent: 43.5,
+    });
+    expect(userBoard.map((r) => r.totalPnl)).toEqual([87, 79, 71, 63, 55, 47, 39, 31, 23, 15]);
+
+    const positionBoard = res.body.positionLeaderboard as Array<Record<string, unknown>>;
+    expect(positionBoard).toHaveLength(10);
+    expect(positionBoard[0]).toMatchObject({ pair: 'BTC-USDT', model: 'deepseek', pnl: 110 });
+    expect(positionBoard.every((r) => String(r.holder).includes('*'))).toBe(true);
+
+    expect(res.body.inviteLeaderboard).toEqual([
+      { name: maskForOthers(inviter.email), rewardAmount: 5, inviteCount: 1 },
+    ]);
+  });
+
+  it('credits the inviter its share once per fee, in the fee transaction', async () => {
+    const inviter = await seedUser(t.deps, { email: 'host@example.com' });
+    const invitee = await seedUser(t.deps, {
+      email: 'guest@example.com',
+      inviterId: inviter.id,
+      balance: 1000,
+    });
+    const loner = await seedUser(t.deps, { balance: 1000 });
+
+    const first = await payFee(t, invitee.id, 12.34);
+    expect(first.credited).toBe(1_234_000);
+    // the same fee again (a retried close) is not credited twice
+    const again = await t.deps.db
+      .transaction()
+      .execute((trx) =>
+        creditReferral(
+          trx,
+          { userId: invitee.id, feeId: first.feeId, feeMicro: 12.34 * M, positionId: 'pos_x' },
+          t.clock.now(),
+        ),
+      );
+    expect(again).toBe(0);
+    await payFee(t, invitee.id, 3);
+    expect((await payFee(t, loner.id, 5)).credited).toBe(0);
+
+    const rows = await t.deps.db
+      .selectFrom('asset_changes')
+      .selectAll()
+      .where('reason', '=', 'referral')
+      .execute();
+    expect(rows.map((r) => [r.user_id, Number(r.change_micro)])).toEqual([
+      [inviter.id, 1_234_000],
+      [inviter.id, 300_000],
+    ]);
+    expect(await ledgerConsistent(t.deps)).toBe(true);
+  });
+
+  it('a failed fee transaction takes its referral credit with it', async () => {
+    const inviter = await seedUser(t.deps);
+    const invitee = await seedUser(t.deps, { inviterId: inviter.id, balance: 100 });
+    await expect(
+      t.deps.db.transaction().execute(async (trx) => {
+        const fee = await postLedger(
+          trx,
+          { userId: invitee.id, change: -20 * M, reason: 'fee' },
+          t.clock.now(),
+        );
+        await creditReferral(
+          trx,
+          { userId: invitee.id, feeId: fee.id, feeMicro: 20 * M, positionId: 'p' },
+          t.clock.now(),
+        );
+        throw new Error('close failed later');
+      }),
+    ).rejects.toThrow('close failed later');
+    expect(
+      await t.deps.db.selectFrom('asset_changes').selectAll().where('reason', '=', 'referral').execute(),
+    ).toEqual([]);
+  });
+
+  it('invite statistics split today from earlier and rank the invitees', async () => {
+    const tz = t.deps.config.TROVIK_TIMEZONE;
+    const inviter = await seedUser(t.deps);
+    const early = await seedUser(t.deps, {
+      email: 'early@example.com',
+      inviterId: inviter.id,
+      balance: 1000,
+    });
+    t.clock.advance(1000);
+    const late = await seedUser(t.deps, { email: 'late@example.com', inviterId: inviter.id, balance: 1000 });
+    t.clock.advance(1000);
+    await seedUser(t.deps, { email: 'quiet@example.com', inviterId: inviter.id });
+    await payFee(t, early.id, 10);
+    // the next day
+    t.clock.set(startOfDay(t.clock.now(), tz) + 86_400_000 + 3_600_000);
+    await payFee(t, late.id, 30);
+    await payFee(t, early.id, 5);
+
+    const res = await t.call('GET', '/api/invite', { token: inviter.token });
+    expect(res.body).toMatchObject({
+      success: true,
+      inviteCode: inviter.inviteCode,
+      inviteCount: 3,
+      todayInviteEarnings: 3.5,
+      totalInviteRewards: 4.5,
+    });
+    expect(res.body.inviteeLeaderboard).toEqual([
+      { rank: 1, name: maskForOthers('late@example.com'), rewardAmount: 3 },
+      { rank: 2, name: maskForOthers('early@example.com'), rewardAmount: 1.5 },
+      { rank: 3, name: maskForOthers('quiet@example.com'), rewardAmount: 0 },
+    ]);
+    const other = await t.call('GET', '/api/invite', { token: early.token });
+    expect(other.body).toMatchObject({ inviteCount: 0, totalInviteRewards: 0, inviteeLeaderboard: [] });
+  });
+
+  it('uses the referral share setting', async () => {
+    const custom = await testApp({ TROVIK_REFERRAL_SHARE: '0.25' });
+    try {
+      const inviter = await seedUser(custom.deps);
+      const invitee = await seedUser(custom.deps, { inviterId: inviter.id, balance: 100 });
+      expect((await payFee(custom, invitee.id, 8)).credited).toBe(2 * M);
+    } finally {
+      await custom.close();
+    }
+  });
+
+  it('dashboard figures are the sums of the ledger and the open positions', async () => {
+    const tz = t.deps.config.TROVIK_TIMEZONE;
+    const u = await seedUser(t.deps, { balance: 1000 });
+    const now = t.clock.now();
+    const price = (await t.deps.market.ticker('ETHUSDT')).price;
+    // two open managed positions (their margins left the wallet), one exchange-mode position
+    const open = [
+      await position(t, u.id, {
+        status: 'active',
+        closed_at: null,
+        symbol: 'ETHUSDT',
+        entry_price: String(price * 0.98),
+        amount: 200,
+      }),
+      await position(t, u.id, {
+        status: 'active',
+        closed_at: null,
+        symbol: 'ETHUSDT',
+        side: 'short',
+        entry_price: String(price * 0.99),
+        amount: 100,
+        leverage: 10,
+      }),
+    ];
+    await position(t, u.id, {
+      status: 'active',
+      closed_at: null,
+      execution_mode: 'exchange',
+      exchange: 'binance',
+      amount: 300,
+    });
+    await t.deps.db.transaction().execute(async (trx) => {
+      await postLedger(trx, { userId: u.id, change: -300 * M, reason: 'position_open' }, now);
+      // yesterday: a close that is not today's profit
+      await postLedger(
+        trx,
+        { userId: u.id, change: 120 * M, reason: 'position_close', meta: { pnl: 20 } },
+        startOfDay(now, tz) - 1000,
+      );
+      // today: +15 profit and a fee of 3
+      await postLedger(
+        trx,
+        { userId: u.id, change: 115 * M, reason: 'position_close', meta: { pnl: 15 } },
+        now,
+      );
+      await postLedger(trx, { userId: u.id, change: -3 * M, reason: 'fee' }, now);
+      await postLedger(trx, { userId: u.id, change: 50 * M, reason: 'deposit' }, now);
+    });
+
+    const res = await t.call('GET', '/api/dashboard', { token: u.token });
+    expect(res.body.success).toBe(true);
+    const available = 1000 - 300 + 120 + 115 - 3 + 50;
+    const held = open.reduce((s, p) => s + p.amount_micro + pnlAt(p, price), 0) / M;
+    expect(res.body.totalAssets).toBeCloseTo(available + held, 6);
+    expect(res.body.todayPnl).toBe(12);
+    expect(res.body.todayPnlPercent).toBeCloseTo((12 / (available + held - 12)) * 100, 2);
+    expect(res.body).toMatchObject({
+      activePositions: 3,
+      managedActivePositions: 2,
+      exchangeActivePositions: 1,
+    });
+    expect(await ledgerConsistent(t.deps)).toBe(true);
+  });
+
+  it('a position past its liquidation price adds nothing to the total', async () => {
+    const u = await seedUser(t.deps, { balance: 100 });
+    const price = (await t.deps.market.ticker('BTCUSDT')).price;
+    // a 20x long entered 10 % above the price is gone
+    await position(t, u.id, {
+      status: 'active',
+      closed_at: null,
+      entry_price: String(price * 1.1),
+      leverage: 20,
+      amount: 50,
+    });
+    const res = await t.call('GET', '/api/dashboard', { token: u.token });
+    expect(res.body).toMatchObject({ totalAssets: 100, activePositions: 0 });
+  });
+});
