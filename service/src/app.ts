@@ -25,7 +25,6 @@ export async function buildApp(
           '*.apiSecret',
           '*.passphrase',
           '*.secret',
-          '*.code',
         ],
         remove: true,
       },
