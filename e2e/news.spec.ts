@@ -54,7 +54,7 @@ test('a collection with the default sources streams progress and items, then its
   await expect(page.locator('#news-collector-fetching-items li').first()).toContainText('Demo sample · ');
   await page.screenshot({ path: test.info().outputPath('news-config.png') });
   await page.locator('[data-news-tab="results"]').click();
-  const cards = page.locator('#news-collector-result .news-card');
+  const cards = page.locator('#news-collector-result .news-card:not([hidden])');
   const total = await cards.count();
   expect(total).toBeGreaterThan(5);
   await expect(page.locator('#stat-news-count')).toHaveText(String(total));

@@ -406,7 +406,9 @@ describe('results view', () => {
     app.renderNewsCollectorResult({ news: items, uniqueSources: 3, timeSpan: '3h' });
   });
   const titles = () =>
-    [...el('news-collector-result').querySelectorAll('.news-card__title')].map((n) => n.textContent);
+    [...el('news-collector-result').querySelectorAll('.news-card:not([hidden]) .news-card__title')].map(
+      (n) => n.textContent,
+    );
   const choose = (id: string, value: string) => {
     const s = el<HTMLSelectElement | HTMLInputElement>(id);
     s.value = value;
@@ -441,7 +443,9 @@ describe('results view', () => {
     expect(btn.closest('.news-card')!.classList.contains('news-card--open')).toBe(true);
     expect(btn.textContent).toBe(i18n.t('news_collector_collapse'));
     choose('news-filter-impact', '');
-    const again = el('news-collector-result').querySelector<HTMLElement>('.news-card__expand')!;
+    const again = el('news-collector-result').querySelector<HTMLElement>(
+      '.news-card:not([hidden]) .news-card__expand',
+    )!;
     expect(again.closest('.news-card')!.classList.contains('news-card--open')).toBe(false);
     expect(again.textContent).toBe(i18n.t('news_collector_expand'));
   });

@@ -12,6 +12,7 @@ const IMPACT_RANK: Record<string, number> = { high: 3, medium: 2, low: 1 };
 interface Card {
   root: HTMLElement;
   age: HTMLElement;
+  expand: HTMLElement;
   publishedAt: unknown;
 }
 
@@ -27,6 +28,29 @@ interface View {
   cards: WeakMap<Rec, Card>;
 }
 const views = new WeakMap<object, View>();
+/** The result whose filtered cards a list holds, so the next filter can patch it in place. */
+const drawn = new WeakMap<HTMLElement, View>();
+
+/**
+ * Shows exactly `nodes`, in order, in a list that already holds filtered cards of the same
+ * result: cards that drop out are hidden rather than removed, and only cards out of place move.
+ * A keystroke over a long result then re-lays out only what changed.
+ */
+function patchList(list: HTMLElement, nodes: HTMLElement[]): void {
+  const want = new Set<Element>(nodes);
+  let cursor = list.firstElementChild as HTMLElement | null;
+  for (const node of nodes) {
+    while (cursor && cursor !== node && !want.has(cursor)) {
+      if (!cursor.hidden) cursor.hidden = true;
+      cursor = cursor.nextElementSibling as HTMLElement | null;
+    }
+    if (cursor === node) cursor = node.nextElementSibling as HTMLElement | null;
+    else list.insertBefore(node, cursor);
+    if (node.hidden) node.hidden = false;
+  }
+  for (; cursor; cursor = cursor.nextElementSibling as HTMLElement | null)
+    if (!cursor.hidden) cursor.hidden = true;
+}
 
 function viewOf(result: Rec): View {
   let v = views.get(result);
@@ -154,16 +178,15 @@ export function createNewsCard(item: Rec, filtered: boolean): Card {
     box.append(tags);
     card.append(box);
   }
-  return { root: card, age, publishedAt: item.publishedAt };
+  return { root: card, age, expand, publishedAt: item.publishedAt };
 }
 
+// Redraws touch a card only where it changed, so unchanged cards keep their layout.
 function collapse(card: Card): void {
+  if (card.expand.dataset.i18n === 'news_collector_expand') return;
   card.root.classList.remove('news-card--open');
-  const btn = card.root.querySelector<HTMLElement>('.news-card__expand');
-  if (btn && btn.dataset.i18n !== 'news_collector_expand') {
-    btn.dataset.i18n = 'news_collector_expand';
-    btn.textContent = i18n.t('news_collector_expand');
-  }
+  card.expand.dataset.i18n = 'news_collector_expand';
+  card.expand.textContent = i18n.t('news_collector_expand');
 }
 
 function setStat(id: string, value: string): void {
@@ -202,6 +225,7 @@ export const newsResultOps = {
     this.switchNewsCollectorTab('results');
     const list = byId('news-collector-result');
     const { items } = viewOf(result);
+    if (list) drawn.delete(list);
     if (items.length === 0) {
       list?.replaceChildren(
         emptyState('🌐', { key: 'news_collector_no_results' }, { key: 'news_collector_no_results_desc' }),
@@ -258,9 +282,11 @@ export const newsResultOps = {
     if (!list) return;
     if (items.length === 0) {
       list.replaceChildren(emptyState('🔍', '没有找到匹配的新闻', '尝试调整筛选条件或搜索词'));
+      drawn.delete(list);
       return;
     }
-    const cache = this._newsCollectorData ? viewOf(this._newsCollectorData).cards : new WeakMap<Rec, Card>();
+    const view = this._newsCollectorData ? viewOf(this._newsCollectorData) : null;
+    const cache = view?.cards ?? new WeakMap<Rec, Card>();
     const now = Date.now();
     const nodes = items.map((item) => {
       let card = cache.get(item);
@@ -269,11 +295,16 @@ export const newsResultOps = {
         cache.set(item, card);
       } else {
         collapse(card);
-        card.age.textContent = formatTimeAgo(card.publishedAt, now);
+        const age = formatTimeAgo(card.publishedAt, now);
+        if (card.age.textContent !== age) card.age.textContent = age;
       }
       return card.root;
     });
-    list.replaceChildren(...nodes);
+    if (view && drawn.get(list) === view) patchList(list, nodes);
+    else {
+      list.replaceChildren(...nodes);
+      if (view) drawn.set(list, view);
+    }
   },
 
   resetNewsView(this: App): void {
@@ -300,6 +331,7 @@ export const newsResultOps = {
     const list = byId('news-collector-result');
     if (list) {
       list.hidden = false;
+      drawn.delete(list);
       list.replaceChildren(
         emptyState('📰', { key: 'news_collector_empty_title' }, { key: 'news_collector_empty_desc' }),
       );
