@@ -134,7 +134,11 @@ describe('home routes', () => {
     // an open position counts for nothing yet
     await position(t, users[0].id, { status: 'active', pnl: 0, closed_at: null, amount: 500 });
     const inviter = users[3];
-    const invitee = await seedUser(t.deps, { email: 'invitee@example.com', inviterId: inviter.id, balance: 100 });
+    const invitee = await seedUser(t.deps, {
+      email: 'invitee@example.com',
+      inviterId: inviter.id,
+      balance: 100,
+    });
     await payFee(t, invitee.id, 50);
 
     const res = await t.call('GET', '/api/leaderboards', { token: users[0].token });
@@ -196,6 +200,79 @@ describe('home routes', () => {
       [inviter.id, 1_234_000],
       [inviter.id, 300_000],
     ]);
+    expect(await ledgerConsistent(t.deps)).toBe(true);
+  });
+
+  it("closing and reducing an invitee's profitable position credit the inviter its share of each fee", async () => {
+    const inviter = await seedUser(t.deps, { email: 'host@example.com' });
+    const invitee = await seedUser(t.deps, {
+      email: 'guest@example.com',
+      inviterId: inviter.id,
+      balance: 1000,
+    });
+    const opened = async () => {
+      const res = await t.call('POST', '/api/positions/open', {
+        token: invitee.token,
+        body: { model: 'deepseek', executionMode: 'managed', amount: 200 },
+      });
+      expect(res.body.success).toBe(true);
+      const id = String((res.body.position as { id: string }).id);
+      const row = await t.deps.db
+        .selectFrom('positions')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      return row;
+    };
+    // set the entry 5 % on the winning side of the price so the position is in profit
+    const winning = async (row: PositionsTable, win: boolean) => {
+      const price = (await t.deps.market.ticker(row.symbol)).price;
+      const up = (row.side === 'short') === win ? 1.05 : 0.95;
+      await t.deps.db
+        .updateTable('positions')
+        .set({ entry_price: String(price * up) })
+        .where('id', '=', row.id)
+        .execute();
+    };
+    const a = await opened();
+    await winning(a, true);
+    expect(
+      (
+        await t.call('POST', `/api/positions/${a.id}/decrease`, {
+          token: invitee.token,
+          body: { amount: 50 },
+        })
+      ).body.success,
+    ).toBe(true);
+    expect(
+      (await t.call('POST', `/api/positions/${a.id}/close`, { token: invitee.token })).body.success,
+    ).toBe(true);
+    const b = await opened();
+    await winning(b, false);
+    expect(
+      (await t.call('POST', `/api/positions/${b.id}/close`, { token: invitee.token })).body.success,
+    ).toBe(true);
+
+    const fees = await t.deps.db
+      .selectFrom('asset_changes')
+      .selectAll()
+      .where('reason', '=', 'fee')
+      .orderBy('created_at')
+      .execute();
+    const credits = await t.deps.db
+      .selectFrom('asset_changes')
+      .selectAll()
+      .where('reason', '=', 'referral')
+      .execute();
+    expect(fees).toHaveLength(2);
+    expect(credits.map((c) => [c.user_id, c.ref_id, Number(c.change_micro)]).sort()).toEqual(
+      fees.map((f) => [inviter.id, f.id, Math.floor(-Number(f.change_micro) * 0.1)]).sort(),
+    );
+    const stats = await t.call('GET', '/api/invite', { token: inviter.token });
+    expect(stats.body.totalInviteRewards).toBeCloseTo(
+      credits.reduce((s, c) => s + Number(c.change_micro), 0) / M,
+      6,
+    );
     expect(await ledgerConsistent(t.deps)).toBe(true);
   });
 

@@ -9,6 +9,7 @@ import { performanceFee } from './fees';
 import { newId } from './ids';
 import { postLedger } from './ledger';
 import { averagedEntry, liquidationPrice, PositionRefusal, pnlAt, reachesLiquidation } from './positions';
+import { creditReferral } from './referral';
 import { MODELS, type ModelId, type Strategies } from './strategies/index';
 
 /** Opening, adjusting, closing and liquidating positions. Every money movement is a ledger row. */
@@ -282,8 +283,8 @@ async function payOut(
       },
       now,
     );
-  if (charge.fee > 0)
-    await postLedger(
+  if (charge.fee > 0) {
+    const fee = await postLedger(
       trx,
       {
         userId: row.user_id,
@@ -295,6 +296,13 @@ async function payOut(
       },
       now,
     );
+    // home: the inviter's share of this fee, in the same transaction
+    await creditReferral(
+      trx,
+      { userId: row.user_id, feeId: fee.id, feeMicro: charge.fee, positionId: row.id },
+      now,
+    );
+  }
   return charge;
 }
 
