@@ -43,6 +43,17 @@ const schema = z.object({
     }, 'not a known time zone'),
   /** Seed of the simulated market: the same seed gives the same prices. */
   TROVIK_MARKET_SEED: z.string().default('trovik'),
+  /** Market data (Binance spot REST form); set it to use live prices in demo mode too. Outside demo mode Binance's public API is the default. */
+  TROVIK_MARKET_API_URL: z.string().url().optional(),
+  TROVIK_MARKET_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(5000),
+  /** How often open managed positions are checked for liquidation, ms (0: only when read). */
+  TROVIK_LIQUIDATION_SWEEP_MS: z.coerce.number().int().min(0).max(3_600_000).default(15000),
+  /** Exchange connections: the service's outbound address users whitelist, and each exchange's REST base address. */
+  TROVIK_OUTBOUND_IP: z.union([z.ipv4(), z.ipv6()]).optional(),
+  TROVIK_BINANCE_API_BASE: z.string().url().default('https://api.binance.com'),
+  TROVIK_BINANCE_FAPI_BASE: z.string().url().default('https://fapi.binance.com'),
+  TROVIK_OKX_API_BASE: z.string().url().default('https://www.okx.com'),
+  TROVIK_EXCHANGE_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(10000),
   /** Token data API (CoinGecko v3 form); set it to use live figures in demo mode too. Outside demo mode the public API is the default. */
   TROVIK_TOKEN_API_URL: z.string().url().optional(),
   TROVIK_TOKEN_API_KEY: z.string().optional(),
@@ -52,22 +63,17 @@ const schema = z.object({
   TROVIK_AI_MODEL: z.string().min(1).default('gpt-4o-mini'),
   TROVIK_AI_API_KEY: z.string().optional(),
   TROVIK_AI_TIMEOUT_MS: z.coerce.number().int().min(1000).max(120000).default(30000),
+  /** Trading assistant: pricing (`per_exec`: a free quota per day then a fee per execution; `daily`: one fee per day of use) and the bound on a user's rule list. */
+  TROVIK_OPENCLAW_PRICING: z.enum(['per_exec', 'daily']).default('per_exec'),
+  TROVIK_OPENCLAW_EXEC_FEE_USDT: z.string().regex(/^\d+(\.\d{1,6})?$/).default('0.05'),
+  TROVIK_OPENCLAW_FREE_PER_DAY: z.coerce.number().int().min(0).max(1000).default(3),
+  TROVIK_OPENCLAW_DAILY_FEE_USDT: z.string().regex(/^\d+(\.\d{1,6})?$/).default('1'),
+  TROVIK_OPENCLAW_MAX_RULES: z.coerce.number().int().min(1).max(500).default(50),
   /** News sources: time-out and size bound per source, redirects followed; live fetching also in demo mode. */
   TROVIK_NEWS_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(8000),
   TROVIK_NEWS_MAX_BYTES: z.coerce.number().int().min(1024).max(50_000_000).default(2_000_000),
   TROVIK_NEWS_MAX_REDIRECTS: z.coerce.number().int().min(0).max(10).default(3),
   TROVIK_NEWS_LIVE: flag(false),
-  /** Exchange connections: the service's outbound address users whitelist, and each exchange's REST base address. */
-  TROVIK_OUTBOUND_IP: z.union([z.ipv4(), z.ipv6()]).optional(),
-  TROVIK_BINANCE_API_BASE: z.string().url().default('https://api.binance.com'),
-  TROVIK_BINANCE_FAPI_BASE: z.string().url().default('https://fapi.binance.com'),
-  TROVIK_OKX_API_BASE: z.string().url().default('https://www.okx.com'),
-  TROVIK_EXCHANGE_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(10000),
-  /** Market data (Binance spot REST form); set it to use live prices in demo mode too. Outside demo mode Binance's public API is the default. */
-  TROVIK_MARKET_API_URL: z.string().url().optional(),
-  TROVIK_MARKET_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(5000),
-  /** How often open managed positions are checked for liquidation, ms (0: only when read). */
-  TROVIK_LIQUIDATION_SWEEP_MS: z.coerce.number().int().min(0).max(3_600_000).default(15000),
   /** Wallet: receiving address of each deposit network (demo mode has well-formed defaults; outside it a network without one is not offered). */
   TROVIK_DEPOSIT_ADDRESS_BSC: z.string().optional(),
   TROVIK_DEPOSIT_ADDRESS_ETH: z.string().optional(),

@@ -5,6 +5,7 @@ import { newId } from './ids';
 /** Why a balance moved; the client labels these. */
 export type LedgerReason =
   | 'token_analysis'
+  | 'ai_openclaw'
   | 'deposit'
   | 'withdraw'
   | 'withdraw_rejected'

@@ -1,17 +1,21 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_core';
 import * as m002 from './002_positions';
+import * as m003 from './003_exchange';
 import * as m004 from './004_wallet';
 import * as m006 from './006_token';
 import * as m007 from './007_kova';
-import * as m003 from './003_exchange';
+import * as m008 from './008_openclaw';
+import * as m009 from './009_admin';
 
 /** Numbered migrations, applied in this order. Never edit one that has shipped: add the next. */
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_positions': m002,
+  '003_exchange': m003,
   '004_wallet': m004,
   '006_token': m006,
   '007_kova': m007,
-  '003_exchange': m003,
+  '008_openclaw': m008,
+  '009_admin': m009,
 };

@@ -1,4 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../../deps';
+import { registerAnalyze } from './analyze';
+import { registerExecute } from './execute';
+import { registerRules } from './rules';
 
-export async function register(_app: FastifyInstance, _deps: Deps): Promise<void> {}
+/** The trading assistant: the rule list, rule analysis and execution. */
+export async function register(app: FastifyInstance, deps: Deps): Promise<void> {
+  registerRules(app, deps);
+  registerAnalyze(app, deps);
+  registerExecute(app, deps);
+}

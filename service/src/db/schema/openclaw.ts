@@ -1,0 +1,61 @@
+/** The trading assistant: each user's rule list, the executions and the day's usage. */
+export interface OpenClawListsTable {
+  user_id: string;
+  /** counts the saves of the list */
+  version: number;
+  updated_at: number;
+}
+
+export interface OpenClawRulesTable {
+  user_id: string;
+  /** the client's id of the rule, unique within the user's list */
+  id: string;
+  /** place in the list, from 0 */
+  position: number;
+  name: string;
+  prompt: string;
+  standard_description: string;
+  /** `binance`, `okx` or empty */
+  exchange: string;
+  enabled: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OpenClawExecutionsTable {
+  id: string;
+  user_id: string;
+  rule_id: string;
+  rule_name: string;
+  standard_description: string;
+  /** `buy`, `sell` or `alert` */
+  action_type: string;
+  exchange: string;
+  symbol: string;
+  amount_micro: number | null;
+  status: string;
+  exchange_order_id: string | null;
+  fee_micro: number;
+  free_quota_applied: number;
+  condition_met: number;
+  observed: string;
+  price: string;
+  message: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OpenClawUsageTable {
+  user_id: string;
+  /** `YYYY-MM-DD` in the service's time zone */
+  day: string;
+  free_used: number;
+  daily_paid_by: string | null;
+}
+
+export interface OpenClawTables {
+  openclaw_lists: OpenClawListsTable;
+  openclaw_rules: OpenClawRulesTable;
+  openclaw_executions: OpenClawExecutionsTable;
+  openclaw_usage: OpenClawUsageTable;
+}
