@@ -1,8 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { botTelegram } from '../src/adapters/telegram/bot';
+import { createTelegram } from '../src/adapters/telegram/index';
 import { TelegramError } from '../src/adapters/telegram/types';
+import { loadConfig } from '../src/config/index';
 
 const TOKEN = '123456:AAE-fake-token_for_tests';
 
@@ -114,5 +117,18 @@ describe('Telegram Bot API client', () => {
     const err = (await gone.sendMessage('1', 'hello').catch((e: unknown) => e)) as Error;
     expect(err.message).toBe('Telegram could not be reached');
     expect(String(err.stack)).not.toContain(TOKEN);
+  });
+});
+
+describe('choosing the Telegram adapter', () => {
+  const silent = pino({ level: 'silent' });
+  it.each([
+    ['a token, also in demo mode', { TROVIK_DEMO: '1', TROVIK_TELEGRAM_BOT_TOKEN: TOKEN }, 'bot'],
+    ['demo mode without a token', { TROVIK_DEMO: '1' }, 'outbox'],
+    ['neither', { TROVIK_DEMO: '0', TROVIK_SECRET_KEY: 'a'.repeat(64) }, 'none'],
+  ])('%s gives the %s', async (_name, env, kind) => {
+    const telegram = createTelegram(loadConfig(env), silent);
+    expect(telegram.kind).toBe(kind);
+    if (kind === 'none') await expect(telegram.sendMessage('1', 'x')).rejects.toThrow(/not configured/);
   });
 });
