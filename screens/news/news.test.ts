@@ -451,7 +451,10 @@ describe('results view', () => {
   });
 
   it('returns to the empty state on reset', () => {
+    app.newsCollectorSources = ['https://mine.example/rss'];
     app.resetNewsView();
+    expect(app.newsCollectorSources).toEqual([]);
+    expect(el('news-collector-sources-list').textContent).not.toContain('mine.example');
     expect(el('stat-news-count').textContent).toBe('0');
     expect(el('news-collector-sentiment').hidden).toBe(true);
     expect(el('news-collector-result').querySelector('.news-card')).toBeNull();

@@ -339,6 +339,9 @@ export const newsResultOps = {
     const tab = document.querySelector<HTMLElement>('[data-news-tab="results"]');
     if (tab) tab.hidden = true;
     this.switchNewsCollectorTab('config');
+    // links one account added are its own: the next account starts from the default list
+    this.newsCollectorSources = [];
+    this.renderNewsSourcesList();
   },
 };
 
