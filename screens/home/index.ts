@@ -1,4 +1,22 @@
-import { stubOps } from './stub';
+import './home.css';
+import { carouselOps } from './carousel';
+import { dashboardOps } from './dashboard';
+import { inviteOps } from './invite';
+import { leaderboardOps } from './leaderboards';
+import { recentOps } from './recent';
+import { resetOps } from './reset';
 
-export const homeGroups = { homeStub: stubOps };
-export type HomeOps = typeof stubOps;
+export const homeGroups = {
+  homeDashboard: dashboardOps,
+  homeCarousel: carouselOps,
+  homeLeaderboards: leaderboardOps,
+  homeRecentTrades: recentOps,
+  homeInvite: inviteOps,
+  homeReset: resetOps,
+};
+export type HomeOps = typeof dashboardOps &
+  typeof carouselOps &
+  typeof leaderboardOps &
+  typeof recentOps &
+  typeof inviteOps &
+  typeof resetOps;

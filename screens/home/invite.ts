@@ -1,0 +1,81 @@
+import type { App } from '../../app/app';
+import { i18n } from '../../i18n/index';
+import { boardLine, emptyBoard, num, present } from './board';
+import { maskUserIdentifier } from './mask';
+
+type Row = Record<string, unknown>;
+
+function inviteRows(app: App): Row[] {
+  const own = app.inviteStats?.inviteeLeaderboard;
+  // an empty list of the user's own is shown as such, not replaced by the home board
+  if (Array.isArray(own)) return own as Row[];
+  const home = app.leaderboards?.inviteLeaderboard;
+  return Array.isArray(home) ? (home as Row[]) : [];
+}
+
+export const inviteOps = {
+  async loadInviteStats(this: App): Promise<void> {
+    if (!this.isLoggedIn) return;
+    try {
+      const res = await this.api('/api/invite');
+      if (res.success === false) return;
+      this.inviteStats = res;
+      this.updateInviteUI();
+      this.renderInviteLeaderboard();
+    } catch (err) {
+      console.error('loadInviteStats:', err);
+    }
+  },
+
+  updateInviteUI(this: App): void {
+    const s = this.inviteStats ?? {};
+    const set = (id: string, text: string) => {
+      const el = document.getElementById(id);
+      if (el) el.textContent = text;
+      return el;
+    };
+    set('invite-count', present(s.inviteCount) ? String(s.inviteCount) : '0');
+    const today = num(s.todayInviteEarnings);
+    const todayEl = set('invite-today', `$${this.formatNumber(today)}`);
+    todayEl?.classList.toggle('profit', today >= 0);
+    todayEl?.classList.toggle('loss', today < 0);
+    set('invite-total', `$${this.formatNumber(num(s.totalInviteRewards))}`);
+    const code = typeof s.inviteCode === 'string' ? s.inviteCode.trim() : '';
+    set('invite-my-code', code || '-');
+  },
+
+  renderInviteLeaderboard(this: App): void {
+    const content = document.getElementById('invite-leaderboard-content');
+    if (!content) return;
+    const rows = inviteRows(this).filter((r): r is Row => !!r && typeof r === 'object');
+    if (!rows.length) {
+      content.replaceChildren(emptyBoard());
+      return;
+    }
+    content.replaceChildren(
+      ...rows.map((r) => {
+        const main = document.createElement('span');
+        main.textContent = `$${this.formatNumber(r.rewardAmount)}`;
+        return boardLine({
+          rank: r.rank,
+          name: present(r.name) ? maskUserIdentifier(r.name) : '-',
+          main,
+          secondary: present(r.inviteCount) ? `x${r.inviteCount}` : '',
+        });
+      }),
+    );
+  },
+
+  bindInviteActions(this: App): void {
+    document.getElementById('invite-my-code-copy')?.addEventListener('click', async () => {
+      const code = (document.getElementById('invite-my-code')?.textContent ?? '').trim();
+      if (!code || code === '-') return;
+      try {
+        await navigator.clipboard.writeText(code);
+      } catch {
+        return; // the platform refused: nothing to report
+      }
+      this.showToast(i18n.t('wallet_copied'), 'success');
+    });
+  },
+};

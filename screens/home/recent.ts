@@ -1,0 +1,105 @@
+import type { App } from '../../app/app';
+import { i18n } from '../../i18n/index';
+import { num } from './board';
+
+type Rec = Record<string, unknown>;
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Open positions by the dashboard's counts: the total when above 0, else managed plus exchange. */
+export function openCount(stats: Rec | null): number {
+  if (!stats) return 0;
+  if (isNum(stats.activePositions) && stats.activePositions > 0) return stats.activePositions;
+  const part = (v: unknown) => (isNum(v) ? v : 0);
+  return part(stats.managedActivePositions) + part(stats.exchangeActivePositions);
+}
+
+const activeOf = (cache: unknown[]) =>
+  cache.filter((p): p is Rec => !!p && typeof p === 'object' && (p as Rec).status === 'active');
+
+/** Newest `createdAt` first; records without one last, in cache order. */
+export function newestOpen(cache: unknown[], limit = 3): Rec[] {
+  const time = (p: Rec) => (p.createdAt ? new Date(p.createdAt as string).getTime() : Number.NaN);
+  return activeOf(cache)
+    .map((p, i) => ({ p, i, t: time(p) }))
+    .sort((a, b) => {
+      const an = Number.isNaN(a.t);
+      const bn = Number.isNaN(b.t);
+      if (an || bn) return an === bn ? a.i - b.i : an ? 1 : -1;
+      return b.t - a.t || a.i - b.i;
+    })
+    .slice(0, limit)
+    .map((x) => x.p);
+}
+
+function span(cls: string, text: string): HTMLElement {
+  const el = document.createElement('span');
+  el.className = cls;
+  el.textContent = text;
+  return el;
+}
+
+/** The position card's profit figure: "+$12.50 (+12.50%)" against the principal. */
+export function pnlFigure(app: App, p: Rec): HTMLElement {
+  const value = num(p.pnl) || num(p.unrealizedPnl) || 0;
+  const base =
+    p.amountUsd !== undefined && p.amountUsd !== null ? Number(p.amountUsd) : Number(p.amount ?? 0);
+  const sign = value >= 0 ? '+' : '-';
+  let text = `${sign}$${app.formatNumber(Math.abs(value))}`;
+  if (Number.isFinite(base) && base > 0) text += ` (${sign}${((Math.abs(value) / base) * 100).toFixed(2)}%)`;
+  return span(`num ${value >= 0 ? 'profit' : 'loss'}`, text);
+}
+
+function tradeCard(app: App, p: Rec): HTMLElement {
+  const card = document.createElement('article');
+  card.className = 'card home-trade';
+  const head = document.createElement('div');
+  head.className = 'home-trade__head';
+  head.append(
+    span(
+      'home-trade__title',
+      i18n.t(p.executionMode === 'exchange' ? 'open_mode_exchange' : 'open_mode_managed'),
+    ),
+    span('home-trade__time muted', p.createdAt ? app.formatDate(p.createdAt) : ''),
+  );
+  const body = document.createElement('div');
+  body.className = 'home-trade__body';
+  const short = p.side === 'short';
+  const direction = span(
+    `home-trade__side ${short ? 'loss' : 'profit'}`,
+    `${short ? '📉' : '📈'} ${i18n.t(short ? 'positions_short' : 'positions_long')}`,
+  );
+  body.append(span('home-trade__pair', p.symbol ? String(p.symbol) : 'BTC/USDT'), direction);
+  if (isNum(p.leverage) && p.leverage > 0) {
+    body.append(span('home-trade__lev muted', `${i18n.t('positions_leverage')} ${p.leverage}x`));
+  }
+  const pnl = document.createElement('div');
+  pnl.className = 'home-trade__pnl';
+  pnl.append(span('muted', i18n.t('positions_pnl')), pnlFigure(app, p));
+  card.append(head, body, pnl);
+  return card;
+}
+
+export const recentOps = {
+  async renderHomeTransactions(this: App): Promise<void> {
+    const section = document.getElementById('home-recent-trades-section');
+    const list = document.getElementById('home-transactions-list');
+    if (!section || !list) return;
+    const on = openCount(this.dashboardStats) > 0 || activeOf(this._allPositions).length > 0;
+    if (!on) {
+      section.hidden = true;
+      list.replaceChildren();
+      return;
+    }
+    // the cards are the service's present state, not what an earlier load left
+    try {
+      await this.loadPositions();
+    } catch (err) {
+      console.error('renderHomeTransactions:', err);
+      this._allPositions = [];
+    }
+    const cards = newestOpen(this._allPositions).map((p) => tradeCard(this, p));
+    section.hidden = cards.length === 0;
+    list.replaceChildren(...cards);
+  },
+};
