@@ -1,5 +1,19 @@
+import { adjustOps } from './adjust';
 import { exchangeOps } from './exchange';
-import { stubOps } from './stub';
+import { modelsOps } from './models';
+import { openPositionOps } from './open-position';
+import { positionsOps } from './positions';
+import './trading.css';
 
-export const tradingGroups = { tradingStub: stubOps, exchange: exchangeOps };
-export type TradingOps = typeof stubOps & typeof exchangeOps;
+export const tradingGroups = {
+  models: modelsOps,
+  openPosition: openPositionOps,
+  positions: positionsOps,
+  adjust: adjustOps,
+  exchange: exchangeOps,
+};
+export type TradingOps = typeof modelsOps &
+  typeof openPositionOps &
+  typeof positionsOps &
+  typeof adjustOps &
+  typeof exchangeOps;

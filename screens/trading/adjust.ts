@@ -1,0 +1,139 @@
+import type { App } from '../../app/app';
+import { runOp } from '../../app/session';
+import { i18n } from '../../i18n/index';
+
+type Answer = { ok: boolean; body: Record<string, unknown> };
+
+/** Adding and reducing go straight to the service (no time-out, a 401 is an ordinary refusal). */
+async function send(app: App, id: string, what: 'increase' | 'decrease', amount: number): Promise<Answer> {
+  const res = await fetch(`/api/positions/${encodeURIComponent(id)}/${what}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${app.token ?? ''}` },
+    body: JSON.stringify({ amount }),
+  });
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = await res.json();
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      body = parsed as Record<string, unknown>;
+  } catch {
+    // not JSON: an empty record
+  }
+  return { ok: res.ok && body.success === true, body };
+}
+
+const codeOf = (body: Record<string, unknown>) => body.code ?? body.errorCode;
+const messageOr = (body: Record<string, unknown>, key: string) =>
+  typeof body.message === 'string' && body.message ? body.message : i18n.t(key);
+
+function num(v: unknown): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
+  return n;
+}
+
+/** The reloads after an increase or a decrease, each finished before the next starts. */
+async function reloadAfterAdjust(app: App): Promise<void> {
+  await app.loadPositions();
+  await callOp(app, 'loadWalletData');
+  await callOp(app, 'loadDashboardData');
+}
+
+/** Runs another group's operation and waits for it; a missing one is skipped. */
+async function callOp(app: App, name: string): Promise<void> {
+  const fn = (app as unknown as Record<string, unknown>)[name];
+  if (typeof fn !== 'function') return;
+  try {
+    await (fn as (this: App) => unknown).call(app);
+  } catch (err) {
+    console.error(`${name} failed:`, err);
+  }
+}
+
+export const adjustOps = {
+  async increasePosition(this: App, positionId: string): Promise<void> {
+    const position = this._allPositions.find((p) => p && p.id === positionId);
+    if (!position) return this.showToast(i18n.t('error_server'), 'error');
+    if (!this._wallet) await callOp(this, 'loadWalletData');
+    const available = Number(this._wallet?.available ?? 0) || 0;
+    const entry = await this.showPrompt(
+      `${i18n.t('positions_increase_prompt')}\n${i18n.t('wallet_available_balance')}: $${this.formatNumber(available)}`,
+      { type: 'number', min: 0, max: available, step: 1 },
+    );
+    if (entry === null || entry === '') return;
+    const amount = Number(entry);
+    if (!Number.isFinite(amount) || amount <= 0)
+      return this.showToast(i18n.t('positions_invalid_amount'), 'error');
+    if (amount > available) return this.showToast(i18n.t('open_insufficient'), 'error');
+    this.showLoading();
+    try {
+      const res = await send(this, positionId, 'increase', amount);
+      if (!res.ok) {
+        const code = codeOf(res.body);
+        if (code === 'INSUFFICIENT_BALANCE') this.showToast(i18n.t('open_insufficient'), 'error');
+        else if (code === 'INVALID_AMOUNT') this.showToast(i18n.t('positions_invalid_amount'), 'error');
+        else this.showToast(messageOr(res.body, 'error_server'), 'error');
+        return;
+      }
+      this.showToast(i18n.t('positions_increase_success'), 'success');
+      await reloadAfterAdjust(this);
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async decreasePosition(this: App, positionId: string): Promise<void> {
+    const position = this._allPositions.find((p) => p && p.id === positionId);
+    if (!position) return this.showToast(i18n.t('error_server'), 'error');
+    const usd = num(position.amountUsd);
+    const principal = Number.isFinite(usd) && usd !== 0 ? usd : num(position.amount);
+    if (!Number.isFinite(principal) || principal <= 0)
+      return this.showToast(i18n.t('positions_invalid_amount'), 'error');
+    const entry = await this.showPrompt(
+      `${i18n.t('positions_decrease_prompt')}\n${i18n.t('positions_current_amount')}: $${this.formatNumber(principal)}`,
+      { type: 'number', min: 0, max: principal, step: 1 },
+    );
+    if (entry === null || entry === '') return;
+    const amount = Number(entry);
+    if (!Number.isFinite(amount) || amount <= 0)
+      return this.showToast(i18n.t('positions_invalid_amount'), 'error');
+    this.showLoading();
+    try {
+      const res = await send(this, positionId, 'decrease', amount);
+      if (!res.ok) {
+        const code = codeOf(res.body);
+        if (code === 'REDUCE_AMOUNT_TOO_LARGE')
+          this.showToast(i18n.t('positions_decrease_too_much'), 'error');
+        else if (code === 'INVALID_AMOUNT') this.showToast(i18n.t('positions_invalid_amount'), 'error');
+        else this.showToast(messageOr(res.body, 'error_server'), 'error');
+        return;
+      }
+      this.showToast(i18n.t('positions_decrease_success'), 'success');
+      await reloadAfterAdjust(this);
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async closePosition(this: App, positionId: string): Promise<void> {
+    if (!(await this.showConfirm(i18n.t('positions_close_confirm')))) return;
+    this.showLoading();
+    try {
+      // the id is encoded like the other two actions, so it cannot change the path
+      const res = await this.api(`/api/positions/${encodeURIComponent(positionId)}/close`, 'POST');
+      if (res.success === true) {
+        this.showToast(i18n.t('done'), 'success');
+        await this.loadPositions();
+        await callOp(this, 'loadDashboardData');
+        runOp(this, 'renderHomeTransactions');
+      } else this.showToast(messageOr(res, 'error_server'), 'error');
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+};

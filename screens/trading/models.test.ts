@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { el, json, mountApp, stubFetch } from '../../app/test-kit';
+import { i18n } from '../../i18n/index';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function signedIn() {
+  const app = mountApp();
+  app.token = 'tok';
+  app.isLoggedIn = true;
+  app.bindPositionActions();
+  return app;
+}
+const figures = (id: string) => ({
+  ret: el(`model-${id}-return`).textContent,
+  retStyle: el(`model-${id}-return`).className.match(/profit|loss/)?.[0] ?? null,
+  second: el(`model-${id}-second`).textContent,
+  basis: el(`model-${id}-basis`).textContent,
+});
+const NO_RECORD = () => ({ ret: '—', retStyle: null, second: '—', basis: i18n.t('models_no_record') });
+
+describe('model records', () => {
+  it('paints the measured figures with their basis, and "—" where the record has none', async () => {
+    const app = signedIn();
+    const since = '2026-01-02T03:00:00.000Z';
+    stubFetch(() =>
+      json({
+        success: true,
+        models: {
+          deepseek: { monthlyReturnPct: 3.456, liquidationRatePct: 0, closedPositions: 12, since },
+          openai: { monthlyReturnPct: -1.2, liquidationRatePct: 25 },
+          hft: {
+            monthlyReturnPct: 0,
+            liquidationRatePct: 50,
+            maxDrawdownPct: 7.5,
+            closedPositions: 0,
+            since,
+          },
+          google: {
+            monthlyReturnPct: Number.NaN,
+            liquidationRatePct: '5',
+            closedPositions: 3,
+            since: 'not a date',
+          },
+        },
+      }),
+    );
+    await app.loadModelStats();
+    const basis = i18n
+      .t('models_record_basis')
+      .replace('{n}', '12')
+      .replace('{since}', new Date(since).toLocaleDateString());
+    expect(figures('deepseek')).toEqual({ ret: '+3.46%', retStyle: 'profit', second: '0.00%', basis });
+    expect(figures('openai')).toMatchObject({
+      ret: '-1.20%',
+      retStyle: 'loss',
+      second: '25.00%',
+      basis: i18n.t('models_no_record'),
+    });
+    // hft's second figure is its drawdown
+    expect(figures('hft')).toMatchObject({
+      ret: '+0.00%',
+      second: '7.50%',
+      basis: i18n.t('models_no_record'),
+    });
+    expect(figures('google')).toEqual(NO_RECORD());
+  });
+
+  it.each([
+    ['a refusal', () => json({ success: false, message: 'no' })],
+    ['a 500', () => json({}, 500)],
+    ['no connection', () => Promise.reject(new TypeError('offline'))],
+  ])('shows "—" and no record on every card after %s', async (_n, reply) => {
+    const app = signedIn();
+    stubFetch(() =>
+      json({
+        success: true,
+        models: { deepseek: { monthlyReturnPct: 9, closedPositions: 1, since: '2026-01-01' } },
+      }),
+    );
+    await app.loadModelStats();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    stubFetch(reply);
+    await app.loadModelStats();
+    for (const id of ['deepseek', 'openai', 'google', 'hft']) expect(figures(id)).toEqual(NO_RECORD());
+  });
+
+  it('asks nothing when signed out', async () => {
+    const app = mountApp();
+    const calls = stubFetch();
+    await app.loadModelStats();
+    expect(calls).toHaveLength(0);
+  });
+});
+
+describe('choosing a model', () => {
+  const mode = () => el<HTMLSelectElement>('position-mode');
+  const exchangeEntry = () => mode().querySelector<HTMLOptionElement>('option[value="exchange"]')!;
+
+  it('marks the card, stores the choice and switches the select buttons', () => {
+    const app = signedIn();
+    el('model-card-google').click();
+    expect(app.selectedModel).toBe('google');
+    expect(localStorage.getItem('selectedModel')).toBe('google');
+    expect([...document.querySelectorAll('.model-card.selected')].map((c) => c.id)).toEqual([
+      'model-card-google',
+    ]);
+    const buttons = [...document.querySelectorAll<HTMLElement>('.model-select-btn')];
+    expect(
+      buttons.map((b) => [b.dataset.model, b.textContent, b.classList.contains('btn--primary')]),
+    ).toEqual([
+      ['deepseek', i18n.t('models_select'), false],
+      ['openai', i18n.t('models_select'), false],
+      ['google', i18n.t('models_selected'), true],
+      ['hft', i18n.t('models_select'), false],
+    ]);
+  });
+
+  it('calls selectModel once for a tap on the select button', () => {
+    const app = signedIn();
+    const spy = vi.spyOn(app, 'selectModel');
+    document.querySelector<HTMLElement>('.model-select-btn[data-model="openai"]')!.click();
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenCalledWith('openai');
+  });
+
+  it('holds hft to managed mode; another model frees the entry but keeps the mode', () => {
+    const app = signedIn();
+    stubFetch(() => json({ success: true, exchanges: {} }));
+    mode().value = 'exchange';
+    mode().dispatchEvent(new Event('change'));
+    el<HTMLSelectElement>('position-exchange').value = 'binance';
+    app.selectModel('hft');
+    expect(mode().value).toBe('managed');
+    expect(exchangeEntry().disabled).toBe(true);
+    expect(el<HTMLSelectElement>('position-exchange')).toMatchObject({ disabled: true, value: '' });
+    expect(el('position-exchange-hint').hidden).toBe(true);
+    app.selectModel('deepseek');
+    expect(exchangeEntry().disabled).toBe(false);
+    expect(mode().value).toBe('managed');
+  });
+});

@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { App } from '../../app/app';
+import { el, json, mountApp, settle, stubFetch } from '../../app/test-kit';
+import { i18n } from '../../i18n/index';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function signedIn(lang = 'en'): App {
+  const app = mountApp({ lang });
+  app.token = 'tok';
+  app.isLoggedIn = true;
+  return app;
+}
+
+/** The rows of a card as label → [text, style]. */
+function rowsOf(card: HTMLElement): Record<string, [string, string]> {
+  const out: Record<string, [string, string]> = {};
+  for (const row of card.querySelectorAll('.position-card__row')) {
+    const dd = row.querySelector('dd')!;
+    const style = ['profit', 'loss', 'muted'].find((c) => dd.classList.contains(c)) ?? '';
+    out[row.querySelector('dt')!.textContent ?? ''] = [dd.textContent ?? '', style];
+  }
+  return out;
+}
+const t = (k: string) => i18n.t(k);
+const base = {
+  id: 'p1',
+  status: 'active',
+  model: 'deepseek',
+  executionMode: 'managed',
+  side: 'long',
+  symbol: 'ETH/USDT',
+  amount: 100,
+};
+
+describe('the position card', () => {
+  it.each([
+    ['a profit on its base', { pnl: 12.5 }, '+$12.50 (+12.50%)', 'profit'],
+    ['a loss on its base', { pnl: -12.5 }, '-$12.50 (-12.50%)', 'loss'],
+    ['unrealised profit when pnl is 0', { pnl: 0, unrealizedPnl: -5 }, '-$5.00 (-5.00%)', 'loss'],
+    ['no percentage when amountUsd is 0', { pnl: 3, amountUsd: 0 }, '+$3.00', 'profit'],
+    ['amountUsd as the base', { pnl: 10, amountUsd: 200 }, '+$10.00 (+5.00%)', 'profit'],
+    ['numeric text', { pnl: '7', amount: '70' }, '+$7.00 (+10.00%)', 'profit'],
+    ['no figure at all', {}, '+$0.00 (+0.00%)', 'profit'],
+  ])('shows %s', (_n, extra, text, style) => {
+    const app = signedIn();
+    const card = app.createPositionCard({ ...base, ...extra });
+    expect(rowsOf(card)[t('positions_pnl')]).toEqual([text, style]);
+  });
+
+  it('shows a managed card without side or exchange rows, with its three actions', () => {
+    const app = signedIn();
+    const card = app.createPositionCard(base);
+    expect(card.querySelector('.position-card__pair')?.textContent).toBe('ETH/USDT');
+    expect(card.querySelector('.position-card__model')?.textContent).toBe(
+      `${t('models_deepseek')} · ${t('open_mode_managed')}`,
+    );
+    expect(Object.keys(rowsOf(card))).toEqual([t('positions_amount'), t('positions_pnl')]);
+    expect([...card.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      t('positions_increase'),
+      t('positions_decrease'),
+      t('positions_close'),
+    ]);
+  });
+
+  it('shows exchange rows, "—" for missing prices, and a long side when none is given', () => {
+    const app = signedIn();
+    const bare = app.createPositionCard({ ...base, executionMode: 'exchange', side: undefined, quantity: 0 });
+    expect(bare.querySelector('.position-card__model')?.textContent).toContain(`· ${t('positions_long')}`);
+    expect(rowsOf(bare)).toMatchObject({
+      [t('positions_entry_price')]: ['—', ''],
+      [t('positions_mark_price')]: ['—', ''],
+      [t('positions_leverage')]: ['—', ''],
+      [t('positions_margin')]: ['—', ''],
+    });
+    expect(Object.keys(rowsOf(bare))).not.toContain('Quantity');
+    expect(Object.keys(rowsOf(bare))).not.toContain(t('positions_liq_price'));
+    expect(Object.keys(rowsOf(bare))).not.toContain(t('positions_last_update'));
+
+    const full = app.createPositionCard({
+      ...base,
+      executionMode: 'exchange',
+      side: 'short',
+      quantity: '0.0300',
+      entryPrice: 3000,
+      markPrice: 2950.5,
+      leverage: 20,
+      margin: 100,
+      liquidationPrice: 3150,
+      fetchedAt: '2026-01-05T12:34:56Z',
+    });
+    expect(rowsOf(full)).toMatchObject({
+      Quantity: ['0.0300', ''],
+      [t('positions_entry_price')]: ['$3,000.00', ''],
+      [t('positions_mark_price')]: ['$2,950.50', ''],
+      [t('positions_leverage')]: ['20x', ''],
+      [t('positions_liq_price')]: ['$3,150.00', 'loss'],
+      [t('positions_last_update')]: [new Date('2026-01-05T12:34:56Z').toLocaleTimeString(), 'muted'],
+    });
+    expect(full.querySelector('.position-card__model')?.textContent).toContain(t('positions_short'));
+  });
+
+  it('shows service text as plain text, an unknown model by its id, and no buttons when closed', () => {
+    const app = signedIn();
+    const card = app.createPositionCard({
+      ...base,
+      status: 'closed',
+      model: '<img src=x onerror=alert(1)>',
+      symbol: '<b>X</b>',
+    });
+    expect(card.querySelector('img, b')).toBeNull();
+    expect(card.querySelector('.position-card__pair')?.textContent).toBe('<b>X</b>');
+    expect(card.querySelector('.position-card__model')?.textContent).toContain(
+      '<img src=x onerror=alert(1)>',
+    );
+    expect(card.querySelectorAll('button')).toHaveLength(0);
+    expect(card.querySelector('.badge')?.textContent).toBe(t('positions_closed'));
+  });
+});
+
+describe('the positions screen', () => {
+  const tabs = () => [...document.querySelectorAll<HTMLElement>('#positions-tabs .tab')];
+  const shown = () => ({
+    cards: [...document.querySelectorAll('#positions-content .position-card__pair')].map(
+      (e) => e.textContent,
+    ),
+    empty: document.querySelector('#positions-content .empty-state__text')?.textContent ?? null,
+  });
+  const LIST = [
+    { ...base, id: 'a', symbol: 'A/USDT' },
+    { ...base, id: 'b', symbol: 'B/USDT', status: 'closed' },
+    'not a record',
+    { ...base, id: 'c', symbol: 'C/USDT', status: 'pending' },
+    { ...base, id: 'd', symbol: 'D/USDT' },
+  ];
+
+  it('shows the empty state until the first load, then splits the list into the tabs', async () => {
+    const app = signedIn();
+    stubFetch(() => json({ success: true, positions: LIST }));
+    const load = app.loadPositions();
+    app.bindPositionsTabs();
+    expect(shown()).toEqual({ cards: [], empty: t('positions_no_active') });
+    await load;
+    expect(shown().cards).toEqual(['A/USDT', 'D/USDT']);
+    tabs()[1].click();
+    expect(shown().cards).toEqual(['B/USDT']);
+    expect(tabs()[1].classList.contains('active')).toBe(true);
+  });
+
+  it('repaints the tab selected when the answer arrives, and returns to the active tab on a new visit', async () => {
+    const app = signedIn();
+    let answer: (r: Response) => void = () => {};
+    stubFetch(() => new Promise<Response>((r) => (answer = r)));
+    const load = app.loadPositions();
+    app.bindPositionsTabs();
+    tabs()[1].click();
+    answer(json({ success: true, positions: LIST }));
+    await load;
+    expect(shown().cards).toEqual(['B/USDT']);
+    app.bindPositionsTabs();
+    expect(shown().cards).toEqual(['A/USDT', 'D/USDT']);
+    expect(tabs()[0].classList.contains('active')).toBe(true);
+  });
+
+  it.each([
+    ['a refusal', () => json({ success: false }), 'history', () => t('positions_no_closed')],
+    [
+      'a list that is no list',
+      () => json({ success: true, positions: {} }),
+      'history',
+      () => t('positions_no_closed'),
+    ],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('offline')),
+      'active',
+      () => t('positions_no_active'),
+    ],
+  ])('empties the cache after %s', async (_n, reply, tab, empty) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const app = signedIn();
+    stubFetch(() => json({ success: true, positions: LIST }));
+    await app.loadPositions();
+    app.switchPositionsTab('history');
+    stubFetch(reply);
+    await app.loadPositions();
+    await settle();
+    expect(app._allPositions).toEqual([]);
+    expect(document.querySelector('#positions-tabs .tab.active')?.getAttribute('data-tab')).toBe(tab);
+    expect(shown().empty).toBe(empty());
+  });
+
+  it('forgets everything at sign-out', async () => {
+    const app = signedIn();
+    stubFetch(() => json({ success: true, positions: LIST }));
+    await app.loadPositions();
+    el('model-deepseek-return').textContent = '+5.00%';
+    app.resetTradingView();
+    expect(app._allPositions).toEqual([]);
+    expect(el('positions-content').children).toHaveLength(0);
+    expect(el('model-deepseek-return').textContent).toBe('—');
+  });
+});

@@ -1,0 +1,200 @@
+import type { App } from '../../app/app';
+import { i18n } from '../../i18n/index';
+
+export type PositionRecord = Record<string, unknown>;
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const DASH = '—';
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = '',
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** A figure that may arrive as a number or numeric text; NaN when it is neither. */
+function num(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return Number.NaN;
+}
+
+const isRecord = (v: unknown): v is PositionRecord => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function selectedTab(): string {
+  const btn = document.querySelector<HTMLElement>('#positions-tabs .tab.active');
+  return btn?.dataset.tab || 'active';
+}
+
+export const positionsOps = {
+  async loadPositions(this: App): Promise<void> {
+    if (!this.isLoggedIn) return;
+    try {
+      const res = await this.api('/api/positions');
+      this._allPositions =
+        res.success === true && Array.isArray(res.positions) ? (res.positions as PositionRecord[]) : [];
+      this.switchPositionsTab(selectedTab());
+    } catch (err) {
+      console.error('positions load failed:', err);
+      this._allPositions = [];
+      this.switchPositionsTab('active');
+    }
+  },
+
+  bindPositionsTabs(this: App): void {
+    for (const btn of document.querySelectorAll<HTMLElement>('#positions-tabs .tab')) {
+      if (btn.dataset.bound === '1') continue;
+      btn.dataset.bound = '1';
+      btn.addEventListener('click', () => this.switchPositionsTab(btn.dataset.tab || 'active'));
+    }
+    this.switchPositionsTab('active');
+  },
+
+  switchPositionsTab(this: App, tab: string): void {
+    const history = tab === 'history';
+    for (const btn of document.querySelectorAll<HTMLElement>('#positions-tabs .tab')) {
+      const on = (btn.dataset.tab || 'active') === tab;
+      btn.classList.toggle('active', on);
+      btn.setAttribute('aria-selected', String(on));
+    }
+    const content = byId('positions-content');
+    if (!content) return;
+    const wanted = history ? 'closed' : 'active';
+    const rows = this._allPositions.filter((p) => isRecord(p) && p.status === wanted);
+    content.replaceChildren();
+    if (!rows.length) {
+      const empty = el('div', 'card empty-state');
+      empty.append(
+        el('div', 'empty-state__icon', '📈'),
+        el('p', 'empty-state__text', i18n.t(history ? 'positions_no_closed' : 'positions_no_active')),
+      );
+      content.append(empty);
+      return;
+    }
+    const list = el('div', 'position-list');
+    for (const p of rows) list.append(this.createPositionCard(p));
+    content.append(list);
+  },
+
+  createPositionCard(this: App, p: PositionRecord): HTMLElement {
+    const card = el('article', 'card position-card');
+    const exchangeMode = p.executionMode === 'exchange';
+
+    const head = el('div', 'position-card__head');
+    const title = el('div', 'position-card__title');
+    title.append(
+      el('div', 'position-card__pair', typeof p.symbol === 'string' && p.symbol ? p.symbol : 'BTC/USDT'),
+    );
+    const modelLine = el('div', 'position-card__model', this.getModelName(String(p.model ?? '')));
+    let rest = ` · ${i18n.t(exchangeMode ? 'open_mode_exchange' : 'open_mode_managed')}`;
+    if (p.executionMode !== 'managed')
+      rest += ` · ${i18n.t(p.side === 'short' ? 'positions_short' : 'positions_long')}`;
+    modelLine.append(el('span', 'muted', rest));
+    title.append(modelLine);
+    const active = p.status === 'active';
+    const badge = el(
+      'span',
+      `badge ${active ? 'badge--success' : 'badge--muted'}`,
+      i18n.t(`positions_${String(p.status)}`),
+    );
+    head.append(title, badge);
+    card.append(head);
+
+    const rows = el('dl', 'position-card__rows');
+    const row = (label: string, value: string, className = '') => {
+      const line = el('div', 'position-card__row');
+      line.append(el('dt', '', label), el('dd', `num ${className}`.trim(), value));
+      rows.append(line);
+    };
+    const money = (v: unknown) => {
+      const n = num(v);
+      return Number.isFinite(n) && n > 0 ? `$${this.formatNumber(n)}` : DASH;
+    };
+
+    row(i18n.t('positions_amount'), `$${this.formatNumber(num(p.amount))}`);
+    if (exchangeMode && p.quantity !== undefined && p.quantity !== null && num(p.quantity) !== 0)
+      row('Quantity', String(p.quantity));
+
+    const pnlRaw = num(p.pnl);
+    const unrealized = num(p.unrealizedPnl);
+    const pnl =
+      Number.isFinite(pnlRaw) && pnlRaw !== 0 ? pnlRaw : Number.isFinite(unrealized) ? unrealized : 0;
+    const base = p.amountUsd !== undefined && p.amountUsd !== null ? num(p.amountUsd) : num(p.amount);
+    const sign = pnl >= 0 ? '+' : '-';
+    let pnlText = `${sign}$${this.formatNumber(Math.abs(pnl))}`;
+    if (Number.isFinite(base) && base > 0) pnlText += ` (${sign}${Math.abs((pnl / base) * 100).toFixed(2)}%)`;
+    row(i18n.t('positions_pnl'), pnlText, pnl >= 0 ? 'profit' : 'loss');
+
+    if (exchangeMode) {
+      row(i18n.t('positions_entry_price'), money(p.entryPrice));
+      row(i18n.t('positions_mark_price'), money(p.markPrice));
+      const lev = num(p.leverage);
+      row(i18n.t('positions_leverage'), Number.isFinite(lev) && lev > 0 ? `${lev}x` : DASH);
+      row(i18n.t('positions_margin'), money(p.margin));
+      if (num(p.liquidationPrice) > 0) row(i18n.t('positions_liq_price'), money(p.liquidationPrice), 'loss');
+      if (p.fetchedAt !== undefined && p.fetchedAt !== null && p.fetchedAt !== '') {
+        const at = new Date(p.fetchedAt as string | number);
+        row(
+          i18n.t('positions_last_update'),
+          Number.isNaN(at.getTime()) ? DASH : at.toLocaleTimeString(),
+          'muted',
+        );
+      }
+    }
+    card.append(rows);
+
+    if (active) {
+      const actions = el('div', 'position-card__actions');
+      const id = String(p.id ?? '');
+      const button = (key: string, style: string, run: () => Promise<void>) => {
+        const b = el('button', `btn ${style} btn--small`, i18n.t(key));
+        b.type = 'button';
+        b.setAttribute('data-i18n', key);
+        b.addEventListener('click', () => {
+          void run();
+        });
+        actions.append(b);
+      };
+      button('positions_increase', 'btn--secondary', () => this.increasePosition(id));
+      button('positions_decrease', 'btn--secondary', () => this.decreasePosition(id));
+      button('positions_close', 'btn--danger', () => this.closePosition(id));
+      card.append(actions);
+    }
+    return card;
+  },
+
+  /** Empties the positions screen and the model records at sign-out. */
+  resetTradingView(this: App): void {
+    this._allPositions = [];
+    const content = byId('positions-content');
+    if (content) content.replaceChildren();
+    for (const btn of document.querySelectorAll<HTMLElement>('#positions-tabs .tab'))
+      btn.classList.toggle('active', (btn.dataset.tab || 'active') === 'active');
+    for (const id of ['deepseek', 'openai', 'google', 'hft']) {
+      for (const part of ['return', 'second']) {
+        const fig = byId(`model-${id}-${part}`);
+        if (fig) {
+          fig.textContent = DASH;
+          fig.classList.remove('profit', 'loss');
+        }
+      }
+      const basis = byId(`model-${id}-basis`);
+      if (basis) {
+        basis.setAttribute('data-i18n', 'models_no_record');
+        basis.textContent = i18n.t('models_no_record');
+      }
+    }
+    for (const opt of byId<HTMLSelectElement>('position-exchange')?.options ?? []) {
+      if (!opt.value) continue;
+      opt.textContent = opt.dataset.label ?? opt.value;
+      opt.disabled = false;
+      delete opt.dataset.mark;
+    }
+    this.resetOpenPositionForm();
+  },
+};
