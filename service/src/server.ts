@@ -39,6 +39,10 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
     trustProxy: false,
     logController: quietRequests(deps.config.LOG_LEVEL !== 'debug' && deps.config.LOG_LEVEL !== 'trace'),
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    // A malformed URL (bad percent-encoding) is refused by the router before the error handler.
+    frameworkErrors: (_err, req, reply) => {
+      reply.status(400).send({ success: false, message: texts.badRequest[langOf(req)] });
+    },
   });
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
