@@ -24,7 +24,8 @@ const amountSchema = z
   .finite()
   .gt(0)
   .max(MAX_DEPOSIT)
-  .refine((v) => v <= MAX_DEPOSIT && toMicro(v) > 0);
+  // zod runs the refinement even after a failed bound, and toMicro throws far outside them
+  .refine((v) => v > 0 && v <= MAX_DEPOSIT && toMicro(v) > 0);
 
 const createBody = z.object({ amount: amountSchema, network: z.enum(NETWORKS) });
 const confirmBody = z.object({ orderId: z.string().min(1).max(64), txHash: z.string().min(1).max(128) });

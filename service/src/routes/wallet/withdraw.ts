@@ -17,7 +17,8 @@ const amountSchema = z
   .number()
   .gt(0)
   .max(MAX_WITHDRAW)
-  .refine((v) => v <= MAX_WITHDRAW && toMicro(v) > 0);
+  // zod runs the refinement even after a failed bound, and toMicro throws far outside them
+  .refine((v) => v > 0 && v <= MAX_WITHDRAW && toMicro(v) > 0);
 
 const W = {
   address: T(
