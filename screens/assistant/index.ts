@@ -1,4 +1,6 @@
-import { stubOps } from './stub';
+import { historyOps } from './history';
+import { rulesOps } from './rules';
+import './assistant.css';
 
-export const assistantGroups = { assistantStub: stubOps };
-export type AssistantOps = typeof stubOps;
+export const assistantGroups = { assistantRules: rulesOps, assistantHistory: historyOps };
+export type AssistantOps = typeof rulesOps & typeof historyOps;

@@ -1,0 +1,149 @@
+import type { App } from '../../app/app';
+import { fill, i18n } from '../../i18n/index';
+import { el, type Rule } from './rules';
+
+/** Executions kept on screen; older ones return with the next load. */
+export const HISTORY_LIMIT = 50;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+function statusLine(status: string): HTMLElement {
+  if (status === 'filled' || status === 'ok') return el('div', 'openclaw-ok', '● 已成交');
+  if (status === 'failed' || status === 'rejected') return el('div', 'openclaw-bad', '● 失败');
+  return el('div', 'muted', `● ${status}`);
+}
+
+function executionRow(app: App, ex: Rule): HTMLElement {
+  const row = el('div', 'list-item openclaw-exec');
+  row.append(el('div', 'list-item__icon', '🤖'));
+  const body = el('div', 'list-item__body');
+  const first = el('div', 'openclaw-exec__title');
+  first.append(document.createTextNode(str(ex.ruleName)));
+  first.append(el('span', 'muted', ` · ${str(ex.actionType) || 'alert'}`));
+  first.append(el('span', 'badge badge--danger openclaw-exec__live', '实盘'));
+  body.append(first);
+  let second = ex.createdAt ? app.formatDate(ex.createdAt) : '';
+  const exchange = str(ex.exchange);
+  if (exchange) second += ` · ${exchange.toUpperCase()}`;
+  const orderId = str(ex.exchangeOrderId);
+  if (orderId) second += ` · 订单ID: ${orderId}`;
+  body.append(el('div', 'muted openclaw-exec__meta break-anywhere', second));
+  body.append(statusLine(str(ex.status) || 'ok'));
+  row.append(body);
+  const amount = typeof ex.amountUsd === 'number' ? ex.amountUsd : Number(ex.amountUsd);
+  row.append(el('div', 'muted num openclaw-exec__amount', amount > 0 ? `$${app.formatNumber(amount)}` : '-'));
+  return row;
+}
+
+export const historyOps = {
+  async executeOpenClawRule(this: App, id: string): Promise<void> {
+    if (!this.isLoggedIn) {
+      this.showToast(i18n.t('error_not_logged_in'), 'error');
+      return;
+    }
+    this.showLoading();
+    try {
+      const res = await this.api('/api/openclaw/execute', 'POST', { ruleId: id });
+      const ex = res.execution;
+      if (res.success !== false && ex && typeof ex === 'object') {
+        this.openClawExecutions = [ex as Rule, ...(this.openClawExecutions ?? [])].slice(0, HISTORY_LIMIT);
+        this.renderOpenClawExecutionHistory(this.openClawExecutions);
+        const fee = (ex as Rule).feeUsd;
+        const feeUsd = typeof fee === 'number' && Number.isFinite(fee) ? fee : 0;
+        if (feeUsd > 0)
+          this.showToast(
+            fill(i18n.t('openclaw_exec_charged'), { fee: this.formatNumber(feeUsd) }),
+            'success',
+          );
+        else if ((ex as Rule).freeQuotaApplied === true)
+          this.showToast(i18n.t('openclaw_exec_free'), 'success');
+        else this.showToast(i18n.t('done'), 'success');
+      } else if (res.code === 'INSUFFICIENT_AI_BALANCE') {
+        this.showToast(i18n.t('error_openclaw_no_balance'), 'error');
+      } else {
+        this.showToast(res.message || i18n.t('error_server'), 'error');
+      }
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async analyzeOpenClawRulePrompt(this: App): Promise<void> {
+    if (!this.isLoggedIn) {
+      this.showToast(i18n.t('error_not_logged_in'), 'error');
+      return;
+    }
+    const field = (id: string) => byId<HTMLInputElement>(id);
+    const prompt = (field('openclaw-rule-prompt')?.value ?? '').trim();
+    if (!prompt) {
+      this.showToast(i18n.t('error_required'), 'error');
+      return;
+    }
+    const body: Record<string, string> = { prompt };
+    const name = (field('openclaw-rule-name')?.value ?? '').trim();
+    if (name) body.name = name;
+    const exchange = field('openclaw-rule-exchange')?.value ?? '';
+    if (exchange) body.exchange = exchange;
+    this.showLoading();
+    try {
+      const res = await this.api('/api/openclaw/analyze', 'POST', body);
+      if (!res || res.success === false) {
+        this.showToast(res?.message || i18n.t('error_server'), 'error');
+        return;
+      }
+      const data = (res.data && typeof res.data === 'object' ? res.data : res) as Rule;
+      const standard = str(data.standardDescription ?? data.standard_desc).trim();
+      const standardField = field('openclaw-rule-standard');
+      if (standard && standardField) standardField.value = standard;
+      const newName = str(data.name).trim();
+      const nameField = field('openclaw-rule-name');
+      if (newName && nameField) nameField.value = newName;
+      const newExchange = str(data.exchange).trim();
+      const select = field('openclaw-rule-exchange');
+      if (newExchange && select) select.value = newExchange;
+      this.showToast(i18n.t('done'), 'success');
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  renderOpenClawExecutionHistory(this: App, executions: Rule[]): void {
+    const list = byId('openclaw-execution-history');
+    if (!list) return;
+    list.replaceChildren();
+    if (!Array.isArray(executions) || executions.length === 0) {
+      const empty = el('div', 'empty-state');
+      empty.append(el('div', 'empty-state__icon', '📋'));
+      empty.append(el('div', 'openclaw-empty__title', i18n.t('openclaw_execution_history')));
+      empty.append(el('div', 'empty-state__text', '执行交易后，会在这里展示执行记录'));
+      list.append(empty);
+      return;
+    }
+    for (const ex of executions) list.append(executionRow(this, ex ?? {}));
+  },
+
+  /** Paints the screen back to its empty state (the Session ended). */
+  resetAssistantView(this: App): void {
+    this.renderOpenClawRules();
+    this.renderOpenClawExecutionHistory([]);
+    const pricing = byId('openclaw-pricing');
+    if (pricing) {
+      pricing.textContent = '';
+      pricing.hidden = true;
+    }
+    const card = byId('openclaw-exchange-status-card');
+    if (card) card.hidden = true;
+    const text = byId('openclaw-exchange-status-text');
+    if (text) text.textContent = '';
+    for (const option of Array.from(byId<HTMLSelectElement>('openclaw-rule-exchange')?.options ?? [])) {
+      if (!option.value) continue;
+      delete option.dataset.connected;
+      option.disabled = false;
+    }
+  },
+};

@@ -1,0 +1,321 @@
+import type { App } from '../../app/app';
+import { fill, i18n } from '../../i18n/index';
+
+export type Rule = Record<string, unknown> & { id?: unknown; enabled?: unknown };
+
+const NAMES: Record<string, string> = { binance: 'Binance', okx: 'OKX' };
+const OPTION_KEYS: Record<string, string> = { binance: 'exchange_binance', okx: 'exchange_okx' };
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+export function el(tag: string, className = '', text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** Only an explicit false pauses a rule. */
+export const isEnabled = (rule: Rule) => rule.enabled !== false;
+
+export function standardOf(rule: Rule): string {
+  return str(rule.standardDescription ?? rule.standardDesc).trim();
+}
+
+function newRuleId(): string {
+  return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `rule-${Date.now()}`;
+}
+
+async function exchangeMap(app: App): Promise<Record<string, { connected?: unknown }>> {
+  const res = await app.api('/api/exchange/status');
+  const map = res.exchanges;
+  return map && typeof map === 'object' ? (map as Record<string, { connected?: unknown }>) : {};
+}
+
+function ruleCard(rule: Rule): HTMLElement {
+  const id = str(rule.id);
+  const enabled = isEnabled(rule);
+  const card = el('article', 'card openclaw-rule');
+  const head = el('div', 'openclaw-rule__head');
+  const info = el('div', 'openclaw-rule__info');
+  info.append(el('h3', 'openclaw-rule__name', str(rule.name)));
+  info.append(el('div', 'muted openclaw-rule__exchange', str(rule.exchange)));
+  head.append(info);
+  const tag = el(
+    'span',
+    `badge ${enabled ? 'openclaw-tag--info' : 'openclaw-tag--warning'}`,
+    i18n.t(enabled ? 'openclaw_rule_status_active' : 'openclaw_rule_status_paused'),
+  );
+  head.append(tag);
+  card.append(head);
+  const standard = standardOf(rule);
+  card.append(el('p', 'openclaw-rule__standard break-anywhere', standard));
+  const actions = el('div', 'openclaw-rule__actions');
+  const buttons: Array<[string, string, string]> = [
+    ['toggle', enabled ? '暂停' : '启用', 'btn--secondary'],
+    ['execute', '执行交易', 'btn--primary'],
+    ['edit', '编辑', 'btn--secondary'],
+    ['delete', '删除', 'btn--danger'],
+  ];
+  for (const [action, label, style] of buttons) {
+    const b = el('button', `btn btn--small ${style}`, label) as HTMLButtonElement;
+    b.type = 'button';
+    b.dataset.action = action;
+    if (id) b.dataset.ruleId = id;
+    actions.append(b);
+  }
+  card.append(actions);
+  return card;
+}
+
+export const rulesOps = {
+  /** Wires the add button, the editor and the rule list's one handler; once at start-up. */
+  bindOpenClawActions(this: App): void {
+    byId('openclaw-add-rule')?.addEventListener('click', () => this.openOpenClawRuleModal(null));
+    byId('openclaw-rule-exchange')?.addEventListener('change', () => {
+      void this.updateOpenClawExchangeSelectStatus();
+    });
+    byId('openclaw-rule-form')?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      void this.saveOpenClawRuleFromForm();
+    });
+    byId('openclaw-rule-ai-analyze')?.addEventListener('click', () => {
+      void this.analyzeOpenClawRulePrompt();
+    });
+    byId('openclaw-rules-list')?.addEventListener('click', (e) => {
+      const target = e.target instanceof Element ? e.target : null;
+      const button = target?.closest<HTMLElement>('button[data-action]');
+      const id = button?.dataset.ruleId;
+      if (!button || !id) return;
+      const action = button.dataset.action;
+      if (action === 'edit') {
+        const rule = (this.openClawRules ?? []).find((r) => str(r.id) === id);
+        if (rule) this.openOpenClawRuleModal(rule);
+      } else if (action === 'delete') {
+        void (async () => {
+          if (await this.showConfirm(i18n.t('delete'))) await this.deleteOpenClawRule(id);
+        })();
+      } else if (action === 'toggle') {
+        void this.toggleOpenClawRuleEnabled(id);
+      } else if (action === 'execute') {
+        void this.executeOpenClawRule(id);
+      }
+    });
+  },
+
+  async loadOpenClawData(this: App): Promise<void> {
+    if (!this.isLoggedIn) return;
+    let res: Awaited<ReturnType<App['api']>>;
+    try {
+      res = await this.api('/api/openclaw');
+    } catch (err) {
+      console.error('assistant load failed:', err);
+      return;
+    }
+    if (!res || res.success === false) return;
+    this.openClawRules = Array.isArray(res.rules) ? (res.rules as Rule[]) : [];
+    this.openClawExecutions = Array.isArray(res.executions) ? (res.executions as Rule[]) : [];
+    this.renderOpenClawRules();
+    this.renderOpenClawExecutionHistory(this.openClawExecutions);
+    if (res.pricing && typeof res.pricing === 'object') this.updateOpenClawPricingUI(res.pricing as Rule);
+    await this.updateOpenClawExchangeStatusCard();
+  },
+
+  async updateOpenClawExchangeStatusCard(this: App): Promise<void> {
+    const card = byId('openclaw-exchange-status-card');
+    const text = byId('openclaw-exchange-status-text');
+    if (!card) return;
+    if (!this.isLoggedIn) {
+      card.hidden = true;
+      return;
+    }
+    try {
+      const map = await exchangeMap(this);
+      const names = Object.entries(map)
+        .filter(([, entry]) => entry?.connected === true)
+        .map(([id]) => NAMES[id] ?? id);
+      if (text) {
+        const connected = names.length > 0;
+        text.textContent = connected
+          ? `${names.join(', ')} ${i18n.t('exchange_connected')}`
+          : i18n.t('exchange_disconnected');
+        text.classList.toggle('openclaw-ok', connected);
+        text.classList.toggle('openclaw-bad', !connected);
+      }
+      card.hidden = false;
+    } catch (err) {
+      console.error('exchange status failed:', err);
+      card.hidden = true;
+    }
+  },
+
+  updateOpenClawPricingUI(this: App, pricing: Rule): void {
+    const card = byId('openclaw-pricing');
+    if (!card) return;
+    const mode =
+      typeof pricing.mode === 'string' ? pricing.mode : pricing.dailyFeeUsd != null ? 'daily' : 'per_exec';
+    let text = '';
+    if (mode === 'daily') {
+      const fee = typeof pricing.dailyFeeUsd === 'number' ? pricing.dailyFeeUsd : num(pricing.execFeeUsd);
+      if (fee > 0) text = fill(i18n.t('openclaw_pricing_rule_daily'), { fee: this.formatNumber(fee) });
+    } else {
+      const fee = num(pricing.execFeeUsd);
+      const free = num(pricing.freeExecPerDay);
+      if (fee > 0 && free > 0)
+        text = fill(i18n.t('openclaw_pricing_rule_free_and_paid'), {
+          free: String(free),
+          fee: this.formatNumber(fee),
+        });
+      else if (fee > 0)
+        text = fill(i18n.t('openclaw_pricing_rule_paid_only'), { fee: this.formatNumber(fee) });
+      else if (free > 0) text = fill(i18n.t('openclaw_pricing_rule_free_only'), { free: String(free) });
+    }
+    card.textContent = text;
+    card.hidden = text === '';
+  },
+
+  renderOpenClawRules(this: App): void {
+    const list = byId('openclaw-rules-list');
+    if (!list) return;
+    list.replaceChildren();
+    const rules = this.openClawRules ?? [];
+    if (rules.length === 0) {
+      const empty = el('div', 'card empty-state');
+      empty.append(el('div', 'empty-state__icon', '🤖'));
+      empty.append(el('div', 'openclaw-empty__title', '暂无规则'));
+      empty.append(el('div', 'empty-state__text', '点击“添加规则”创建你的第一条自动交易规则'));
+      list.append(empty);
+      return;
+    }
+    for (const rule of rules) list.append(ruleCard(rule));
+  },
+
+  openOpenClawRuleModal(this: App, rule: Rule | null): void {
+    const set = (id: string, value: string) => {
+      const f = byId<HTMLInputElement>(id);
+      if (f) f.value = value;
+    };
+    set('openclaw-rule-id', rule ? str(rule.id) : '');
+    set('openclaw-rule-name', rule ? str(rule.name) : '');
+    set('openclaw-rule-prompt', rule ? str(rule.prompt) : '');
+    set('openclaw-rule-standard', rule ? str(rule.standardDescription ?? rule.standardDesc) : '');
+    set('openclaw-rule-exchange', rule ? str(rule.exchange) : '');
+    const enabled = byId<HTMLInputElement>('openclaw-rule-enabled');
+    if (enabled) enabled.checked = rule ? isEnabled(rule) : true;
+    void this.updateOpenClawExchangeSelectStatus();
+    this.openModal('modal-openclaw-rule');
+  },
+
+  async updateOpenClawExchangeSelectStatus(this: App): Promise<void> {
+    const hint = byId('openclaw-exchange-status');
+    const select = byId<HTMLSelectElement>('openclaw-rule-exchange');
+    if (!this.isLoggedIn) {
+      if (hint) hint.hidden = true;
+      return;
+    }
+    let map: Record<string, { connected?: unknown }>;
+    try {
+      map = await exchangeMap(this);
+    } catch (err) {
+      console.error('exchange status failed:', err);
+      return;
+    }
+    if (!select) return;
+    for (const option of Array.from(select.options)) {
+      if (!option.value) continue;
+      const connected = map[option.value]?.connected === true;
+      const key = option.getAttribute('data-i18n') ?? OPTION_KEYS[option.value];
+      const base = key ? i18n.t(key) : option.text.split(' (')[0];
+      option.textContent = connected ? `${base} ✓` : base;
+      option.dataset.connected = connected ? 'true' : 'false';
+      option.disabled = !connected;
+    }
+    if (!hint) return;
+    const chosen = select.value;
+    if (!chosen) {
+      hint.hidden = true;
+      return;
+    }
+    const connected = map[chosen]?.connected === true;
+    const mark = hint.querySelector('.openclaw-select-status__mark');
+    const text = hint.querySelector('.openclaw-select-status__text');
+    if (mark) mark.textContent = connected ? '✓ ' : '✗ ';
+    if (text) text.textContent = i18n.t(connected ? 'exchange_connected' : 'exchange_not_connected_tip');
+    hint.classList.toggle('openclaw-ok', connected);
+    hint.classList.toggle('openclaw-bad', !connected);
+    hint.hidden = false;
+  },
+
+  async saveOpenClawRuleFromForm(this: App): Promise<void> {
+    if (!this.isLoggedIn) {
+      this.showToast(i18n.t('error_not_logged_in'), 'error');
+      return;
+    }
+    const value = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
+    const name = value('openclaw-rule-name');
+    if (!name) {
+      this.showToast(i18n.t('error_required'), 'error');
+      return;
+    }
+    const prompt = value('openclaw-rule-prompt');
+    const standardDescription = value('openclaw-rule-standard');
+    const exchange = value('openclaw-rule-exchange');
+    if (exchange) {
+      const option = Array.from(byId<HTMLSelectElement>('openclaw-rule-exchange')?.options ?? []).find(
+        (o) => o.value === exchange,
+      );
+      if (option?.dataset.connected !== 'true') {
+        this.showToast(i18n.t('exchange_not_connected_tip'), 'error');
+        return;
+      }
+    }
+    const id = value('openclaw-rule-id') || newRuleId();
+    const enabled = byId<HTMLInputElement>('openclaw-rule-enabled')?.checked ?? true;
+    const edited = { id, name, prompt, standardDescription, exchange, enabled };
+    const list = [...(this.openClawRules ?? [])];
+    const at = list.findIndex((r) => str(r.id) === id);
+    if (at >= 0) list[at] = { ...list[at], ...edited };
+    else list.unshift(edited);
+    const saved = await this.saveAllOpenClawRules(list);
+    this.closeModal();
+    if (saved) this.showToast(i18n.t('done'), 'success');
+  },
+
+  /** Sends the whole list; the service's answer replaces the cache only when it was stored. */
+  async saveAllOpenClawRules(this: App, rules: Rule[]): Promise<boolean> {
+    if (!this.isLoggedIn) return false;
+    this.showLoading();
+    try {
+      const res = await this.api('/api/openclaw', 'POST', { rules });
+      if (res.success !== false) {
+        this.openClawRules = Array.isArray(res.rules) ? (res.rules as Rule[]) : [];
+        this.renderOpenClawRules();
+        return true;
+      }
+      this.showToast(res.message || i18n.t('error_server'), 'error');
+      return false;
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+      return false;
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async toggleOpenClawRuleEnabled(this: App, id: string): Promise<void> {
+    const list = [...(this.openClawRules ?? [])];
+    const at = list.findIndex((r) => str(r.id) === id);
+    if (at < 0) return;
+    list[at] = { ...list[at], enabled: !isEnabled(list[at]) };
+    await this.saveAllOpenClawRules(list);
+  },
+
+  async deleteOpenClawRule(this: App, id: string): Promise<void> {
+    await this.saveAllOpenClawRules((this.openClawRules ?? []).filter((r) => str(r.id) !== id));
+  },
+};
