@@ -156,11 +156,25 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     const body = parse(codeLoginBody, req.body);
     const e = address(body.email);
     const now = clock.now();
+    // Failed code sign-ins count with failed passwords: a fresh code each minute must not buy
+    // five more guesses each time.
+    const byEmail = `login:email:${e}`;
+    const byIp = `login:ip:${ipOf(req)}`;
+    const wait = Math.max(
+      await limits.blockedFor(db, byEmail, limits.LOGIN_PER_EMAIL, now),
+      await limits.blockedFor(db, byIp, limits.LOGIN_PER_IP, now),
+    );
+    if (wait > 0) throw new ApiError(429, A.loginLimited, { retryAfter: Math.ceil(wait / 1000) });
     // Codes are mailed to any valid address, so a code can match for an unknown one: that still
     // fails exactly like a wrong code.
     const result = await consumeCode(db, e, body.code.trim(), now);
     const user = result === 'ok' ? await findUser(db, e) : undefined;
-    if (!user) throw new ApiError(401, result === 'ok' ? A.codeWrong : codeRefusal[result]);
+    if (!user) {
+      await limits.hit(db, byEmail, limits.LOGIN_PER_EMAIL, now);
+      await limits.hit(db, byIp, limits.LOGIN_PER_IP, now);
+      throw new ApiError(401, result === 'ok' ? A.codeWrong : codeRefusal[result]);
+    }
+    await limits.clear(db, byEmail);
     const token = await createSession(db, user.id, now);
     return { success: true, token, user: publicUser(user) };
   });
