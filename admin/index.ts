@@ -1,4 +1,18 @@
-import { stubOps } from './stub';
+import { adminExposureOps } from './exposure';
+import { adminPositionsOps } from './positions';
+import { adminShellOps } from './shell';
+import { adminUserOps } from './users';
+import { adminWithdrawOps } from './withdrawals';
 
-export const adminGroups = { adminStub: stubOps };
-export type AdminOps = typeof stubOps;
+export const adminGroups = {
+  adminShell: adminShellOps,
+  adminUsers: adminUserOps,
+  adminWithdrawals: adminWithdrawOps,
+  adminPositions: adminPositionsOps,
+  adminExposure: adminExposureOps,
+};
+export type AdminOps = typeof adminShellOps &
+  typeof adminUserOps &
+  typeof adminWithdrawOps &
+  typeof adminPositionsOps &
+  typeof adminExposureOps;

@@ -69,6 +69,17 @@ export interface State extends UserState {
   newsCollectorSources: string[];
   /** the news collector's controls are wired */
   _newsCollectorActionsBound: boolean;
+  // admin console (its page only)
+  /** the console's active tab */
+  _adminTab: string;
+  /** managed positions of the console's last load */
+  _adminPositions: Array<Record<string, unknown>>;
+  /** the console's positions tab: active or history */
+  _adminPositionsTab: 'active' | 'history';
+  /** e-mail of the user last shown on the users tab; freeze and balance act on it */
+  _adminUserEmail: string | null;
+  /** available amount of that user as shown, for the correction's confirmation */
+  _adminUserAvailable: number | null;
 }
 
 export function userDefaults(): UserState {
@@ -104,5 +115,10 @@ export function defaults(): State {
     _walletProfitCalendarMonth: null,
     newsCollectorSources: [],
     _newsCollectorActionsBound: false,
+    _adminTab: 'dashboard',
+    _adminPositions: [],
+    _adminPositionsTab: 'active',
+    _adminUserEmail: null,
+    _adminUserAvailable: null,
   };
 }

@@ -1,0 +1,189 @@
+import type { App } from '../app/app';
+import { i18n } from '../i18n/index';
+import { byId, messageCard, num, renderAdminEmpty, span } from './render';
+
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+export interface PositionFilter {
+  mode: string;
+  min: string;
+  max: string;
+  from: string;
+  to: string;
+}
+
+/** Time of a local date-time field ("2026-01-05T09:30"), or NaN when empty or unreadable. */
+function localTime(text: string): number {
+  return text ? new Date(text).getTime() : Number.NaN;
+}
+
+/** The positions that pass every bound of the filter; all bounds are inclusive. */
+export function filterAdminPositions(positions: Rec[], f: PositionFilter): Rec[] {
+  const min = f.min.trim() === '' ? Number.NaN : Number(f.min);
+  const max = f.max.trim() === '' ? Number.NaN : Number(f.max);
+  const from = localTime(f.from);
+  const to = localTime(f.to);
+  const timed = !Number.isNaN(from) || !Number.isNaN(to);
+  return positions.filter((p) => {
+    if (f.mode && p.executionMode !== f.mode) return false;
+    const amount = num(p.amount);
+    // an amount that is not a number passes both bounds
+    if (!Number.isNaN(amount)) {
+      if (!Number.isNaN(min) && amount < min) return false;
+      if (!Number.isNaN(max) && amount > max) return false;
+    }
+    if (timed) {
+      const created = present(p.createdAt) ? new Date(p.createdAt as string).getTime() : Number.NaN;
+      if (Number.isNaN(created)) return false;
+      if (!Number.isNaN(from) && created < from) return false;
+      if (!Number.isNaN(to) && created > to) return false;
+    }
+    return true;
+  });
+}
+
+const FILTER_IDS = {
+  min: 'admin-positions-amount-min',
+  max: 'admin-positions-amount-max',
+  from: 'admin-positions-date-from',
+  to: 'admin-positions-date-to',
+  mode: 'admin-positions-mode',
+} as const;
+
+function field(id: string): HTMLInputElement | HTMLSelectElement | null {
+  return document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+}
+
+function row(labelKey: string, value: HTMLElement): HTMLElement {
+  const r = document.createElement('div');
+  r.className = 'admin-position__row';
+  const label = span(i18n.t(labelKey), 'muted');
+  label.dataset.i18n = labelKey;
+  r.append(label, value);
+  return r;
+}
+
+export const adminPositionsOps = {
+  bindAdminPositionsControls(this: App): void {
+    for (const tab of document.querySelectorAll<HTMLElement>('[data-admin-positions-tab]')) {
+      tab.addEventListener('click', () =>
+        this.switchAdminPositionsTab(tab.dataset.adminPositionsTab ?? 'active'),
+      );
+    }
+    byId('admin-positions-filter-apply')?.addEventListener('click', () =>
+      this.switchAdminPositionsTab(this._adminPositionsTab),
+    );
+    byId('admin-positions-filter-reset')?.addEventListener('click', () => {
+      for (const id of Object.values(FILTER_IDS)) {
+        const el = field(id);
+        if (el) el.value = '';
+      }
+      this.switchAdminPositionsTab(this._adminPositionsTab);
+    });
+  },
+
+  async loadAdminManagedPositions(this: App): Promise<void> {
+    if (!this.isAdminSession()) return;
+    const list = byId('admin-positions-list');
+    if (list) messageCard(list, i18n.t('loading'));
+    try {
+      const res = await this.api('/api/admin/positions?executionMode=managed');
+      if (!res || res.success === false) {
+        if (list) messageCard(list, res?.message ? String(res.message) : i18n.t('error_server'));
+        return;
+      }
+      this._adminPositions = Array.isArray(res.positions) ? res.positions.map(rec) : [];
+      this.switchAdminPositionsTab(this._adminPositionsTab);
+    } catch {
+      if (list) messageCard(list, i18n.t('error_network'));
+    }
+  },
+
+  getFilteredAdminPositions(this: App): Rec[] {
+    const value = (id: string) => field(id)?.value ?? '';
+    return filterAdminPositions(this._adminPositions, {
+      mode: value(FILTER_IDS.mode),
+      min: value(FILTER_IDS.min),
+      max: value(FILTER_IDS.max),
+      from: value(FILTER_IDS.from),
+      to: value(FILTER_IDS.to),
+    });
+  },
+
+  switchAdminPositionsTab(this: App, tab: string): void {
+    const id = tab === 'history' ? 'history' : 'active';
+    this._adminPositionsTab = id;
+    for (const el of document.querySelectorAll<HTMLElement>('[data-admin-positions-tab]')) {
+      const on = el.dataset.adminPositionsTab === id;
+      el.classList.toggle('active', on);
+      el.setAttribute('aria-selected', String(on));
+    }
+    const list = byId('admin-positions-list');
+    if (!list) return;
+    const filtered = this.getFilteredAdminPositions();
+    const shown = filtered.filter((p) => (id === 'active' ? p.status === 'active' : p.status !== 'active'));
+    if (shown.length === 0) {
+      renderAdminEmpty(
+        list,
+        '📊',
+        id === 'active' ? 'admin_positions_no_active' : 'admin_positions_no_history',
+        'admin_empty_hint',
+      );
+      return;
+    }
+    list.replaceChildren(...shown.map((p) => this.renderAdminPositionCard(p, id)));
+    i18n.apply();
+  },
+
+  renderAdminPositionCard(this: App, p: Rec, tab: 'active' | 'history'): HTMLElement {
+    const card = document.createElement('article');
+    card.className = 'card admin-position';
+
+    const head = document.createElement('div');
+    head.className = 'admin-position__head';
+    const titles = document.createElement('div');
+    titles.append(span(present(p.pair) ? String(p.pair) : 'BTC/USDT', 'admin-position__pair'));
+    const sub = document.createElement('div');
+    sub.className = 'admin-position__sub';
+    const modeKey = p.executionMode === 'exchange' ? 'open_mode_exchange' : 'open_mode_managed';
+    const sideKey = p.side === 'short' ? 'positions_short' : 'positions_long';
+    sub.append(
+      span(this.getModelName(String(p.model ?? ''))),
+      span(` · ${i18n.t(modeKey)} · ${i18n.t(sideKey)}`, 'muted'),
+    );
+    titles.append(sub);
+    const active = p.status === 'active';
+    let badgeText = String(p.status ?? '');
+    if (tab === 'history' && !active)
+      badgeText = i18n.t(
+        p.autoClosedBy === 'liquidation' ? 'admin_position_liquidated' : 'admin_position_closed',
+      );
+    const badge = span(badgeText, `badge ${active ? 'badge--success' : 'badge--muted'}`);
+    head.append(titles, badge);
+
+    let small = String(p.email ?? '');
+    if (present(p.createdAt)) small += ` · ${this.formatDate(p.createdAt)}`;
+    if (tab === 'history' && present(p.closedAt))
+      small += ` · ${i18n.t('positions_closed_at')}: ${this.formatDate(p.closedAt)}`;
+
+    const pnl = num(p.pnl);
+    const pnlValue = Number.isFinite(pnl) ? pnl : 0;
+    const pnlText = `${pnlValue >= 0 ? '+' : '-'}$${this.formatNumber(Math.abs(pnlValue))}`;
+    const price = (v: unknown) => {
+      const n = num(v);
+      return n > 0 ? `$${this.formatNumber(n)}` : '—';
+    };
+
+    card.append(
+      head,
+      span(small, 'admin-position__meta muted break-anywhere'),
+      row('positions_amount', span(`$${this.formatNumber(p.amount)}`, 'num')),
+      row('positions_pnl', span(pnlText, `num ${pnlValue >= 0 ? 'profit' : 'loss'}`)),
+      row('positions_entry_price', span(price(p.entryPrice), 'num')),
+      row('positions_mark_price', span(price(p.markPrice), 'num')),
+    );
+    return card;
+  },
+};

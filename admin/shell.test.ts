@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toastKind, toastText } from '../app/test-kit';
+import { i18n } from '../i18n/index';
+import { FORBIDDEN_LEAVE_MS } from './shell';
+import { ADMIN, flush, mountConsole, paths, tab, text } from './test-kit';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+});
+
+const SUMMARY = '/api/admin/summary';
+
+describe('access gate', () => {
+  it.each([
+    ['letter case', 'Admin@Trovik.TEST'],
+    ['surrounding blanks', `  ${ADMIN}\u3000`],
+    ['a full-width at sign', 'admin＠trovik.test'],
+    ['a zero-width character', `admin\u200B@trovik.test`],
+  ])('admits the administrator written with %s', async (_name, email) => {
+    const { app, calls, left } = mountConsole({
+      user: email,
+      routes: { [SUMMARY]: () => ({ success: true }) },
+    });
+    await flush();
+    expect(app.isAdminUser()).toBe(true);
+    expect(paths(calls)).toContain(SUMMARY);
+    expect(left).not.toHaveBeenCalled();
+  });
+
+  it('sends anyone else back with admin_forbidden and never asks for the summary', async () => {
+    vi.useFakeTimers();
+    const { calls, left } = mountConsole({ user: `x${ADMIN}` });
+    await vi.advanceTimersByTimeAsync(FORBIDDEN_LEAVE_MS);
+    expect(toastText()).toBe(i18n.t('admin_forbidden'));
+    expect(toastKind()).toBe('error');
+    expect(left).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual([]);
+  });
+
+  it('without a stored Session goes back at once, with no toast and no request', async () => {
+    const { app, calls, left } = mountConsole({ user: null });
+    await flush();
+    expect(left).toHaveBeenCalledTimes(1);
+    expect(toastText()).toBeNull();
+    expect(calls).toEqual([]);
+    expect(app.isLoggedIn).toBe(false);
+  });
+});
+
+describe('dashboard', () => {
+  it('fills the summary line, metrics and recent lists from the summary', async () => {
+    const { calls } = mountConsole({
+      routes: {
+        [SUMMARY]: () => ({
+          success: true,
+          adminEmail: ADMIN,
+          kvNamespace: 'sqlite',
+          metrics: {
+            users: { count: 12345 },
+            sessions: { count: 3 },
+            positions: { active: 0 },
+            wallets: { totalAvailable: 1234.5 },
+            withdrawals24h: {},
+          },
+          recent: {
+            withdrawals: [
+              { email: 'a@x.io', to: '0123456789abcdef', amount: 5 },
+              { email: 'b@x.io', to: '0123456789abcdefg', amount: '12.5' },
+            ],
+            positions: [{ email: 'c@x.io', pair: 'ETH/USDT', amount: 100, status: 'closed' }],
+          },
+        }),
+        '/api/admin/positions': () => ({ success: true, positions: [] }),
+        '/api/admin/exchange-balance': () => ({ success: true }),
+      },
+    });
+    await flush();
+    expect(text('admin-summary')).toBe(`邮箱: ${ADMIN} · KV: sqlite`);
+    // counts as sent, without grouping
+    expect(text('admin-metric-users')).toBe('12345');
+    expect(text('admin-metric-positions-active')).toBe('0');
+    expect(text('admin-metric-wallet-total')).toBe('$1,234.50');
+    expect(text('admin-metric-withdraw-24h')).toBe('0 · $0.00');
+    const rows = [...document.querySelectorAll('#admin-recent-withdrawals .admin-row__main')].map(
+      (r) => r.textContent,
+    );
+    expect(rows).toEqual(['a@x.io → 0123456789abcdef', 'b@x.io → 01234567...bcdefg']);
+    expect(text('admin-recent-withdrawals')).toContain('-$12.50');
+    expect(text('admin-recent-positions')).toContain('c@x.io · ETH/USDT · $100.00');
+    expect(document.querySelector('#admin-recent-positions .badge')?.className).toContain(
+      'admin-tag--warning',
+    );
+    // absent list: the shared empty state, in the page's language
+    expect(text('admin-recent-users')).toContain('暂无用户');
+    // the dashboard load also loads the managed positions and then the exposure
+    expect(paths(calls)).toEqual([
+      SUMMARY,
+      '/api/admin/positions?executionMode=managed',
+      '/api/admin/exchange-balance',
+    ]);
+  });
+
+  it.each([
+    ['no summary fields', { success: true }, '完成'],
+    ['a refusal without message', { success: false }, '服务器错误'],
+    ['a refusal', { success: false, message: 'nope' }, 'nope'],
+  ])('with %s the summary line reads as it should and the metrics keep "-"', async (_n, answer, line) => {
+    mountConsole({ routes: { [SUMMARY]: () => answer, '/api/admin/positions': () => ({ success: true }) } });
+    await flush();
+    expect(text('admin-summary')).toBe(line);
+    for (const id of ['users', 'sessions', 'positions-active', 'wallet-total', 'withdraw-24h'])
+      expect(text(`admin-metric-${id}`)).toBe('-');
+  });
+
+  it('a failed connection shows error_network in the summary line', async () => {
+    mountConsole({
+      routes: {
+        [SUMMARY]: () => {
+          throw new TypeError('fetch failed');
+        },
+      },
+    });
+    await flush();
+    expect(text('admin-summary')).toBe(i18n.t('error_network'));
+  });
+
+  it('copies the whole summary answer as indented JSON, a refusal too', async () => {
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    mountConsole({ user: `x${ADMIN}` });
+    (document.getElementById('admin-copy-json') as HTMLElement).click();
+    await flush();
+    expect(writeText).toHaveBeenCalledWith(
+      JSON.stringify({ success: false, message: `no route ${SUMMARY}` }, null, 2),
+    );
+    expect(toastText()).toBe('已复制');
+  });
+});
+
+describe('tabs', () => {
+  it('shows one pane at a time and reloads the pending withdrawals on every visit to the tab', async () => {
+    const { calls } = mountConsole({ routes: { [SUMMARY]: () => ({ success: true }) } });
+    await flush();
+    tab('withdraw');
+    tab('withdraw');
+    await flush();
+    const visible = [...document.querySelectorAll<HTMLElement>('[data-admin-pane]')].filter((p) => !p.hidden);
+    expect(visible.map((p) => p.dataset.adminPane)).toEqual(['withdraw']);
+    expect(calls.filter((c) => c.url.startsWith('/api/admin/withdrawals?')).map((c) => c.url)).toEqual([
+      '/api/admin/withdrawals?status=pending&scanMax=2000',
+      '/api/admin/withdrawals?status=pending&scanMax=2000',
+    ]);
+    tab('positions');
+    await flush();
+    // no other tab loads on activation
+    expect(calls.filter((c) => c.url.startsWith('/api/admin/withdrawals?'))).toHaveLength(2);
+  });
+});

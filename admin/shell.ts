@@ -1,0 +1,256 @@
+import type { App } from '../app/app';
+import type { SessionUser } from '../app/state';
+import { i18n } from '../i18n/index';
+import { asSent, byId, listRow, renderAdminEmpty, shorten, span } from './render';
+
+/** The administrator's address, a build setting written in lower case. */
+export function adminEmail(): string {
+  return String(import.meta.env.TROVIK_PUBLIC_ADMIN_EMAIL || 'admin@trovik.local')
+    .trim()
+    .toLowerCase();
+}
+
+export const ADMIN_TABS = [
+  'dashboard',
+  'users',
+  'withdraw',
+  'positions',
+  'invites',
+  'strategies',
+  'assistant',
+];
+/** How long the refusal stays readable before the page goes back to the app. */
+export const FORBIDDEN_LEAVE_MS = 1500;
+
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+function parseUser(text: string): SessionUser | null {
+  try {
+    const u: unknown = JSON.parse(text);
+    return u && typeof u === 'object' && !Array.isArray(u) ? (u as SessionUser) : null;
+  } catch {
+    return null;
+  }
+}
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+export const adminShellOps = {
+  initAdminStandalone(this: App): void {
+    i18n.init();
+    this.bindAdminActions();
+    this.bindAdminTabs();
+    this.bindModals();
+    byId('admin-back-to-app')?.addEventListener('click', () => this.openMainAppPage());
+    this.checkAdminStandaloneAuth();
+  },
+
+  /** Leaves the console for the main app at the site root. */
+  openMainAppPage(this: App): void {
+    window.location.assign('/');
+  },
+
+  isAdminUser(this: App): boolean {
+    const email = this.user?.email;
+    if (typeof email !== 'string' || email === '') return false;
+    return this.normalizeEmail(email).toLowerCase() === adminEmail();
+  },
+
+  /** Guarded operations run only for the signed-in administrator. */
+  isAdminSession(this: App): boolean {
+    return this.isLoggedIn && this.isAdminUser();
+  },
+
+  checkAdminStandaloneAuth(this: App): void {
+    const token = localStorage.getItem('token');
+    const userText = localStorage.getItem('user');
+    const user = token && userText ? parseUser(userText) : null;
+    if (!token || !user) {
+      this.token = null;
+      this.user = null;
+      this.isLoggedIn = false;
+      this.openMainAppPage();
+      return;
+    }
+    this.token = token;
+    this.user = user;
+    this.isLoggedIn = true;
+    if (!this.isAdminUser()) {
+      this.showToast(i18n.t('admin_forbidden'), 'error');
+      setTimeout(() => this.openMainAppPage(), FORBIDDEN_LEAVE_MS);
+      return;
+    }
+    void this.loadAdminData();
+  },
+
+  bindAdminActions(this: App): void {
+    byId('admin-refresh')?.addEventListener('click', () => void this.loadAdminData());
+    byId('admin-copy-json')?.addEventListener('click', () => void this.copyAdminSummaryJson());
+    this.bindAdminExposureActions();
+    this.bindAdminUserActions();
+  },
+
+  bindAdminTabs(this: App): void {
+    for (const btn of document.querySelectorAll<HTMLElement>('[data-admin-tab]')) {
+      btn.addEventListener('click', () => this.switchAdminTab(btn.dataset.adminTab ?? 'dashboard'));
+    }
+    this.switchAdminTab('dashboard');
+    void this.loadAdminData();
+    void this.loadAdminManagedPositions();
+    this.bindAdminPositionsControls();
+    this.bindAdminWithdrawActions();
+  },
+
+  switchAdminTab(this: App, tab: string): void {
+    const id = ADMIN_TABS.includes(tab) ? tab : 'dashboard';
+    this._adminTab = id;
+    for (const btn of document.querySelectorAll<HTMLElement>('[data-admin-tab]')) {
+      const on = btn.dataset.adminTab === id;
+      btn.classList.toggle('active', on);
+      btn.setAttribute('aria-selected', String(on));
+    }
+    for (const pane of document.querySelectorAll<HTMLElement>('[data-admin-pane]')) {
+      pane.hidden = pane.dataset.adminPane !== id;
+    }
+    if (id === 'withdraw') void this.loadAdminWithdrawalsList();
+  },
+
+  async loadAdminData(this: App): Promise<void> {
+    if (!this.isAdminSession()) return;
+    setText('admin-summary', i18n.t('loading'));
+    let res: Rec;
+    try {
+      res = await this.api('/api/admin/summary');
+    } catch {
+      setText('admin-summary', i18n.t('error_network'));
+      return;
+    }
+    if (!res || res.success === false) {
+      setText('admin-summary', present(res?.message) ? String(res.message) : i18n.t('error_server'));
+      return;
+    }
+    const parts: string[] = [];
+    if (present(res.adminEmail)) parts.push(`${i18n.t('auth_email')}: ${res.adminEmail}`);
+    if (present(res.serverTime))
+      parts.push(`${i18n.t('admin_server_time')}: ${new Date(res.serverTime as string).toLocaleString()}`);
+    if (present(res.kvNamespace)) parts.push(`KV: ${res.kvNamespace}`);
+    setText('admin-summary', parts.length ? parts.join(' · ') : i18n.t('done'));
+    this.renderAdminMetrics(res.metrics);
+    const recent = rec(res.recent);
+    this.renderAdminRecentUsers(recent.users);
+    this.renderAdminRecentWithdrawals(recent.withdrawals);
+    this.renderAdminRecentPositions(recent.positions);
+    await this.loadAdminManagedPositions();
+    i18n.apply();
+    void this.loadAdminExchangeBalance();
+  },
+
+  renderAdminMetrics(this: App, metrics: unknown): void {
+    const m = rec(metrics);
+    setText('admin-metric-users', asSent(rec(m.users).count));
+    setText('admin-metric-sessions', asSent(rec(m.sessions).count));
+    setText('admin-metric-positions-active', asSent(rec(m.positions).active));
+    const total = rec(m.wallets).totalAvailable;
+    setText('admin-metric-wallet-total', present(total) ? `$${this.formatNumber(total)}` : '-');
+    const w = m.withdrawals24h;
+    if (w === undefined || w === null) setText('admin-metric-withdraw-24h', '-');
+    else {
+      const { count, amount } = rec(w);
+      setText(
+        'admin-metric-withdraw-24h',
+        `${present(count) ? count : 0} · $${this.formatNumber(amount ?? 0)}`,
+      );
+    }
+  },
+
+  renderAdminRecentUsers(this: App, rows: unknown): void {
+    const list = byId('admin-recent-users');
+    if (!list) return;
+    if (!Array.isArray(rows) || rows.length === 0) {
+      renderAdminEmpty(list, '👤', 'admin_recent_users_empty', 'admin_empty_hint');
+      return;
+    }
+    list.replaceChildren(
+      ...rows.map((raw) => {
+        const r = rec(raw);
+        return listRow('👤', [span(String(r.email ?? ''))], this.formatDate(r.createdAt), span('—', 'muted'));
+      }),
+    );
+  },
+
+  renderAdminRecentWithdrawals(this: App, rows: unknown): void {
+    const list = byId('admin-recent-withdrawals');
+    if (!list) return;
+    if (!Array.isArray(rows) || rows.length === 0) {
+      renderAdminEmpty(list, '💸', 'admin_recent_withdrawals_empty', 'admin_empty_hint');
+      return;
+    }
+    list.replaceChildren(...rows.map((raw) => this.renderAdminWithdrawalRow(rec(raw), 'to')));
+  },
+
+  /** A withdrawal row of the dashboard (`to`) or the pending list (`address`). */
+  renderAdminWithdrawalRow(this: App, r: Rec, field: 'to' | 'address'): HTMLElement {
+    const main: Node[] = [span(String(r.email ?? ''))];
+    const dest = r[field];
+    if (present(dest)) main.push(span(' → ', 'muted'), span(shorten(String(dest), 8), 'muted admin-addr'));
+    return listRow(
+      '💸',
+      main,
+      this.formatDate(r.createdAt),
+      span(`-$${this.formatNumber(r.amount)}`, 'num admin-outflow'),
+    );
+  },
+
+  renderAdminRecentPositions(this: App, rows: unknown): void {
+    const list = byId('admin-recent-positions');
+    if (!list) return;
+    if (!Array.isArray(rows) || rows.length === 0) {
+      renderAdminEmpty(list, '📈', 'admin_recent_positions_empty', 'admin_empty_hint');
+      return;
+    }
+    list.replaceChildren(
+      ...rows.map((raw) => {
+        const r = rec(raw);
+        let extra = '';
+        if (present(r.pair)) extra += ` · ${r.pair}`;
+        if (present(r.model)) extra += ` · ${r.model}`;
+        if (present(r.amount)) extra += ` · $${this.formatNumber(r.amount)}`;
+        const tag = span(
+          asSent(r.status),
+          `badge ${r.status === 'active' ? 'admin-tag--info' : 'admin-tag--warning'}`,
+        );
+        return listRow(
+          '📈',
+          [span(String(r.email ?? '')), span(extra, 'muted')],
+          this.formatDate(r.createdAt),
+          tag,
+        );
+      }),
+    );
+  },
+
+  renderAdminEmpty(
+    this: App,
+    list: HTMLElement | null,
+    icon: string,
+    titleKey: string,
+    descKey: string,
+  ): void {
+    renderAdminEmpty(list, icon, titleKey, descKey);
+  },
+
+  async copyAdminSummaryJson(this: App): Promise<void> {
+    try {
+      const res = await this.api('/api/admin/summary');
+      await navigator.clipboard.writeText(JSON.stringify(res, null, 2));
+      this.showToast(i18n.t('wallet_copied'), 'success');
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    }
+  },
+};

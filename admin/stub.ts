@@ -1,6 +1,0 @@
-import type { App } from '../app/app';
-
-// Placeholder operations until this screen group is built.
-export const stubOps = {
-  initAdminStandalone(this: App, ..._args: unknown[]): void {},
-};

@@ -1,0 +1,189 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Call } from '../app/test-kit';
+import { toastText } from '../app/test-kit';
+import { ADMIN, click, flush, mountConsole, tab, text } from './test-kit';
+import { plainAmount, withdrawExportText } from './withdrawals';
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+});
+
+const LIST = '/api/admin/withdrawals';
+const UPDATE = '/api/admin/withdrawals/update';
+const pending = (n: number, amount: (i: number) => unknown = () => 1) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: `w${i}`,
+    email: `u${i}@x.io`,
+    address: `ADDR${i}`,
+    amount: amount(i),
+  }));
+
+function clipboard(ok: boolean) {
+  const writeText = vi.fn(async () => {
+    if (!ok) throw new Error('denied');
+  });
+  vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+  return writeText;
+}
+
+/** A console whose list answers `list` and whose approvals answer `approve(call)`. */
+function consoleWith(list: unknown[], approve: (c: Call) => unknown) {
+  return mountConsole({
+    routes: {
+      '/api/admin/summary': () => ({ success: true }),
+      [LIST]: () => ({ success: true, withdrawals: list }),
+      [UPDATE]: approve,
+    },
+  });
+}
+
+const approved = (c: Call) => {
+  const b = c.body as { id: string };
+  return { success: true, order: { id: b.id, status: 'APPROVED' } };
+};
+
+describe('export text', () => {
+  it.each([
+    [12.5, '12.5'],
+    ['12.50', '12.5'],
+    [100, '100'],
+    ['100.00', '100'],
+    [0.000001, '0.000001'],
+    [1e-7, '0.0000001'],
+    ['abc', '0'],
+    [undefined, '0'],
+  ])('writes %s as %s', (amount, out) => {
+    expect(plainAmount(amount)).toBe(out);
+  });
+
+  it('joins entries with one blank and no header or line end', () => {
+    expect(
+      withdrawExportText([
+        { address: 'A1', amount: '12.50' },
+        { address: 'B2', amount: 100 },
+      ]),
+    ).toBe('A1,12.5 B2,100');
+  });
+});
+
+describe('export', () => {
+  it('approves each pending withdrawal in turn, copies the text and reloads the list', async () => {
+    const writeText = clipboard(true);
+    const { calls } = consoleWith(
+      pending(2, (i) => (i === 0 ? '12.50' : 100)),
+      approved,
+    );
+    await flush();
+    click('admin-withdraw-export');
+    await flush(20);
+    const approvals = calls.filter((c) => c.url === UPDATE).map((c) => c.body);
+    expect(approvals).toEqual([
+      { email: 'u0@x.io', id: 'w0', action: 'approve', adminNote: 'exported' },
+      { email: 'u1@x.io', id: 'w1', action: 'approve', adminNote: 'exported' },
+    ]);
+    const textField = document.getElementById('admin-withdraw-export-text') as HTMLTextAreaElement;
+    expect(textField.value).toBe('ADDR0,12.5 ADDR1,100');
+    expect(writeText).toHaveBeenCalledWith('ADDR0,12.5 ADDR1,100');
+    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 2 条，已复制到剪贴板。');
+    expect(toastText()).toBe('已导出并通过 2 条，已复制');
+    // list request, then two approvals, then the reload
+    expect(calls.filter((c) => c.url.startsWith(`${LIST}?`)).length).toBe(2);
+    expect((document.getElementById('admin-withdraw-export') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('exports at most 50, counts refusals as failures and prefers the order’s own address and amount', async () => {
+    clipboard(true);
+    const { calls } = consoleWith(pending(51), (c) => {
+      const b = c.body as { id: string };
+      if (b.id === 'w1') return { success: false, message: 'handled elsewhere' };
+      if (b.id === 'w2') return { success: true, order: { status: 'rejected' } };
+      if (b.id === 'w0')
+        return { success: true, order: { status: 'approved', address: 'REAL0', amount: '7.10' } };
+      return approved(c);
+    });
+    await flush();
+    click('admin-withdraw-export');
+    await flush(80);
+    expect(calls.filter((c) => c.url === UPDATE)).toHaveLength(50);
+    const value = (document.getElementById('admin-withdraw-export-text') as HTMLTextAreaElement).value;
+    expect(value.startsWith('REAL0,7.1 ADDR3,1 ')).toBe(true);
+    expect(value.split(' ')).toHaveLength(48);
+    expect(value).not.toContain('ADDR50');
+    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 48 条（失败 2 条），已复制到剪贴板。');
+  });
+
+  it('falls back to selecting the field and the copy command when the clipboard refuses', async () => {
+    clipboard(false);
+    const exec = vi.fn(() => true);
+    document.execCommand = exec;
+    consoleWith(pending(1), approved);
+    await flush();
+    click('admin-withdraw-export');
+    await flush(20);
+    expect(exec).toHaveBeenCalledWith('copy');
+    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 1 条，已复制到剪贴板。');
+
+    exec.mockReturnValue(false);
+    click('admin-withdraw-export');
+    await flush(20);
+    // the text still stands in the field; the messages leave the copy out
+    expect((document.getElementById('admin-withdraw-export-text') as HTMLTextAreaElement).value).toBe(
+      'ADDR0,1',
+    );
+    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 1 条。');
+    expect(toastText()).toBe('已导出并通过 1 条');
+  });
+
+  it.each([
+    ['nothing pending', [], () => ({}), '暂无待处理提现。', '暂无待处理提现'],
+    [
+      'every approval failing',
+      pending(3),
+      () => ({ success: false }),
+      '导出失败：本次无可导出的已通过提现（失败 3 条）。',
+      '导出失败：无可导出的已通过提现',
+    ],
+  ])('with %s it says so and copies nothing', async (_n, list, approve, line, toast) => {
+    const writeText = clipboard(true);
+    consoleWith(list, approve);
+    await flush();
+    click('admin-withdraw-export');
+    await flush(20);
+    expect(text('admin-withdraw-export-meta')).toBe(line);
+    expect(toastText()).toBe(toast);
+    expect(writeText).not.toHaveBeenCalled();
+    expect((document.getElementById('admin-withdraw-export-text') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('refuses anyone but the administrator before sending anything', async () => {
+    const { app, calls } = consoleWith(pending(1), approved);
+    await flush();
+    app.user = { email: `x${ADMIN}` };
+    const before = calls.length;
+    click('admin-withdraw-export');
+    await flush();
+    expect(toastText()).toBe('无权限操作');
+    expect(calls.length).toBe(before);
+  });
+});
+
+describe('pending list', () => {
+  it('shows the first 100 with shortened destinations, or the empty state', async () => {
+    const rows = pending(150).map((w, i) => ({
+      ...w,
+      address: i === 0 ? '0123456789abcdef' : '0123456789abcdefg',
+    }));
+    consoleWith(rows, approved);
+    await flush();
+    tab('withdraw');
+    await flush();
+    const mains = [...document.querySelectorAll('#admin-withdrawals-list .admin-row__main')].map(
+      (r) => r.textContent,
+    );
+    expect(mains).toHaveLength(100);
+    expect(mains[0]).toBe('u0@x.io → 0123456789abcdef');
+    expect(mains[1]).toBe('u1@x.io → 01234567...bcdefg');
+    expect(text('admin-withdrawals-list')).toContain('-$1.00');
+  });
+});

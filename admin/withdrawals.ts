@@ -1,0 +1,148 @@
+import type { App } from '../app/app';
+import { i18n } from '../i18n/index';
+import { byId, messageCard, num, renderAdminEmpty } from './render';
+
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+
+export const PENDING_PATH = '/api/admin/withdrawals?status=pending&scanMax=2000';
+export const EXPORT_BATCH = 50;
+export const LIST_ROWS = 100;
+
+/** An amount as a plain decimal in its shortest form (12.50 → 12.5, 100.00 → 100); 0 when not a number. */
+export function plainAmount(value: unknown): string {
+  const n = num(value);
+  if (!Number.isFinite(n)) return '0';
+  const s = String(n);
+  // very small or large values would print with an exponent, which a payout sheet cannot read
+  return /e/i.test(s) ? n.toFixed(20).replace(/\.?0+$/, '') : s;
+}
+
+/** The export text: `address,amount` entries joined by one blank. */
+export function withdrawExportText(entries: Array<{ address: string; amount: unknown }>): string {
+  return entries.map((e) => `${e.address},${plainAmount(e.amount)}`).join(' ');
+}
+
+/** Copies through the clipboard, else by selecting the field and the platform's copy command. */
+async function copyText(text: string, field: HTMLTextAreaElement | null): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    if (!field) return false;
+    try {
+      field.focus();
+      field.select();
+      field.setSelectionRange(0, field.value.length);
+      return document.execCommand('copy');
+    } catch {
+      return false;
+    }
+  }
+}
+
+export const adminWithdrawOps = {
+  bindAdminWithdrawActions(this: App): void {
+    byId('admin-withdraw-refresh')?.addEventListener('click', () => void this.loadAdminWithdrawalsList());
+    byId('admin-withdraw-export')?.addEventListener('click', () => void this.exportAdminWithdrawals());
+  },
+
+  async loadAdminWithdrawalsList(this: App): Promise<void> {
+    if (!this.isAdminSession()) return;
+    const list = byId('admin-withdrawals-list');
+    if (!list) return;
+    messageCard(list, i18n.t('loading'));
+    try {
+      const res = await this.api(PENDING_PATH);
+      if (!res || res.success === false) {
+        messageCard(list, res?.message ? String(res.message) : i18n.t('error_server'));
+        return;
+      }
+      this.renderAdminWithdrawals(Array.isArray(res.withdrawals) ? res.withdrawals : []);
+    } catch {
+      messageCard(list, i18n.t('error_network'));
+    }
+  },
+
+  renderAdminWithdrawals(this: App, rows: unknown[]): void {
+    const list = byId('admin-withdrawals-list');
+    if (!list) return;
+    if (rows.length === 0) {
+      renderAdminEmpty(list, '💸', 'admin_recent_withdrawals_empty', 'admin_empty_hint');
+      return;
+    }
+    list.replaceChildren(
+      ...rows.slice(0, LIST_ROWS).map((r) => this.renderAdminWithdrawalRow(rec(r), 'address')),
+    );
+  },
+
+  async exportAdminWithdrawals(this: App): Promise<void> {
+    if (!this.isAdminSession()) {
+      this.showToast('无权限操作', 'error');
+      return;
+    }
+    const button = byId<HTMLButtonElement>('admin-withdraw-export');
+    const meta = byId('admin-withdraw-export-meta');
+    const field = byId<HTMLTextAreaElement>('admin-withdraw-export-text');
+    const status = (text: string) => {
+      if (meta) meta.textContent = text;
+    };
+    if (button) button.disabled = true;
+    status('正在获取待处理提现...');
+    if (field) field.value = '';
+    this.showLoading();
+    try {
+      let pending: Rec[];
+      try {
+        const res = await this.api(PENDING_PATH);
+        pending = res?.success === true && Array.isArray(res.withdrawals) ? res.withdrawals.map(rec) : [];
+      } catch {
+        return;
+      }
+      if (pending.length === 0) {
+        status('暂无待处理提现。');
+        this.showToast('暂无待处理提现', 'info');
+        return;
+      }
+      const batch = pending.slice(0, EXPORT_BATCH);
+      const entries: Array<{ address: string; amount: unknown }> = [];
+      let failed = 0;
+      for (const [i, w] of batch.entries()) {
+        status(`正在审批通过并准备导出...（${i + 1}/${batch.length}）`);
+        try {
+          const res = await this.api('/api/admin/withdrawals/update', 'POST', {
+            email: w.email,
+            id: w.id,
+            action: 'approve',
+            adminNote: 'exported',
+          });
+          const order = rec(res?.order);
+          if (res?.success !== true || String(order.status ?? '').toLowerCase() !== 'approved') {
+            failed++;
+            continue;
+          }
+          const address = order.address ? String(order.address) : w.address ? String(w.address) : '';
+          if (!address) continue;
+          entries.push({ address, amount: order.amount ?? w.amount ?? 0 });
+        } catch {
+          failed++;
+        }
+      }
+      if (entries.length === 0) {
+        status(`导出失败：本次无可导出的已通过提现（失败 ${failed} 条）。`);
+        this.showToast('导出失败：无可导出的已通过提现', 'error');
+        return;
+      }
+      const text = withdrawExportText(entries);
+      if (field) field.value = text;
+      const copied = await copyText(text, field);
+      const message = `已导出并通过 ${entries.length} 条${failed > 0 ? `（失败 ${failed} 条）` : ''}`;
+      status(`${message}${copied ? '，已复制到剪贴板。' : '。'}`);
+      this.showToast(copied ? `${message}，已复制` : message, 'success');
+      void this.loadAdminWithdrawalsList();
+    } finally {
+      this.hideLoading();
+      if (button) button.disabled = false;
+    }
+  },
+};
