@@ -17,6 +17,8 @@ export const REASON_KEYS: Record<string, string> = {
   bonus: 'wallet_reason_bonus',
   referral: 'wallet_reason_referral',
   admin_adjustment: 'wallet_reason_admin_adjustment',
+  // the assistant's execution fees (and their refunds) have a label of their own
+  ai_openclaw: 'wallet_tx_ai_openclaw',
 };
 
 export function statusKey(status: unknown): string {
