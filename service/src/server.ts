@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import sjson from 'secure-json-parse';
 import type { Deps } from './deps';
 import { ApiError, langOf, texts } from './http/errors';
@@ -41,7 +41,7 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
     // A malformed URL (bad percent-encoding) is refused by the router before the error handler.
     frameworkErrors: (_err, req, reply) => {
-      reply.status(400).send({ success: false, message: texts.badRequest[langOf(req)] });
+      (reply as FastifyReply).status(400).send({ success: false, message: texts.badRequest[langOf(req)] });
     },
   });
   app.decorateRequest('user', null);
