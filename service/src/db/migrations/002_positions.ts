@@ -42,12 +42,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('positions')
     .columns(['user_id', 'created_at'])
     .execute();
-  await db.schema
-    .createIndex('positions_status')
-    .on('positions')
-    .columns(['status', 'execution_mode'])
-    .execute();
-  await db.schema.createIndex('positions_model').on('positions').columns(['model', 'status']).execute();
+  // One index on the status only: every close rewrites its entry, so each further one costs writes.
+  await db.schema.createIndex('positions_status').on('positions').column('status').execute();
 
   // Fee coupons: issued by the administrator, used once at an opening.
   await db.schema

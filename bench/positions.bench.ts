@@ -1,0 +1,112 @@
+/**
+ * Open-and-close throughput of managed positions on SQLite, in one process.
+ * Method: the whole service is built in this process on a fresh SQLite file, set up as the
+ * service sets it up (WAL, synchronous NORMAL), with the simulated market and the real clock.
+ * Users are written with a funded wallet; one cycle opens a managed position and closes it
+ * again (two ledger transactions, plus the fee row when the close is in profit). Two runs, each
+ * for a fixed time with a fixed number of cycles in flight, one cycle per user at a time:
+ *   1. positions: the trading operations called directly (strategy, price, coupon check,
+ *      liquidation check, ledger, all database work), without HTTP;
+ *   2. routes: the same through the HTTP routes by `app.inject` (routing, the session check,
+ *      validation and the answer's JSON as well; everything but the socket).
+ * Printed per run: cycles/s, operations/s (an opening or a close each), p99 of a cycle; at the
+ * end, whether every balance still equals its ledger.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pino from 'pino';
+import { buildApp } from '../service/src/app';
+import { loadConfig } from '../service/src/config/index';
+import { closePosition, openPosition, type TradingCtx } from '../service/src/domain/positions-trade';
+import { createStrategies, type ModelId } from '../service/src/domain/strategies/index';
+import { ledgerConsistent, seedUser } from '../service/test/helpers';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const IN_FLIGHT = Number(process.env.BENCH_CONNECTIONS ?? 8);
+const TARGET = 1000;
+
+const dir = mkdtempSync(join(tmpdir(), 'trovik-positions-'));
+const config = loadConfig({
+  TROVIK_SQLITE_PATH: join(dir, 'bench.db'),
+  TROVIK_STATIC_DIR: join(dir, 'none'),
+  TROVIK_DEMO: '1',
+  TROVIK_LIQUIDATION_SWEEP_MS: '0',
+});
+const { app, deps } = await buildApp(config, { log: pino({ level: 'silent' }) });
+await app.ready();
+
+const users = await Promise.all(
+  Array.from({ length: IN_FLIGHT }, () => seedUser(deps, { balance: 1_000_000 })),
+);
+const models: ModelId[] = ['deepseek', 'openai', 'hft'];
+const ctx: TradingCtx = {
+  db: deps.db,
+  market: deps.market,
+  clock: deps.clock,
+  exchanges: deps.exchanges,
+  strategies: createStrategies(deps.market, () => deps.clock.now()),
+};
+
+async function direct(userId: string, n: number): Promise<void> {
+  const row = await openPosition(ctx, userId, {
+    model: models[n % models.length],
+    executionMode: 'managed',
+    exchange: null,
+    amountMicro: 100_000_000,
+    couponCode: null,
+  });
+  await closePosition(ctx, userId, row.id);
+}
+
+async function routed(token: string, n: number): Promise<void> {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const opened = await app.inject({
+    method: 'POST',
+    url: '/api/positions/open',
+    headers,
+    payload: { model: models[n % models.length], exchange: '', amount: 100, executionMode: 'managed' },
+  });
+  const body = opened.json();
+  if (!body.success) throw new Error(`open refused: ${opened.body}`);
+  const closed = await app.inject({
+    method: 'POST',
+    url: `/api/positions/${encodeURIComponent(body.position.id)}/close`,
+    headers: { authorization: headers.authorization },
+  });
+  if (!closed.json().success) throw new Error(`close refused: ${closed.body}`);
+}
+
+async function run(name: string, cycle: (u: (typeof users)[number], n: number) => Promise<void>) {
+  // warm-up: compiled paths, strategy decisions
+  for (let i = 0; i < 50; i++) await cycle(users[0], i);
+  const times: number[] = [];
+  const end = performance.now() + SECONDS * 1000;
+  let count = 0;
+  await Promise.all(
+    users.map(async (u) => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        await cycle(u, count++);
+        times.push(performance.now() - t0);
+      }
+    }),
+  );
+  const elapsed = SECONDS + (performance.now() - end) / 1000;
+  times.sort((a, b) => a - b);
+  const perSecond = times.length / elapsed;
+  const p99 = times[Math.floor(times.length * 0.99)] ?? 0;
+  console.log(
+    `${name}: ${perSecond.toFixed(0)} cycles/s = ${(2 * perSecond).toFixed(0)} operations/s ` +
+      `(${times.length} cycles in ${elapsed.toFixed(2)} s), p99 cycle ${p99.toFixed(2)} ms; ` +
+      `target ≥ ${TARGET} cycles/s: ${perSecond >= TARGET ? 'met' : 'not met'}`,
+  );
+}
+
+console.log(
+  `method: one process, SQLite file (WAL, synchronous NORMAL), ${IN_FLIGHT} cycles in flight, ${SECONDS} s per run`,
+);
+await run('positions', (u, n) => direct(u.id, n));
+await run('routes', (u, n) => routed(u.token, n));
+console.log(`balances equal their ledgers afterwards: ${await ledgerConsistent(deps)}`);
+await app.close();

@@ -1,0 +1,71 @@
+import type { Kysely } from 'kysely';
+import type { Exchanges } from '../adapters/exchange/types';
+import type { MarketData } from '../adapters/market/types';
+import type { Db } from '../db/index';
+import type { Database } from '../db/schema/index';
+import type { PositionsTable } from '../db/schema/positions';
+import type { Clock } from './clock';
+import { PositionRefusal } from './positions';
+import type { Strategies } from './strategies/index';
+
+/** What the trading operations work with, and the reads and writes of a position they share. */
+export interface TradingCtx {
+  db: Db;
+  market: MarketData;
+  clock: Clock;
+  strategies: Strategies;
+  exchanges: Exchanges;
+}
+
+export type Row = PositionsTable;
+export const MINUTE = 60_000;
+export const HOUR = 3_600_000;
+const RETRIES = 8;
+
+/** A concurrent change won the row; the caller reads it again and retries. */
+export class VersionConflict extends Error {}
+
+export async function retrying<T>(work: () => Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await work();
+    } catch (err) {
+      if (!(err instanceof VersionConflict) || i >= RETRIES) {
+        if (err instanceof VersionConflict) throw new PositionRefusal('busy');
+        throw err;
+      }
+    }
+  }
+}
+
+export async function markOf(ctx: TradingCtx, symbol: string): Promise<number> {
+  try {
+    const t = await ctx.market.ticker(symbol);
+    if (t.price > 0) return t.price;
+  } catch {
+    // reported below
+  }
+  throw new PositionRefusal('market_unavailable');
+}
+
+export async function ownRow(db: Kysely<Database>, userId: string, id: string): Promise<Row> {
+  const row = await db
+    .selectFrom('positions')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw new PositionRefusal('not_found');
+  return row;
+}
+
+/** Writes a change to a position only if nobody changed it since it was read. */
+export async function updateRow(trx: Kysely<Database>, row: Row, set: Partial<Row>): Promise<void> {
+  const res = await trx
+    .updateTable('positions')
+    .set({ ...set, version: row.version + 1 })
+    .where('id', '=', row.id)
+    .where('version', '=', row.version)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new VersionConflict();
+}

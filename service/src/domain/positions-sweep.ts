@@ -1,0 +1,121 @@
+import type { ExchangeId } from '../adapters/exchange/types';
+import type { MarketData } from '../adapters/market/types';
+import { liquidationPrice, pnlAt, reachesLiquidation } from './positions';
+import { HOUR, MINUTE, type Row, type TradingCtx, updateRow, VersionConflict } from './positions-store';
+
+/**
+ * Liquidates managed positions whose price path reached the liquidation price since they were
+ * last checked: the low (long) or high (short) of the minute candles since then, and the price
+ * now. A liquidated position returns nothing; its whole margin is the loss.
+ */
+export async function sweepLiquidations(
+  ctx: TradingCtx,
+  scope: { userId?: string; positionId?: string } = {},
+): Promise<number> {
+  let q = ctx.db
+    .selectFrom('positions')
+    .selectAll()
+    .where('status', '=', 'active')
+    .where('execution_mode', '=', 'managed');
+  if (scope.userId) q = q.where('user_id', '=', scope.userId);
+  if (scope.positionId) q = q.where('id', '=', scope.positionId);
+  const rows = await q.execute();
+  if (!rows.length) return 0;
+  const now = ctx.clock.now();
+  const bySymbol = new Map<string, Row[]>();
+  for (const r of rows) bySymbol.set(r.symbol, [...(bySymbol.get(r.symbol) ?? []), r]);
+  let liquidated = 0;
+  for (const [symbol, group] of bySymbol) {
+    let mark: number;
+    let candles: Awaited<ReturnType<MarketData['candles']>> = [];
+    let interval = MINUTE;
+    try {
+      mark = (await ctx.market.ticker(symbol)).price;
+      const oldest = Math.min(...group.map((r) => r.checked_at));
+      const gap = now - oldest;
+      interval = gap > 1000 * MINUTE ? HOUR : MINUTE;
+      const count = Math.min(1000, Math.ceil(gap / interval) + 1);
+      if (gap > 0) candles = await ctx.market.candles(symbol, interval, count);
+    } catch {
+      continue; // no prices now: the next sweep looks again
+    }
+    for (const row of group) {
+      const liq = liquidationPrice(row.side, Number(row.entry_price), row.leverage);
+      const touched = [
+        ...candles
+          .filter((c) => c.time + interval > row.checked_at)
+          .map((c) => (row.side === 'short' ? c.high : c.low)),
+        mark,
+      ].some((p) => reachesLiquidation(row.side, liq, p));
+      // Within the same minute the candles read are the same; recording the check can wait.
+      if (!touched && now - row.checked_at < MINUTE) continue;
+      try {
+        await ctx.db.transaction().execute(async (trx) => {
+          if (!touched) {
+            await updateRow(trx, row, { checked_at: now, mark_price: String(mark) });
+            return;
+          }
+          const loss = -row.amount_micro;
+          await updateRow(trx, row, {
+            status: 'closed',
+            auto_closed_by: 'liquidation',
+            realized_pnl_micro: row.realized_pnl_micro + loss,
+            mark_price: String(liq),
+            exit_price: String(liq),
+            checked_at: now,
+            updated_at: now,
+            closed_at: now,
+          });
+        });
+        if (touched) liquidated++;
+      } catch (err) {
+        if (!(err instanceof VersionConflict)) throw err;
+        // changed meanwhile by its owner; the next sweep sees the new state
+      }
+    }
+  }
+  return liquidated;
+}
+
+/** Brings open exchange-mode positions up to date from their exchange; failures keep the stored state. */
+export async function refreshExchangePositions(ctx: TradingCtx, userId: string): Promise<void> {
+  const rows = await ctx.db
+    .selectFrom('positions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', 'active')
+    .where('execution_mode', '=', 'exchange')
+    .execute();
+  await Promise.allSettled(
+    rows.map(async (row) => {
+      const exchange = row.exchange as ExchangeId;
+      const creds = await ctx.exchanges.credentials(userId, exchange);
+      if (!creds) return;
+      const now = ctx.clock.now();
+      const live = await ctx.exchanges
+        .client(exchange)
+        .position(creds, row.symbol, row.exchange_order_id ?? '');
+      await ctx.db.transaction().execute(async (trx) => {
+        if (!live) {
+          // gone from the exchange (closed or liquidated there): settle at the last price seen
+          const last = Number(row.mark_price);
+          await updateRow(trx, row, {
+            status: 'closed',
+            auto_closed_by: 'exchange',
+            realized_pnl_micro: row.realized_pnl_micro + pnlAt(row, last),
+            exit_price: row.mark_price,
+            updated_at: now,
+            closed_at: now,
+          });
+          return;
+        }
+        await updateRow(trx, row, {
+          mark_price: String(live.markPrice),
+          liquidation_price: live.liquidationPrice === null ? null : String(live.liquidationPrice),
+          fetched_at: live.fetchedAt,
+          checked_at: live.fetchedAt,
+        });
+      });
+    }),
+  );
+}
