@@ -131,6 +131,12 @@ export const listOps = {
         const extra = token || (meta.q ? String(meta.q).slice(0, 30) : '');
         if (extra) body.append(el('div', 'muted wallet-change-item__extra', extra));
       }
+      // a correction carries the reason the administrator gave, written for the user to read
+      if (reason === 'admin_adjustment' && c.meta && typeof c.meta === 'object') {
+        const note = (c.meta as Rec).note;
+        if (typeof note === 'string' && note.trim())
+          body.append(el('div', 'muted wallet-change-item__extra', note));
+      }
       row.append(body);
       const side = el('div', 'wallet-change-item__side');
       const change = c.change === undefined || c.change === null ? 0 : c.change;

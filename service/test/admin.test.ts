@@ -227,7 +227,13 @@ describe('user look-up and update', () => {
     // the user sees it in their asset changes
     const wallet = await t.call('GET', '/api/wallet', { token: u.token });
     const changes = (wallet.body.assetChanges ?? []) as Body[];
-    expect(changes.some((c) => c.reason === 'admin_adjustment')).toBe(true);
+    const corrections = changes.filter((c) => c.reason === 'admin_adjustment');
+    expect(corrections.map((c) => (c.meta as Body).note)).toEqual([
+      'closed account',
+      'refund of a double charge',
+    ]);
+    // the user reads the reason, not which administrator wrote it
+    expect(JSON.stringify(wallet.body)).not.toContain(ADMIN_EMAIL);
 
     const log = (await audit()).filter((r) => r.action === 'user.balance');
     expect(log).toHaveLength(2);

@@ -22,6 +22,19 @@ function parseMeta(text: string | null): Record<string, unknown> | null {
  * carries margin plus profit; `meta.pnl` is the profit), a fee as the cost it is; other
  * movements (deposits, margins, withdrawals) are not profit.
  */
+/**
+ * The details of a movement its owner may read. Internal ones (who in the back office made a
+ * correction, for example) stay in the database.
+ */
+const USER_META_KEYS = ['tokenId', 'q', 'note', 'positionId', 'kind'] as const;
+
+function userMeta(meta: Record<string, unknown> | null | undefined): Record<string, unknown> | undefined {
+  if (!meta) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const k of USER_META_KEYS) if (meta[k] !== undefined) out[k] = meta[k];
+  return Object.keys(out).length ? out : undefined;
+}
+
 export function realisedMicro(row: { reason: string; change_micro: number; meta: string | null }): number {
   if (row.reason === 'fee') return row.change_micro;
   if (row.reason !== 'position_close') return 0;
@@ -122,7 +135,7 @@ export async function walletOverview(db: Db, userId: string, now: number, tz: st
       change: fromMicro(c.change_micro),
       balance: fromMicro(c.balance_after_micro),
       reason: c.reason,
-      meta: parseMeta(c.meta) ?? undefined,
+      meta: userMeta(parseMeta(c.meta)),
       demo: c.demo === 1,
     })),
   };
