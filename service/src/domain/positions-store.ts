@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Exchanges } from '../adapters/exchange/types';
 import type { MarketData } from '../adapters/market/types';
 import type { Db } from '../db/index';
@@ -68,4 +68,26 @@ export async function updateRow(trx: Kysely<Database>, row: Row, set: Partial<Ro
     .where('version', '=', row.version)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw new VersionConflict();
+}
+
+/**
+ * Reads a position and holds its row until the transaction ends: the update takes the row lock
+ * on PostgreSQL (a concurrent change waits, then sees this one's result); SQLite runs one
+ * transaction at a time anyway.
+ */
+export async function lockRow(trx: Kysely<Database>, userId: string, id: string): Promise<Row> {
+  const row = await trx
+    .updateTable('positions')
+    .set({ version: sql<number>`version + 1` })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) throw new PositionRefusal('not_found');
+  return row;
+}
+
+/** Writes a change to a row that this transaction holds through `lockRow`. */
+export async function writeLocked(trx: Kysely<Database>, row: Row, set: Partial<Row>): Promise<void> {
+  await trx.updateTable('positions').set(set).where('id', '=', row.id).execute();
 }

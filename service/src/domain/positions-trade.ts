@@ -5,7 +5,16 @@ import { performanceFee } from './fees';
 import { newId } from './ids';
 import { postLedger } from './ledger';
 import { averagedEntry, PositionRefusal, pnlAt } from './positions';
-import { markOf, ownRow, type Row, retrying, type TradingCtx, updateRow } from './positions-store';
+import {
+  lockRow,
+  markOf,
+  ownRow,
+  type Row,
+  retrying,
+  type TradingCtx,
+  updateRow,
+  writeLocked,
+} from './positions-store';
 import { sweepLiquidations } from './positions-sweep';
 import { creditReferral } from './referral';
 import { MODELS, type ModelId } from './strategies/index';
@@ -164,35 +173,32 @@ export async function increasePosition(
   addMicro: number,
 ): Promise<Row> {
   await sweepLiquidations(ctx, { userId, positionId: id });
-  return retrying(async () => {
-    const row = await ownRow(ctx.db, userId, id);
+  const mark = await markOf(ctx, (await ownRow(ctx.db, userId, id)).symbol);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await lockRow(trx, userId, id);
     ensureManagedActive(row);
-    const mark = await markOf(ctx, row.symbol);
-    const now = ctx.clock.now();
-    const entry = averagedEntry(Number(row.entry_price), row.amount_micro, mark, addMicro);
-    return ctx.db.transaction().execute(async (trx) => {
-      const set = {
-        amount_micro: row.amount_micro + addMicro,
-        invested_micro: row.invested_micro + addMicro,
-        entry_price: String(entry),
-        mark_price: String(mark),
-        updated_at: now,
-      };
-      await updateRow(trx, row, set);
-      await postLedger(
-        trx,
-        {
-          userId,
-          change: -addMicro,
-          reason: 'position_open',
-          refType: 'position',
-          refId: id,
-          meta: { increase: true },
-        },
-        now,
-      );
-      return { ...row, ...set, version: row.version + 1 };
-    });
+    const set = {
+      amount_micro: row.amount_micro + addMicro,
+      invested_micro: row.invested_micro + addMicro,
+      entry_price: String(averagedEntry(Number(row.entry_price), row.amount_micro, mark, addMicro)),
+      mark_price: String(mark),
+      updated_at: now,
+    };
+    await writeLocked(trx, row, set);
+    await postLedger(
+      trx,
+      {
+        userId,
+        change: -addMicro,
+        reason: 'position_open',
+        refType: 'position',
+        refId: id,
+        meta: { increase: true },
+      },
+      now,
+    );
+    return { ...row, ...set };
   });
 }
 
@@ -253,63 +259,64 @@ export async function decreasePosition(
   takeMicro: number,
 ): Promise<Row> {
   await sweepLiquidations(ctx, { userId, positionId: id });
-  return retrying(async () => {
-    const row = await ownRow(ctx.db, userId, id);
+  const mark = await markOf(ctx, (await ownRow(ctx.db, userId, id)).symbol);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await lockRow(trx, userId, id);
     ensureManagedActive(row);
     if (takeMicro > row.amount_micro) throw new PositionRefusal('reduce_too_large');
-    if (takeMicro === row.amount_micro) return closeRow(ctx, row);
-    const mark = await markOf(ctx, row.symbol);
-    const now = ctx.clock.now();
+    if (takeMicro === row.amount_micro) return closeLocked(trx, row, mark, now);
     // The part taken out realises its share of the profit or loss; the rest keeps its entry.
     const part = Math.round((pnlAt(row, mark) * takeMicro) / row.amount_micro);
-    return ctx.db.transaction().execute(async (trx) => {
-      const charge = await payOut(trx, row, takeMicro, part, now, { partial: true, pnl: part / 1_000_000 });
-      const set = {
-        amount_micro: row.amount_micro - takeMicro,
-        realized_pnl_micro: row.realized_pnl_micro + part,
-        fee_micro: row.fee_micro + charge.fee,
-        coupon_discount_micro: row.coupon_discount_micro - charge.discountUsed,
-        mark_price: String(mark),
-        updated_at: now,
-      };
-      await updateRow(trx, row, set);
-      return { ...row, ...set, version: row.version + 1 };
-    });
-  });
-}
-
-async function closeRow(ctx: TradingCtx, row: Row): Promise<Row> {
-  const mark = await markOf(ctx, row.symbol);
-  const now = ctx.clock.now();
-  const pnl = pnlAt(row, mark);
-  return ctx.db.transaction().execute(async (trx) => {
-    const charge = await payOut(trx, row, row.amount_micro, pnl, now, { pnl: pnl / 1_000_000 });
+    const charge = await payOut(trx, row, takeMicro, part, now, { partial: true, pnl: part / 1_000_000 });
     const set = {
-      status: 'closed',
-      realized_pnl_micro: row.realized_pnl_micro + pnl,
+      amount_micro: row.amount_micro - takeMicro,
+      realized_pnl_micro: row.realized_pnl_micro + part,
       fee_micro: row.fee_micro + charge.fee,
       coupon_discount_micro: row.coupon_discount_micro - charge.discountUsed,
       mark_price: String(mark),
-      exit_price: String(mark),
       updated_at: now,
-      closed_at: now,
     };
-    await updateRow(trx, row, set);
-    return { ...row, ...set, version: row.version + 1 };
+    await writeLocked(trx, row, set);
+    return { ...row, ...set };
   });
+}
+
+/** Closes a managed position whose row this transaction holds. */
+async function closeLocked(trx: Kysely<Database>, row: Row, mark: number, now: number): Promise<Row> {
+  const pnl = pnlAt(row, mark);
+  const charge = await payOut(trx, row, row.amount_micro, pnl, now, { pnl: pnl / 1_000_000 });
+  const set = {
+    status: 'closed',
+    realized_pnl_micro: row.realized_pnl_micro + pnl,
+    fee_micro: row.fee_micro + charge.fee,
+    coupon_discount_micro: row.coupon_discount_micro - charge.discountUsed,
+    mark_price: String(mark),
+    exit_price: String(mark),
+    updated_at: now,
+    closed_at: now,
+  };
+  await writeLocked(trx, row, set);
+  return { ...row, ...set };
 }
 
 export async function closePosition(ctx: TradingCtx, userId: string, id: string): Promise<Row> {
   await sweepLiquidations(ctx, { userId, positionId: id });
-  return retrying(async () => {
-    const row = await ownRow(ctx.db, userId, id);
+  const seen = await ownRow(ctx.db, userId, id);
+  if (seen.status !== 'active') throw new PositionRefusal('closed');
+  if (seen.execution_mode === 'exchange') return retrying(() => closeOnExchange(ctx, userId, id));
+  const mark = await markOf(ctx, seen.symbol);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await lockRow(trx, userId, id);
     if (row.status !== 'active') throw new PositionRefusal('closed');
-    if (row.execution_mode === 'exchange') return closeOnExchange(ctx, row);
-    return closeRow(ctx, row);
+    return closeLocked(trx, row, mark, now);
   });
 }
 
-async function closeOnExchange(ctx: TradingCtx, row: Row): Promise<Row> {
+async function closeOnExchange(ctx: TradingCtx, userId: string, id: string): Promise<Row> {
+  const row = await ownRow(ctx.db, userId, id);
+  if (row.status !== 'active') throw new PositionRefusal('closed');
   const exchange = row.exchange as ExchangeId;
   const creds = await ctx.exchanges.credentials(row.user_id, exchange);
   if (!creds) throw new PositionRefusal('not_connected');
