@@ -74,44 +74,56 @@ export async function reviewWithdrawal(
   db: Db,
   review: { id: string; decision: 'approve' | 'reject'; adminId: string; note?: string },
   now: number,
+  /** written in the same transaction as the review, so the record of it cannot be lost */
+  record?: (trx: Db, changed: boolean) => Promise<unknown>,
 ): Promise<ReviewOutcome> {
   const changed = await db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('withdrawals')
-      .set({
-        status: review.decision === 'approve' ? 'approved' : 'rejected',
-        admin_note: review.note ?? null,
-        handled_by: review.adminId,
-        updated_at: now,
-      })
-      .where('id', '=', review.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return false;
-    if (review.decision === 'reject') {
-      const w = await trx
-        .selectFrom('withdrawals')
-        .selectAll()
-        .where('id', '=', review.id)
-        .executeTakeFirstOrThrow();
-      await postLedger(
-        trx,
-        {
-          userId: w.user_id,
-          change: w.amount_micro,
-          reason: 'withdraw_rejected',
-          refType: 'withdrawal',
-          refId: w.id,
-          meta: { withdrawalId: w.id },
-          note: review.note,
-          createdBy: review.adminId,
-        },
-        now,
-      );
-    }
-    return true;
+    const done = await applyReview(trx, review, now);
+    if (record) await record(trx, done);
+    return done;
   });
   const withdrawal =
     (await db.selectFrom('withdrawals').selectAll().where('id', '=', review.id).executeTakeFirst()) ?? null;
   return changed && withdrawal ? { changed: true, withdrawal } : { changed: false, withdrawal };
+}
+
+async function applyReview(
+  trx: Db,
+  review: { id: string; decision: 'approve' | 'reject'; adminId: string; note?: string },
+  now: number,
+): Promise<boolean> {
+  const res = await trx
+    .updateTable('withdrawals')
+    .set({
+      status: review.decision === 'approve' ? 'approved' : 'rejected',
+      admin_note: review.note ?? null,
+      handled_by: review.adminId,
+      updated_at: now,
+    })
+    .where('id', '=', review.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  if (review.decision === 'reject') {
+    const w = await trx
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('id', '=', review.id)
+      .executeTakeFirstOrThrow();
+    await postLedger(
+      trx,
+      {
+        userId: w.user_id,
+        change: w.amount_micro,
+        reason: 'withdraw_rejected',
+        refType: 'withdrawal',
+        refId: w.id,
+        meta: { withdrawalId: w.id },
+        note: review.note,
+        createdBy: review.adminId,
+      },
+      now,
+    );
+  }
+  return true;
 }

@@ -51,20 +51,25 @@ export async function registerAdminWithdrawals(app: FastifyInstance, deps: Deps)
       deps.db,
       { id: body.id, decision: body.action, adminId: admin.id, note: body.adminNote?.trim() || undefined },
       now,
+      (trx, changed) =>
+        writeAudit(
+          trx,
+          {
+            admin,
+            action: `withdrawal.${body.action}`,
+            targetType: 'withdrawal',
+            targetId: body.id,
+            before: { status: existing.status },
+            after: {
+              status: changed ? (body.action === 'approve' ? 'approved' : 'rejected') : existing.status,
+              changed,
+              note: body.adminNote,
+            },
+          },
+          now,
+        ),
     );
     const order = outcome.withdrawal ?? existing;
-    await writeAudit(
-      deps.db,
-      {
-        admin,
-        action: `withdrawal.${body.action}`,
-        targetType: 'withdrawal',
-        targetId: body.id,
-        before: { status: existing.status },
-        after: { status: order.status, changed: outcome.changed, note: body.adminNote },
-      },
-      now,
-    );
     req.log.info(
       { admin: admin.id, withdrawalId: body.id, action: body.action, changed: outcome.changed },
       'withdrawal review',
