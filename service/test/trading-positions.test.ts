@@ -367,6 +367,30 @@ describe('liquidation', () => {
 });
 
 describe('exchange mode', () => {
+  it('takes pair and side from the model rule in both modes', async () => {
+    const ex = handExchanges({ bound: true });
+    await setup({ exchanges: ex.exchanges });
+    // 15-minute candles: ETH closes below its 20-candle channel, BTC stays inside; the newest one is still forming
+    const bar = (i: number, c: number) => ({
+      time: i * 900_000,
+      open: c,
+      high: c + 0.5,
+      low: c - 0.5,
+      close: c,
+      volume: 1,
+    });
+    hand.candles.BTCUSDT = Array.from({ length: 23 }, (_, i) => bar(i, 100));
+    hand.candles.ETHUSDT = [...Array.from({ length: 21 }, (_, i) => bar(i, 50)), bar(21, 45), bar(22, 60)];
+    const u = await seedUser(t.deps, { balance: 500 });
+    const managed = (await open(u.token, { model: 'openai', amount: 100 })).body.position;
+    const onExchange = (
+      await open(u.token, { model: 'openai', amount: 100, executionMode: 'exchange', exchange: 'binance' })
+    ).body.position;
+    expect(managed).toMatchObject({ symbol: 'ETH/USDT', side: 'short' });
+    expect(ex.orders).toEqual([expect.objectContaining({ symbol: 'ETHUSDT', side: 'short' })]);
+    expect(onExchange.side).toBe('short');
+  });
+
   it('opens on the bound exchange with the side of the same rule, moving no wallet money', async () => {
     const ex = handExchanges({ bound: true });
     await setup({ exchanges: ex.exchanges });
