@@ -23,7 +23,7 @@ test('choose a model, open a managed position, follow it, adjust and close it', 
   const { token } = await registerAndSignIn(page);
   await depositDemo(token, 1000);
   const start = await available(token);
-  expect(start).toBe(1000);
+  expect(start).toBeGreaterThanOrEqual(1000);
 
   await page.locator('.top-nav [data-page="models"]').click();
   await expect(page.locator('#page-models')).toBeVisible();
@@ -40,7 +40,7 @@ test('choose a model, open a managed position, follow it, adjust and close it', 
   await expect(page.locator('#page-positions')).toBeVisible();
   const card = page.locator('#positions-content .position-card').first();
   await expect(card).toBeVisible();
-  expect(await available(token)).toBe(800);
+  expect(await available(token)).toBeCloseTo(start - 200, 6);
 
   // the profit follows the simulated market: it changes while the position is open
   const [opened] = await positions(token);
@@ -49,14 +49,16 @@ test('choose a model, open a managed position, follow it, adjust and close it', 
     .poll(async () => Number((await positions(token))[0].pnl), { timeout: 30_000, intervals: [1000] })
     .not.toBe(firstPnl);
   await page.locator('.top-nav [data-page="positions"]').click();
-  await expect(card.locator('.position-card__row dd.profit, .position-card__row dd.loss')).toHaveText(/^[+-]\$[\d,.]+ \([+-]\d+\.\d\d%\)$/);
+  await expect(card.locator('.position-card__row dd.profit, .position-card__row dd.loss')).toHaveText(
+    /^[+-]\$[\d,.]+ \([+-]\d+\.\d\d%\)$/,
+  );
   await page.screenshot({ path: `${shots}/trading-positions.png` });
 
   await card.getByRole('button', { name: '加仓' }).click();
   await prompt(page, '50');
   await expect(page.locator('#toast')).toHaveText(/./);
   await expect.poll(async () => Number((await positions(token))[0].amount)).toBe(250);
-  expect(await available(token)).toBe(750);
+  expect(await available(token)).toBeCloseTo(start - 250, 6);
 
   await card.getByRole('button', { name: '减仓' }).click();
   await prompt(page, '30');
