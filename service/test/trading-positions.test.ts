@@ -347,6 +347,17 @@ describe('liquidation', () => {
     expect(await wallet(u.id)).toBe(400);
   });
 
+  it('ignores a wick from before the opening', async () => {
+    await setup();
+    const u = await seedUser(t.deps, { balance: 500 });
+    const opened = t.clock.now();
+    await open(u.token, { model: 'openai', amount: 100 });
+    // the minute the position opened in had dipped through 90 before it opened
+    hand.candles.BTCUSDT = [{ time: opened - 30_000, open: 100, high: 100, low: 85, close: 100, volume: 1 }];
+    t.clock.advance(90_000);
+    expect((await list(u.token))[0].status).toBe('active');
+  });
+
   it('sees a dip between two reads in the candles, and also sweeps on a timer', async () => {
     await setup({}, { TROVIK_LIQUIDATION_SWEEP_MS: '20' });
     const u = await seedUser(t.deps, { balance: 500 });

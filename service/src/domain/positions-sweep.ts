@@ -41,9 +41,11 @@ export async function sweepLiquidations(
     }
     for (const row of group) {
       const liq = liquidationPrice(row.side, Number(row.entry_price), row.leverage);
+      // Only candles that began after the last check: a wick from before it (or before the
+      // opening) must not liquidate the position.
       const touched = [
         ...candles
-          .filter((c) => c.time + interval > row.checked_at)
+          .filter((c) => c.time >= row.checked_at)
           .map((c) => (row.side === 'short' ? c.high : c.low)),
         mark,
       ].some((p) => reachesLiquidation(row.side, liq, p));
