@@ -73,7 +73,7 @@ export async function setLang(page: Page, lang: 'zh' | 'ko' | 'en'): Promise<voi
 
 /** Signs a token in on the page without the form (the stored Session is read at start). */
 export async function signInWithToken(page: Page, token: string, user: unknown, path = '/'): Promise<void> {
-  await page.goto(path);
+  await page.goto('/');
   await page.evaluate(
     ([t, u]) => {
       localStorage.setItem('token', t as string);
@@ -81,7 +81,7 @@ export async function signInWithToken(page: Page, token: string, user: unknown, 
     },
     [token, user],
   );
-  await page.reload();
+  await page.goto(path);
   await page.waitForLoadState('networkidle');
 }
 
