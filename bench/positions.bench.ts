@@ -18,8 +18,9 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config/index';
+import { tradingContext } from '../service/src/domain/positions-store';
 import { closePosition, openPosition, type TradingCtx } from '../service/src/domain/positions-trade';
-import { createStrategies, type ModelId } from '../service/src/domain/strategies/index';
+import type { ModelId } from '../service/src/domain/strategies/index';
 import { ledgerConsistent, seedUser } from '../service/test/helpers';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -40,13 +41,7 @@ const users = await Promise.all(
   Array.from({ length: IN_FLIGHT }, () => seedUser(deps, { balance: 1_000_000 })),
 );
 const models: ModelId[] = ['deepseek', 'openai', 'hft'];
-const ctx: TradingCtx = {
-  db: deps.db,
-  market: deps.market,
-  clock: deps.clock,
-  exchanges: deps.exchanges,
-  strategies: createStrategies(deps.market, () => deps.clock.now()),
-};
+const ctx: TradingCtx = tradingContext(deps);
 
 async function direct(userId: string, n: number): Promise<void> {
   const row = await openPosition(ctx, userId, {

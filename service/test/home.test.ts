@@ -68,6 +68,7 @@ async function payFee(t: TestApp, userId: string, fee: number) {
     const credited = await creditReferral(
       trx,
       { userId, feeId: row.id, feeMicro: fee * M, positionId: 'pos_x' },
+      t.deps.config.TROVIK_REFERRAL_SHARE,
       now,
     );
     return { feeId: row.id, credited };
@@ -184,6 +185,7 @@ describe('home routes', () => {
         creditReferral(
           trx,
           { userId: invitee.id, feeId: first.feeId, feeMicro: 12.34 * M, positionId: 'pos_x' },
+          0.1,
           t.clock.now(),
         ),
       );
@@ -289,6 +291,7 @@ describe('home routes', () => {
         await creditReferral(
           trx,
           { userId: invitee.id, feeId: fee.id, feeMicro: 20 * M, positionId: 'p' },
+          0.1,
           t.clock.now(),
         );
         throw new Error('close failed later');

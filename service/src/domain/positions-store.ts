@@ -4,9 +4,10 @@ import type { MarketData } from '../adapters/market/types';
 import type { Db } from '../db/index';
 import type { Database } from '../db/schema/index';
 import type { PositionsTable } from '../db/schema/positions';
+import type { Deps } from '../deps';
 import type { Clock } from './clock';
 import { PositionRefusal } from './positions';
-import type { Strategies } from './strategies/index';
+import { createStrategies, type Strategies } from './strategies/index';
 
 /** What the trading operations work with, and the reads and writes of a position they share. */
 export interface TradingCtx {
@@ -15,6 +16,20 @@ export interface TradingCtx {
   clock: Clock;
   strategies: Strategies;
   exchanges: Exchanges;
+  /** share of a performance fee credited to the payer's inviter */
+  referralShare: number;
+}
+
+/** The one way the service builds the trading context from its dependencies. */
+export function tradingContext(deps: Deps): TradingCtx {
+  return {
+    db: deps.db,
+    market: deps.market,
+    clock: deps.clock,
+    exchanges: deps.exchanges,
+    strategies: createStrategies(deps.market, () => deps.clock.now()),
+    referralShare: deps.config.TROVIK_REFERRAL_SHARE,
+  };
 }
 
 export type Row = PositionsTable;

@@ -204,6 +204,7 @@ export async function increasePosition(
 
 /** Money a realisation returns and the fee it pays, written as two ledger rows. */
 async function payOut(
+  ctx: TradingCtx,
   trx: Kysely<Database>,
   row: Row,
   principalMicro: number,
@@ -246,6 +247,7 @@ async function payOut(
     await creditReferral(
       trx,
       { userId: row.user_id, feeId: fee.id, feeMicro: charge.fee, positionId: row.id },
+      ctx.referralShare,
       now,
     );
   }
@@ -265,10 +267,13 @@ export async function decreasePosition(
     const row = await lockRow(trx, userId, id);
     ensureManagedActive(row);
     if (takeMicro > row.amount_micro) throw new PositionRefusal('reduce_too_large');
-    if (takeMicro === row.amount_micro) return closeLocked(trx, row, mark, now);
+    if (takeMicro === row.amount_micro) return closeLocked(ctx, trx, row, mark, now);
     // The part taken out realises its share of the profit or loss; the rest keeps its entry.
     const part = Math.round((pnlAt(row, mark) * takeMicro) / row.amount_micro);
-    const charge = await payOut(trx, row, takeMicro, part, now, { partial: true, pnl: part / 1_000_000 });
+    const charge = await payOut(ctx, trx, row, takeMicro, part, now, {
+      partial: true,
+      pnl: part / 1_000_000,
+    });
     const set = {
       amount_micro: row.amount_micro - takeMicro,
       realized_pnl_micro: row.realized_pnl_micro + part,
@@ -283,9 +288,15 @@ export async function decreasePosition(
 }
 
 /** Closes a managed position whose row this transaction holds. */
-async function closeLocked(trx: Kysely<Database>, row: Row, mark: number, now: number): Promise<Row> {
+async function closeLocked(
+  ctx: TradingCtx,
+  trx: Kysely<Database>,
+  row: Row,
+  mark: number,
+  now: number,
+): Promise<Row> {
   const pnl = pnlAt(row, mark);
-  const charge = await payOut(trx, row, row.amount_micro, pnl, now, { pnl: pnl / 1_000_000 });
+  const charge = await payOut(ctx, trx, row, row.amount_micro, pnl, now, { pnl: pnl / 1_000_000 });
   const set = {
     status: 'closed',
     realized_pnl_micro: row.realized_pnl_micro + pnl,
@@ -310,7 +321,7 @@ export async function closePosition(ctx: TradingCtx, userId: string, id: string)
   return ctx.db.transaction().execute(async (trx) => {
     const row = await lockRow(trx, userId, id);
     if (row.status !== 'active') throw new PositionRefusal('closed');
-    return closeLocked(trx, row, mark, now);
+    return closeLocked(ctx, trx, row, mark, now);
   });
 }
 

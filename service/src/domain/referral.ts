@@ -6,14 +6,6 @@ import { postLedger } from './ledger';
 import { maskForOthers } from './mask';
 import { fromMicro } from './money';
 
-/** Share of an invitee's performance fee credited to the inviter, set from the settings at start-up. */
-let share = 0.1;
-
-export function setReferralShare(value: number): void {
-  if (!(value >= 0 && value <= 1)) throw new RangeError('referral share must lie between 0 and 1');
-  share = value;
-}
-
 export interface FeePaid {
   /** the user who paid the fee */
   userId: string;
@@ -29,7 +21,12 @@ export interface FeePaid {
  * transaction; the row points at the fee (`ref_id`), and a fee that already has its row is not
  * credited again. A user without an inviter, or an inviter without a wallet, gets nothing.
  */
-export async function creditReferral(trx: Kysely<Database>, fee: FeePaid, now: number): Promise<number> {
+export async function creditReferral(
+  trx: Kysely<Database>,
+  fee: FeePaid,
+  share: number,
+  now: number,
+): Promise<number> {
   const amount = Math.floor(fee.feeMicro * share);
   if (!(amount > 0)) return 0;
   const invitee = await trx

@@ -2,20 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../../deps';
 import { dashboard } from '../../domain/dashboard';
 import { leaderboards } from '../../domain/leaderboards';
+import { tradingContext } from '../../domain/positions-store';
 import { sweepLiquidations } from '../../domain/positions-trade';
-import { inviteStats, setReferralShare } from '../../domain/referral';
-import { createStrategies } from '../../domain/strategies/index';
+import { inviteStats } from '../../domain/referral';
 
 /** The home screen's figures, the three boards and the invite centre. */
 export async function register(app: FastifyInstance, deps: Deps): Promise<void> {
-  setReferralShare(deps.config.TROVIK_REFERRAL_SHARE);
-  const trading = {
-    db: deps.db,
-    market: deps.market,
-    clock: deps.clock,
-    exchanges: deps.exchanges,
-    strategies: createStrategies(deps.market, () => deps.clock.now()),
-  };
+  const trading = tradingContext(deps);
 
   app.get('/api/dashboard', { preHandler: deps.guards.user }, async (req) => {
     const userId = req.user!.id;

@@ -5,6 +5,7 @@ import { InsufficientBalanceError } from '../../domain/ledger';
 import { fromMicro, MICRO, toMicro } from '../../domain/money';
 import { PositionRefusal, positionRecord } from '../../domain/positions';
 import { modelRecords } from '../../domain/positions-stats';
+import { tradingContext } from '../../domain/positions-store';
 import {
   closePosition,
   decreasePosition,
@@ -13,9 +14,8 @@ import {
   openPosition,
   refreshExchangePositions,
   sweepLiquidations,
-  type TradingCtx,
 } from '../../domain/positions-trade';
-import { createStrategies, isModelId, MODELS } from '../../domain/strategies/index';
+import { isModelId, MODELS } from '../../domain/strategies/index';
 import { assertNotFrozen } from '../../http/auth';
 import { ApiError, refusal } from '../../http/errors';
 import { parse } from '../../http/validate';
@@ -84,13 +84,7 @@ function answerFor(err: unknown, action: 'open' | 'adjust' | 'close'): unknown {
 }
 
 export async function register(app: FastifyInstance, deps: Deps): Promise<void> {
-  const ctx: TradingCtx = {
-    db: deps.db,
-    market: deps.market,
-    clock: deps.clock,
-    exchanges: deps.exchanges,
-    strategies: createStrategies(deps.market, () => deps.clock.now()),
-  };
+  const ctx = tradingContext(deps);
   const guard = { preHandler: deps.guards.user };
 
   // Liquidations happen whether or not anyone looks: a sweep runs on a timer as well as on reads.
