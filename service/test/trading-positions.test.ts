@@ -402,6 +402,25 @@ describe('exchange mode', () => {
     expect(onExchange.side).toBe('short');
   });
 
+  it('an exchange with open positions cannot be unbound until they are closed', async () => {
+    const ex = handExchanges({ bound: true });
+    await setup({ exchanges: ex.exchanges });
+    const u = await seedUser(t.deps, { balance: 500 });
+    const pos = (
+      await open(u.token, { model: 'openai', amount: 100, executionMode: 'exchange', exchange: 'okx' })
+    ).body.position as { id: string };
+    const unbind = () =>
+      t.call('POST', '/api/exchange/unbind', { token: u.token, body: { exchange: 'okx' } });
+    const refused = await unbind();
+    expect(refused.status).toBe(409);
+    expect(refused.body).toMatchObject({ success: false, code: 'EXCHANGE_POSITIONS_OPEN' });
+    const closed = await t.call('POST', `/api/positions/${encodeURIComponent(pos.id)}/close`, {
+      token: u.token,
+    });
+    expect(closed.body.success).toBe(true);
+    expect((await unbind()).body.success).toBe(true);
+  });
+
   it('opens on the bound exchange with the side of the same rule, moving no wallet money', async () => {
     const ex = handExchanges({ bound: true });
     await setup({ exchanges: ex.exchanges });

@@ -80,6 +80,16 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
 
   app.post('/api/exchange/unbind', user, async (req) => {
     const id = exchangeOf(parse(unbindBody, req.body).exchange);
+    // without the keys the service could no longer follow or close these positions
+    const open = await deps.db
+      .selectFrom('positions')
+      .select('id')
+      .where('user_id', '=', req.user!.id)
+      .where('execution_mode', '=', 'exchange')
+      .where('exchange', '=', id)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    if (open) throw new ApiError(409, tx.openPositions, { code: 'EXCHANGE_POSITIONS_OPEN' });
     const removed = await removeKeys(deps, req.user!.id, id);
     if (removed) req.log.info({ exchange: id, userId: req.user!.id }, 'exchange keys removed');
     return { success: true, exchange: id, connected: false };

@@ -1,6 +1,11 @@
 import { T } from '../../http/errors';
 
 export const exchangeTexts = {
+  openPositions: T(
+    '该交易所仍有未平仓的仓位，请先平仓再解除绑定',
+    '이 거래소에 아직 열린 포지션이 있습니다. 먼저 포지션을 종료한 후 연결을 해제하세요',
+    'Close your open positions on this exchange before unbinding it',
+  ),
   unknownExchange: T('不支持的交易所', '지원하지 않는 거래소입니다', 'This exchange is not supported'),
   keysRequired: T(
     '请填写 API Key 和 Secret',
