@@ -64,11 +64,24 @@ export async function registerAndSignIn(
 /**
  * Funds a user in demo mode through the wallet routes: a BSC deposit order confirmed with a
  * fresh, well-formed transaction id (the demo chain accepts each id once). Returns the order.
+ * Each order gets its own figure, the asked amount plus a tail of 0.0001 steps; asking one step
+ * less makes the figure exactly `amount` while no other open order holds it, so balances stay
+ * round. An order that got another figure (a parallel test holds it) is cancelled and retried.
  */
 export async function depositDemo(token: string, amount: number): Promise<Record<string, unknown>> {
-  const created = await apiCall('/api/wallet/deposit', { amount, network: 'bsc' }, token);
-  expect(created.success, String(created.message)).toBe(true);
-  const order = created.order as { id: string };
+  const micro = (v: unknown) => Math.round(Number(v) * 1e6);
+  const ask = micro(amount) > 100 ? (micro(amount) - 100) / 1e6 : amount;
+  let order: { id: string; amount: number } | undefined;
+  for (let attempt = 0; ; attempt++) {
+    const created = await apiCall('/api/wallet/deposit', { amount: ask, network: 'bsc' }, token);
+    expect(created.success, String(created.message)).toBe(true);
+    order = created.order as { id: string; amount: number };
+    if (ask === amount || micro(order.amount) === micro(amount) || attempt >= 50) break;
+    await apiCall('/api/wallet/deposit/cancel', { orderId: order.id }, token);
+    await sleep(100);
+  }
+  if (ask !== amount)
+    expect(micro(order.amount), 'a deposit of exactly the asked amount').toBe(micro(amount));
   const txHash = `0x${Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex')}`;
   const confirmed = await apiCall('/api/wallet/deposit/confirm', { orderId: order.id, txHash }, token);
   expect(confirmed.success, String(confirmed.message)).toBe(true);

@@ -25,6 +25,9 @@ test('deposit on BSC in demo mode, then withdraw with the mailed code', async ({
   });
   const decoded = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
   expect(decoded?.data).toBe(address);
+  // the order's own figure, tail included, is what the user must send
+  await expect(page.locator('#deposit-order-amount')).toHaveText('$100.0001');
+  await expect(page.locator('#deposit-notice-amount')).toHaveText('$100.0001');
   const first = await page.locator('#deposit-order-expires').textContent();
   expect(first).toMatch(/^(29|30):\d\d$/);
   await expect(page.locator('#deposit-order-expires')).not.toHaveText(first ?? '', { timeout: 3000 });

@@ -111,8 +111,11 @@ describe('deposit order overlay', () => {
 
   it('shows the order’s own address, in text and in the QR code, and counts down', async () => {
     const app = start();
-    await create(app, order());
+    // the service adds the order's own tail; only that exact figure is credited
+    await create(app, order({ amount: 1150.0003 }));
     expect(calls[0].body).toEqual({ amount: 150, network: 'tron_trc20' });
+    expect(el('deposit-order-amount').textContent).toBe('$1,150.0003');
+    expect(el('deposit-notice-amount').textContent).toBe('$1,150.0003');
     expect(el('modal-deposit-order').classList.contains('active')).toBe(true);
     expect(el('modal-deposit').classList.contains('active')).toBe(false);
     expect(el('deposit-order-id').textContent).toBe('dep_123456');

@@ -62,6 +62,19 @@ export function confirmRefusalText(res: Rec | null | undefined): string {
   return text;
 }
 
+const AMOUNT_LOCALES: Record<string, string> = { zh: 'zh-CN', ko: 'ko-KR' };
+
+/**
+ * The order's amount to the last micro-USDT: each order carries its own tail (100.0003), and only
+ * a transfer of exactly that figure is credited, so it must never be rounded to cents.
+ */
+export function exactAmount(value: number, lang = i18n.currentLang): string {
+  return new Intl.NumberFormat(AMOUNT_LOCALES[lang] ?? 'en-US', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 6,
+  }).format(value);
+}
+
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function setText(id: string, text: string): void {
@@ -160,8 +173,7 @@ export const depositOps = {
     stopCountdown(this);
     setText('deposit-order-id', String(order.id ?? '').slice(0, 10));
     const amount = order.amount ?? enteredAmount;
-    const shown =
-      typeof amount === 'number' && Number.isFinite(amount) ? `$${this.formatNumber(amount)}` : '';
+    const shown = typeof amount === 'number' && Number.isFinite(amount) ? `$${exactAmount(amount)}` : '';
     setText('deposit-order-amount', shown);
     setText('deposit-notice-amount', shown);
     const network = order.network ?? chosenNetwork;

@@ -44,11 +44,13 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 const NOW = Date.UTC(2026, 2, 1, 12);
+// an order of 100 USDT with its tail of 0.0003: only this very figure pays it
+const AMOUNT = 100_000_300;
 const claimOf = (network: Network, txHash: string, address: string) => ({
   network,
   txHash,
   address,
-  minMicro: 100_000_000,
+  amountMicro: AMOUNT,
   notBefore: NOW - 600_000,
 });
 const word = (hex: string) => `0x${hex.replace(/^0x/, '').padStart(64, '0')}`;
@@ -58,7 +60,8 @@ describe('EVM verifier (BSC USDT, 18 decimals)', () => {
   const ORDER = '0xde70de70de70de70de70de70de70de70de70de70';
   const OTHER = '0x1111111111111111111111111111111111111111';
   const TRANSFER = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
-  const units = (usdt: number) => `0x${(BigInt(usdt) * 10n ** 18n).toString(16)}`;
+  // micro-USDT as 18-decimal base units, plus any wei of dust
+  const units = (micro: number, dust = 0n) => `0x${(BigInt(micro) * 10n ** 12n + dust).toString(16)}`;
   const receipt = (to: string, amount: string, status = '0x1') => ({
     blockHash: '0xb0df38c850b7233739baf3981174220ebd30c71a7e9d838d0971123551315a8c',
     blockNumber: '0x2b835e',
@@ -82,11 +85,14 @@ describe('EVM verifier (BSC USDT, 18 decimals)', () => {
     type: '0x2',
   });
   const txs: Record<string, unknown> = {
-    [word('a1')]: receipt(ORDER, units(100)),
-    [word('a2')]: receipt(ORDER, units(99)),
-    [word('a3')]: receipt(OTHER, units(500)),
-    [word('a4')]: receipt(ORDER, units(100), '0x0'),
+    [word('a1')]: receipt(ORDER, units(AMOUNT)),
+    [word('a2')]: receipt(ORDER, units(100_000_000)),
+    [word('a3')]: receipt(OTHER, units(AMOUNT)),
+    [word('a4')]: receipt(ORDER, units(AMOUNT), '0x0'),
     [word('a5')]: null,
+    [word('a6')]: receipt(ORDER, units(AMOUNT, 1n)),
+    [word('a7')]: receipt(ORDER, units(100_500_000)),
+    [word('a8')]: receipt(ORDER, units(AMOUNT, -1n)),
   };
   let head = 0x2b835e + 20;
   let blockTime = NOW / 1000;
@@ -105,8 +111,15 @@ describe('EVM verifier (BSC USDT, 18 decimals)', () => {
 
   const v = () => evmVerifier({ rpcUrl: base, token: USDT, decimals: 18, confirmations: 15 });
   it.each([
-    ['paid', 'a1', { verified: true, receivedMicro: 100_000_000 }],
-    ['underpaid', 'a2', { verified: false, reason: 'underpaid', receivedMicro: 99_000_000 }],
+    ['paid the exact amount', 'a1', { verified: true, receivedMicro: AMOUNT }],
+    [
+      'paid the amount without its tail',
+      'a2',
+      { verified: false, reason: 'underpaid', receivedMicro: 100_000_000 },
+    ],
+    ['overpaid by one wei', 'a6', { verified: false, reason: 'overpaid', receivedMicro: AMOUNT + 1 }],
+    ['underpaid by one wei', 'a8', { verified: false, reason: 'underpaid', receivedMicro: AMOUNT - 1 }],
+    ['overpaid', 'a7', { verified: false, reason: 'overpaid', receivedMicro: 100_500_000 }],
     ['to another address', 'a3', { verified: false, reason: 'wrong_address' }],
     ['reverted', 'a4', { verified: false, reason: 'failed' }],
     ['unknown', 'a5', { verified: false, reason: 'not_found' }],
@@ -160,11 +173,12 @@ describe('TRON verifier', () => {
   });
   const id = (n: string) => n.padStart(64, '0');
   const solid: Record<string, unknown> = {
-    [id('b1')]: info(id('b1'), ORDER_HEX, 100_000_000),
+    [id('b1')]: info(id('b1'), ORDER_HEX, AMOUNT),
     [id('b2')]: info(id('b2'), ORDER_HEX, 50_000_000),
-    [id('b3')]: info(id('b3'), '1111111111111111111111111111111111111111', 100_000_000),
+    [id('b3')]: info(id('b3'), '1111111111111111111111111111111111111111', AMOUNT),
+    [id('b6')]: info(id('b6'), ORDER_HEX, AMOUNT + 1),
   };
-  const full: Record<string, unknown> = { ...solid, [id('b4')]: info(id('b4'), ORDER_HEX, 100_000_000) };
+  const full: Record<string, unknown> = { ...solid, [id('b4')]: info(id('b4'), ORDER_HEX, AMOUNT) };
   beforeAll(() => {
     handler = (path, { value }) => {
       const table = path.startsWith('/walletsolidity/') ? solid : full;
@@ -174,8 +188,13 @@ describe('TRON verifier', () => {
 
   const v = () => tronVerifier({ apiUrl: base, token: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t' });
   it.each([
-    ['paid (id with 0x)', `0x${id('b1')}`, { verified: true, receivedMicro: 100_000_000 }],
+    ['paid the exact amount (id with 0x)', `0x${id('b1')}`, { verified: true, receivedMicro: AMOUNT }],
     ['underpaid', id('b2'), { verified: false, reason: 'underpaid', receivedMicro: 50_000_000 }],
+    [
+      'overpaid by a micro-USDT',
+      id('b6'),
+      { verified: false, reason: 'overpaid', receivedMicro: AMOUNT + 1 },
+    ],
     ['to another address', id('b3'), { verified: false, reason: 'wrong_address' }],
     ['not yet solidified', id('b4'), { verified: false, reason: 'unconfirmed' }],
     ['unknown', id('b5'), { verified: false, reason: 'not_found' }],
@@ -214,11 +233,12 @@ describe('Solana verifier', () => {
   });
   const sig = (c: string) => c.repeat(88);
   const finalized: Record<string, unknown> = {
-    [sig('2')]: tx(ORDER, 7_000_000, 107_000_000),
-    [sig('3')]: tx(ORDER, 0, 99_999_999),
-    [sig('4')]: tx('11111111111111111111111111111111', 0, 100_000_000),
+    [sig('2')]: tx(ORDER, 7_000_000, 7_000_000 + AMOUNT),
+    [sig('3')]: tx(ORDER, 0, AMOUNT - 1),
+    [sig('4')]: tx('11111111111111111111111111111111', 0, AMOUNT),
+    [sig('7')]: tx(ORDER, 0, 100_000_400),
   };
-  const confirmed: Record<string, unknown> = { ...finalized, [sig('5')]: tx(ORDER, 0, 100_000_000) };
+  const confirmed: Record<string, unknown> = { ...finalized, [sig('5')]: tx(ORDER, 0, AMOUNT) };
   beforeAll(() => {
     handler = (_p, { params }) => {
       const [s, opts] = params as [string, { commitment: string }];
@@ -229,8 +249,9 @@ describe('Solana verifier', () => {
 
   const v = () => solanaVerifier({ rpcUrl: base, mint: MINT });
   it.each([
-    ['paid (balance rose by 100)', sig('2'), { verified: true, receivedMicro: 100_000_000 }],
-    ['underpaid', sig('3'), { verified: false, reason: 'underpaid', receivedMicro: 99_999_999 }],
+    ['paid (balance rose by exactly the amount)', sig('2'), { verified: true, receivedMicro: AMOUNT }],
+    ['underpaid', sig('3'), { verified: false, reason: 'underpaid', receivedMicro: AMOUNT - 1 }],
+    ['overpaid', sig('7'), { verified: false, reason: 'overpaid', receivedMicro: 100_000_400 }],
     ['to another owner', sig('4'), { verified: false, reason: 'wrong_address' }],
     ['only confirmed, not finalized', sig('5'), { verified: false, reason: 'unconfirmed' }],
     ['unknown', sig('6'), { verified: false, reason: 'not_found' }],

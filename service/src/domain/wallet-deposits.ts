@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { Network } from '../adapters/chain/forms';
 import { isAddressOf, isTxIdOf, NETWORKS, txKey } from '../adapters/chain/forms';
 import type { Verification } from '../adapters/chain/types';
@@ -79,12 +80,17 @@ const msg = {
     '거래 해시 형식이 올바르지 않습니다',
     'The transaction id has the wrong form',
   ),
+  amountsBusy: T(
+    '该金额附近的充值订单过多，请稍后再试或换一个金额',
+    '이 금액대의 입금 주문이 너무 많습니다. 잠시 후 다시 시도하거나 다른 금액을 입력하세요',
+    'Too many open deposit orders near this amount; try again shortly or choose another amount',
+  ),
   txUsed: T('该交易哈希已被使用', '이미 사용된 거래 해시입니다', 'This transaction id has already been used'),
   unverified: T('支付验证失败', '결제 확인에 실패했습니다', 'The payment could not be verified'),
 };
 
-/** Why a payment did not verify, in the user's words. */
-export function verificationText(v: Verification & { verified: false }): Texts {
+/** Why a payment did not verify, in the user's words; `orderMicro` is the order's exact amount. */
+export function verificationText(v: Verification & { verified: false }, orderMicro: number): Texts {
   switch (v.reason) {
     case 'not_found':
       return T(
@@ -106,13 +112,21 @@ export function verificationText(v: Verification & { verified: false }): Texts {
         '이 거래에는 주문 주소로의 USDT 전송이 없습니다',
         "The transaction sent no USDT to this order's address",
       );
-    case 'underpaid': {
+    case 'underpaid':
+    case 'overpaid': {
       const got = fromMicro(v.receivedMicro ?? 0);
-      return T(
-        `到账金额 ${got} USDT 少于订单金额`,
-        `입금액 ${got} USDT가 주문 금액보다 적습니다`,
-        `Received ${got} USDT, less than the order's amount`,
-      );
+      const want = fromMicro(orderMicro);
+      return v.reason === 'underpaid'
+        ? T(
+            `到账金额 ${got} USDT 少于订单金额 ${want} USDT，未入账。请联系客服处理该笔转账`,
+            `입금액 ${got} USDT가 주문 금액 ${want} USDT보다 적어 반영되지 않았습니다. 이 송금은 고객센터에 문의하세요`,
+            `Received ${got} USDT, less than the order's ${want} USDT; nothing was credited. Contact support about this transfer`,
+          )
+        : T(
+            `到账金额 ${got} USDT 多于订单金额 ${want} USDT，未入账。请联系客服处理该笔转账`,
+            `입금액 ${got} USDT가 주문 금액 ${want} USDT보다 많아 반영되지 않았습니다. 이 송금은 고객센터에 문의하세요`,
+            `Received ${got} USDT, more than the order's ${want} USDT; nothing was credited. Contact support about this transfer`,
+          );
     }
     case 'too_old':
       return T(
@@ -132,32 +146,89 @@ export function verificationText(v: Verification & { verified: false }): Texts {
 // A transfer may be broadcast a little before the order is saved (clock drift, quick users).
 const SKEW_MS = 10 * 60_000;
 
+/** Tails are whole steps of 0.0001 USDT added to the requested amount: 1 to 9999 of them. */
+export const TAIL_STEP_MICRO = 100;
+export const MAX_TAIL_STEPS = 9999;
+const CREATE_ATTEMPTS = 12;
+
+/**
+ * Every user of a network pays to one address and transaction ids are public, so the amount
+ * is what says whose payment a transfer is: each order gets a figure no other order on its
+ * network holds, and only a transfer of exactly that figure pays it.
+ *
+ * An order's figure stays held until its expiry plus the time skew even after a cancellation:
+ * a user may have paid before closing the overlay, and a later order of the same figure could
+ * otherwise claim that transfer. A completed order lets go of it at once (its transaction is
+ * spent). The holds' key over (network, amount) settles races between concurrent creations; the
+ * loser tries again with another free figure.
+ */
 export async function createDepositOrder(
   deps: Deps,
   userId: string,
-  amountMicro: number,
+  requestedMicro: number,
   network: Network,
 ): Promise<DepositOrdersTable> {
   const address = depositAddress(deps.config, network);
   if (!address) throw new ApiError(400, msg.noAddress);
-  const now = deps.clock.now();
-  const row: DepositOrdersTable = {
-    id: newId('dep'),
-    user_id: userId,
-    amount_micro: amountMicro,
-    network,
-    address,
-    status: 'pending',
-    cancel_reason: null,
-    tx_hash: null,
-    received_micro: null,
-    demo: deps.config.TROVIK_DEMO ? 1 : 0,
-    created_at: now,
-    updated_at: now,
-    expires_at: now + deps.config.TROVIK_DEPOSIT_EXPIRY_MINUTES * 60_000,
-  };
-  await deps.db.insertInto('deposit_orders').values(row).execute();
-  return row;
+  for (let attempt = 1; ; attempt++) {
+    const now = deps.clock.now();
+    try {
+      return await deps.db.transaction().execute(async (trx) => {
+        await trx
+          .deleteFrom('deposit_amount_holds')
+          .where('network', '=', network)
+          .where('held_until', '<=', now)
+          .execute();
+        const lo = requestedMicro + TAIL_STEP_MICRO;
+        const hi = requestedMicro + MAX_TAIL_STEPS * TAIL_STEP_MICRO;
+        const held = new Set(
+          (
+            await trx
+              .selectFrom('deposit_amount_holds')
+              .select('amount_micro')
+              .where('network', '=', network)
+              .where('amount_micro', '>=', lo)
+              .where('amount_micro', '<=', hi)
+              .execute()
+          ).map((r) => Number(r.amount_micro)),
+        );
+        const free: number[] = [];
+        // the first try takes the lowest free figure; after a lost race, concurrent creators
+        // would all reach for the same next one, so each picks among a widening few at random
+        const want = attempt === 1 ? 1 : 16 * attempt;
+        for (let m = lo; m <= hi && free.length < want; m += TAIL_STEP_MICRO) if (!held.has(m)) free.push(m);
+        const amountMicro = free.length ? free[attempt === 1 ? 0 : randomInt(free.length)] : 0;
+        if (!amountMicro) throw new ApiError(409, msg.amountsBusy);
+        const expiresAt = now + deps.config.TROVIK_DEPOSIT_EXPIRY_MINUTES * 60_000;
+        const row: DepositOrdersTable = {
+          id: newId('dep'),
+          user_id: userId,
+          amount_micro: amountMicro,
+          network,
+          address,
+          status: 'pending',
+          cancel_reason: null,
+          tx_hash: null,
+          received_micro: null,
+          demo: deps.config.TROVIK_DEMO ? 1 : 0,
+          created_at: now,
+          updated_at: now,
+          expires_at: expiresAt,
+        };
+        await trx.insertInto('deposit_orders').values(row).execute();
+        await trx
+          .insertInto('deposit_amount_holds')
+          .values({ network, amount_micro: amountMicro, order_id: row.id, held_until: expiresAt + SKEW_MS })
+          .execute();
+        return row;
+      });
+    } catch (e) {
+      // another order took the figure between our read and our insert
+      if (isUniqueViolation(e) && attempt < CREATE_ATTEMPTS) continue;
+      if (isUniqueViolation(e)) throw new ApiError(409, msg.amountsBusy);
+      throw e;
+    }
+  }
 }
 
 async function ownOrder(deps: Deps, userId: string, orderId: string): Promise<DepositOrdersTable> {
@@ -180,7 +251,10 @@ class Conflict extends Error {}
 
 /** The chain did not show the payment; the route words the reason in the caller's language. */
 export class PaymentNotVerified extends Error {
-  constructor(readonly verification: Verification & { verified: false }) {
+  constructor(
+    readonly verification: Verification & { verified: false },
+    readonly orderMicro: number,
+  ) {
     super(`payment not verified: ${verification.reason}`);
   }
 }
@@ -190,7 +264,8 @@ export const depositTexts = msg;
 /**
  * Verifies the payment on its chain, then credits it once: the used-id row, the order's
  * completion and the ledger row commit together, and the id's unique key lets only one
- * order ever own a transaction.
+ * order ever own a transaction. Only a transfer of exactly the order's own figure pays it, so
+ * a transaction someone else paid cannot complete this order.
  */
 export async function confirmDeposit(
   deps: Deps,
@@ -232,10 +307,21 @@ export async function confirmDeposit(
     network,
     txHash,
     address: order.address,
-    minMicro: order.amount_micro,
+    amountMicro: order.amount_micro,
     notBefore: order.created_at - SKEW_MS,
   });
-  if (!verification.verified) throw new PaymentNotVerified(verification);
+  if (!verification.verified) throw new PaymentNotVerified(verification, order.amount_micro);
+  // a verifier that reports another figure has not proven this order's payment
+  if (verification.receivedMicro !== order.amount_micro)
+    throw new PaymentNotVerified(
+      {
+        verified: false,
+        network,
+        reason: verification.receivedMicro > order.amount_micro ? 'overpaid' : 'underpaid',
+        receivedMicro: verification.receivedMicro,
+      },
+      order.amount_micro,
+    );
 
   const now = deps.clock.now();
   try {
@@ -257,11 +343,13 @@ export async function confirmDeposit(
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) throw new Conflict();
+      // paid and spent: the figure may serve the next order
+      await trx.deleteFrom('deposit_amount_holds').where('order_id', '=', order.id).execute();
       await postLedger(
         trx,
         {
           userId,
-          change: verification.receivedMicro,
+          change: order.amount_micro,
           reason: 'deposit',
           refType: 'deposit_order',
           refId: order.id,

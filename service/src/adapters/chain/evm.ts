@@ -1,4 +1,4 @@
-import { jsonRpc, strip0x, TRANSFER_TOPIC, unitsToMicro } from './rpc';
+import { jsonRpc, judgeAmount, strip0x, TRANSFER_TOPIC } from './rpc';
 import { type ChainVerifier, RpcError } from './types';
 
 export interface EvmSettings {
@@ -15,7 +15,10 @@ interface Receipt {
   logs?: Array<{ address?: string; topics?: string[]; data?: string; removed?: boolean }>;
 }
 
-/** BSC and Ethereum: the receipt's USDT Transfer logs to the order's address, deep enough in the chain. */
+/**
+ * BSC and Ethereum: the receipt's USDT Transfer logs to the order's address, together exactly the
+ * order's amount, deep enough in the chain.
+ */
 export function evmVerifier(s: EvmSettings): ChainVerifier {
   const token = strip0x(s.token);
   return {
@@ -36,9 +39,10 @@ export function evmVerifier(s: EvmSettings): ChainVerifier {
           units += BigInt(`0x${strip0x(log.data ?? '') || '0'}`);
         }
         if (!seen) return { verified: false, network, reason: 'wrong_address' };
-        const receivedMicro = unitsToMicro(units, s.decimals);
-        if (receivedMicro < claim.minMicro)
-          return { verified: false, network, reason: 'underpaid', receivedMicro };
+        const paid = judgeAmount(units, s.decimals, claim.amountMicro);
+        if (!paid.exact)
+          return { verified: false, network, reason: paid.reason, receivedMicro: paid.receivedMicro };
+        const receivedMicro = claim.amountMicro;
         const block = await jsonRpc<{ timestamp?: string } | null>(s.rpcUrl, 'eth_getBlockByNumber', [
           receipt.blockNumber,
           false,

@@ -39,10 +39,30 @@ export async function jsonRpc<T>(url: string, method: string, params: unknown[])
   return answer?.result as T;
 }
 
-/** Token base units as micro-USDT, rounded down (USDT has 18 decimals on BSC, 6 elsewhere). */
-export function unitsToMicro(units: bigint, decimals: number): number {
-  const micro = decimals >= 6 ? units / 10n ** BigInt(decimals - 6) : units * 10n ** BigInt(6 - decimals);
-  return micro > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(micro);
+/**
+ * Compares what arrived, in the token's base units, with the order's exact amount. Dust beyond
+ * micro-USDT (18-decimal tokens) counts: only the very figure pays. The figure reported leans
+ * to the side it is off by, so a tiny overpayment never reads as the order's own amount.
+ */
+export function judgeAmount(
+  units: bigint,
+  decimals: number,
+  amountMicro: number,
+): { exact: true } | { exact: false; reason: 'underpaid' | 'overpaid'; receivedMicro: number } {
+  const scale = 10n ** BigInt(Math.abs(decimals - 6));
+  // both sides in the finer of the two units, so no rounding can make them meet
+  const got = decimals >= 6 ? units : units * scale;
+  const want = decimals >= 6 ? BigInt(amountMicro) * scale : BigInt(amountMicro);
+  if (got === want) return { exact: true };
+  const over = got > want;
+  let micro = decimals >= 6 ? units / scale : units * scale;
+  if (over && decimals >= 6 && units % scale !== 0n) micro += 1n;
+  const cap = BigInt(Number.MAX_SAFE_INTEGER);
+  return {
+    exact: false,
+    reason: over ? 'overpaid' : 'underpaid',
+    receivedMicro: Number(micro > cap ? cap : micro),
+  };
 }
 
 /** keccak256("Transfer(address,address,uint256)"), the first topic of every ERC-20/TRC-20 transfer. */

@@ -1,4 +1,4 @@
-import { jsonRpc } from './rpc';
+import { jsonRpc, judgeAmount } from './rpc';
 import { type ChainVerifier, RpcError } from './types';
 
 export interface SolanaSettings {
@@ -21,7 +21,7 @@ interface Tx {
 
 /**
  * Solana: a finalized transaction whose USDT token balances owned by the order's address rose
- * by at least the order's amount. Seen only at "confirmed" means not yet final.
+ * by exactly the order's amount. Seen only at "confirmed" means not yet final.
  */
 export function solanaVerifier(s: SolanaSettings): ChainVerifier {
   const get = (sig: string, commitment: 'finalized' | 'confirmed') =>
@@ -54,11 +54,10 @@ export function solanaVerifier(s: SolanaSettings): ChainVerifier {
           decimals = p.uiTokenAmount.decimals;
         }
         if (units <= 0n) return { verified: false, network, reason: 'wrong_address' };
-        const receivedMicro = Number(
-          decimals >= 6 ? units / 10n ** BigInt(decimals - 6) : units * 10n ** BigInt(6 - decimals),
-        );
-        if (receivedMicro < claim.minMicro)
-          return { verified: false, network, reason: 'underpaid', receivedMicro };
+        const paid = judgeAmount(units, decimals, claim.amountMicro);
+        if (!paid.exact)
+          return { verified: false, network, reason: paid.reason, receivedMicro: paid.receivedMicro };
+        const receivedMicro = claim.amountMicro;
         if ((tx.blockTime ?? 0) * 1000 < claim.notBefore)
           return { verified: false, network, reason: 'too_old' };
         return { verified: true, network, receivedMicro, demo: false };

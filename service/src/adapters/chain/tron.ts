@@ -1,5 +1,5 @@
 import { base58Decode } from './forms';
-import { postJson, strip0x, TRANSFER_TOPIC, unitsToMicro } from './rpc';
+import { judgeAmount, postJson, strip0x, TRANSFER_TOPIC } from './rpc';
 import { type ChainVerifier, RpcError } from './types';
 
 export interface TronSettings {
@@ -28,7 +28,8 @@ function tronHex(address: string): string {
 
 /**
  * TRON: the solidified (irreversible) node's transaction info, whose TRC-20 Transfer logs must
- * pay the order's address. Known to the full node only means not yet confirmed.
+ * pay the order's address exactly the order's amount. Known to the full node only means not
+ * yet confirmed.
  */
 export function tronVerifier(s: TronSettings): ChainVerifier {
   const base = s.apiUrl.replace(/\/+$/, '');
@@ -61,9 +62,10 @@ export function tronVerifier(s: TronSettings): ChainVerifier {
           units += BigInt(`0x${strip0x(log.data ?? '') || '0'}`);
         }
         if (!seen) return { verified: false, network, reason: 'wrong_address' };
-        const receivedMicro = unitsToMicro(units, 6);
-        if (receivedMicro < claim.minMicro)
-          return { verified: false, network, reason: 'underpaid', receivedMicro };
+        const paid = judgeAmount(units, 6, claim.amountMicro);
+        if (!paid.exact)
+          return { verified: false, network, reason: paid.reason, receivedMicro: paid.receivedMicro };
+        const receivedMicro = claim.amountMicro;
         if ((solid.blockTimeStamp ?? 0) < claim.notBefore)
           return { verified: false, network, reason: 'too_old' };
         return { verified: true, network, receivedMicro, demo: false };

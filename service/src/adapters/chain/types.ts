@@ -6,8 +6,11 @@ export interface PaymentClaim {
   txHash: string;
   /** the receiving address the order carries */
   address: string;
-  /** the order's amount in micro-USDT: the transfer must bring at least this */
-  minMicro: number;
+  /**
+   * the order's amount in micro-USDT: the transfer must bring exactly this. Every open order on
+   * a network has its own figure, so the amount is what ties a public transaction to its order.
+   */
+  amountMicro: number;
   /** epoch ms: a transfer older than this cannot pay the order (it predates it) */
   notBefore: number;
 }
@@ -23,6 +26,8 @@ export type VerifyFailure =
   | 'wrong_address'
   /** USDT arrived, but less than the order's amount */
   | 'underpaid'
+  /** USDT arrived, but more than the order's amount */
+  | 'overpaid'
   /** the transfer happened before the order existed */
   | 'too_old'
   /** the node could not be asked */

@@ -11,7 +11,7 @@ export interface DepositOrdersTable {
   /** why a canceled order ended: expired | canceled */
   cancel_reason: string | null;
   tx_hash: string | null;
-  /** micro-USDT the chain showed arriving (at least amount_micro) */
+  /** micro-USDT the chain showed arriving (exactly amount_micro) */
   received_micro: number | null;
   demo: number;
   created_at: number;
@@ -25,6 +25,15 @@ export interface DepositTxsTable {
   order_id: string;
   user_id: string;
   created_at: number;
+}
+
+/** The exact amount an open order owns on its network; the key is unique over both. */
+export interface DepositAmountHoldsTable {
+  network: string;
+  amount_micro: number;
+  order_id: string;
+  /** epoch ms after which the figure may go to another order */
+  held_until: number;
 }
 
 export interface WithdrawalsTable {
@@ -46,5 +55,6 @@ export interface WithdrawalsTable {
 export interface WalletTables {
   deposit_orders: DepositOrdersTable;
   deposit_txs: DepositTxsTable;
+  deposit_amount_holds: DepositAmountHoldsTable;
   withdrawals: WithdrawalsTable;
 }

@@ -72,7 +72,7 @@ export async function registerDeposit(app: FastifyInstance, deps: Deps): Promise
       const v = e.verification;
       req.log.info({ orderId: body.orderId, reason: v.reason }, 'deposit not verified');
       throw refusal('PAYMENT_NOT_VERIFIED', depositTexts.unverified, {
-        verificationError: verificationText(v)[langOf(req)],
+        verificationError: verificationText(v, e.orderMicro)[langOf(req)],
         verification: { verified: false, reason: v.reason },
       });
     }
