@@ -16,6 +16,34 @@ export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/**
+ * Kysely prepares every query afresh; on SQLite preparing costs more than running a short read.
+ * The service issues a small, fixed set of query texts, so their statements are kept and reused
+ * (bounded, oldest dropped first). Kysely runs one statement at a time on the connection.
+ */
+function cachedStatements(file: SQLite.Database, max = 500) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string): SQLite.Statement {
+      let stmt = statements.get(text);
+      if (stmt) return stmt;
+      stmt = file.prepare(text);
+      if (statements.size >= max) statements.delete(statements.keys().next().value as string);
+      statements.set(text, stmt);
+      return stmt;
+    },
+    // Kysely reads this to tell a transaction SQLite already rolled back (a full disk) from one
+    // it must roll back itself.
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close() {
+      statements.clear();
+      file.close();
+    },
+  };
+}
+
 export function createDb(config: Pick<Config, 'DATABASE_URL' | 'sqlitePath'>): Db {
   if (config.DATABASE_URL) {
     const pool = new pg.Pool({ connectionString: config.DATABASE_URL, max: 10 });
@@ -27,7 +55,7 @@ export function createDb(config: Pick<Config, 'DATABASE_URL' | 'sqlitePath'>): D
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
 }
 
 export async function migrate(db: Db): Promise<void> {
