@@ -4,6 +4,7 @@ import { type App, createApp } from '../app/app';
 import { type Call, json, stubFetch } from '../app/test-kit';
 import { i18n } from '../i18n/index';
 import { pageHtml } from '../tools/html-include';
+import { adminGroups } from './index';
 
 export const ADMIN = 'admin@trovik.test';
 let adminBody: string | null = null;
@@ -38,7 +39,7 @@ export function mountConsole(
     const out = route(call);
     return out instanceof Response ? out : json(out);
   });
-  const app = createApp();
+  const app = createApp(adminGroups);
   const left = vi.fn();
   app.openMainAppPage = left;
   if (opts.start !== false) app.initAdminStandalone();

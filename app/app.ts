@@ -1,8 +1,9 @@
 /**
  * The one place that assembles `App`: every screen group and its operations. Each folder's
- * index.ts lists its operation groups; `assemble` refuses a name defined twice.
+ * index.ts lists its operation groups; `assemble` refuses a name defined twice. The console's
+ * groups are passed in by the admin page only, so the phone app never downloads them.
  */
-import { type AdminOps, adminGroups } from '../admin/index';
+import type { AdminOps } from '../admin/index';
 import { type AccountOps, accountGroups } from '../screens/account/index';
 import { type AssistantOps, assistantGroups } from '../screens/assistant/index';
 import { type HomeOps, homeGroups } from '../screens/home/index';
@@ -28,7 +29,7 @@ export interface App
     TokenOps,
     AdminOps {}
 
-const proto = assemble({
+const mainGroups = {
   ...shellGroups,
   ...accountGroups,
   ...homeGroups,
@@ -38,10 +39,12 @@ const proto = assemble({
   ...assistantGroups,
   ...newsGroups,
   ...tokenGroups,
-  ...adminGroups,
-});
+};
 
-export function createApp(): App {
+type Groups = Record<string, Record<string, unknown>>;
+
+export function createApp(extraGroups: Groups = {}): App {
+  const proto = assemble({ ...mainGroups, ...extraGroups });
   const app = Object.create(proto) as App;
   Object.assign(app, defaults());
   return app;

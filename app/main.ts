@@ -1,13 +1,15 @@
 import { i18n } from '../i18n/index';
 import { createApp } from './app';
 
-const app = createApp();
+// Module scripts run once the document is parsed. The console's operations load on its own page
+// only; a stored Korean or English choice loads its table first, so the first paint is already in
+// that language.
+const adminPage = document.body.classList.contains('admin-layout');
+const app = createApp(adminPage ? (await import('../admin/index')).adminGroups : {});
 // reachable from the console and from browser tests and benchmarks
 Object.assign(window, { App: app, i18n });
 
-// module scripts run once the document is parsed; a stored Korean or English choice loads its
-// table first so the first paint is already in that language
 void i18n.load(i18n.storedLang()).finally(() => {
-  if (document.body.classList.contains('admin-layout')) app.initAdminStandalone();
+  if (adminPage) app.initAdminStandalone();
   else app.init();
 });

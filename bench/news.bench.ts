@@ -7,6 +7,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { SseLineReader } from '../screens/news/sse';
+import { figure } from './figure';
 
 const root = resolve(fileURLToPath(import.meta.url), '../..');
 const dist = resolve(root, process.env.TROVIK_DIST || 'dist');
@@ -52,6 +53,13 @@ const ITEMS = 1000;
   console.log(
     `line reader: ${(bytes.length / 1024 / 1024).toFixed(1)} MB, ${events} events, ${chunks.length} chunks of ${CHUNK} B; ` +
       `median of ${runs.length} runs ${ms.toFixed(1)} ms = ${mbs.toFixed(0)} MB/s (target > ${READER_TARGET_MBS} MB/s; decoding, line cutting and JSON parsing included)`,
+  );
+  figure(
+    'news line reader throughput, 10 MB stream',
+    mbs,
+    'MB/s',
+    `> ${READER_TARGET_MBS} MB/s`,
+    mbs > READER_TARGET_MBS,
   );
 }
 
@@ -128,6 +136,13 @@ try {
   console.log(
     `search keystroke over ${ITEMS} items: median ${figures.median.toFixed(2)} ms, p90 ${figures.p90.toFixed(2)} ms of ${figures.n} keystrokes ` +
       `(target median < ${KEYSTROKE_TARGET_MS} ms; input event to filtered list laid out, forced by reading layout; Chromium ${browser.version()})`,
+  );
+  figure(
+    `news search keystroke over ${ITEMS} items, median`,
+    figures.median,
+    'ms',
+    `< ${KEYSTROKE_TARGET_MS} ms`,
+    figures.median < KEYSTROKE_TARGET_MS,
   );
 } finally {
   await browser.close();

@@ -7,6 +7,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { figure } from './figure';
 
 const root = resolve(fileURLToPath(import.meta.url), '../..');
 const dist = resolve(root, process.env.TROVIK_DIST || 'dist');
@@ -45,6 +46,13 @@ for (const [f, raw, gz] of rows)
   );
 console.log(
   `main page before sign-in, gzipped: ${(total / 1024).toFixed(1)} KB (target < ${SIZE_TARGET_KB} KB)`,
+);
+figure(
+  'main page before sign-in, gzipped',
+  total / 1024,
+  'KB',
+  `< ${SIZE_TARGET_KB} KB`,
+  total / 1024 < SIZE_TARGET_KB,
 );
 
 // --- apply: serve the build on loopback, open the page, time i18n.apply() ---
@@ -108,6 +116,20 @@ try {
   );
   console.log(
     `i18n.apply() median of ${RUNS}, language change: ${figures.change.toFixed(3)} ms (target < ${APPLY_TARGET_MS} ms)`,
+  );
+  figure(
+    'i18n.apply() over the main page, median',
+    figures.same,
+    'ms',
+    `< ${APPLY_TARGET_MS} ms`,
+    figures.same < APPLY_TARGET_MS,
+  );
+  figure(
+    'i18n.apply() with a language change, median',
+    figures.change,
+    'ms',
+    `< ${APPLY_TARGET_MS} ms`,
+    figures.change < APPLY_TARGET_MS,
   );
 } finally {
   await browser.close();

@@ -22,6 +22,7 @@ import { tradingContext } from '../service/src/domain/positions-store';
 import { closePosition, openPosition, type TradingCtx } from '../service/src/domain/positions-trade';
 import type { ModelId } from '../service/src/domain/strategies/index';
 import { ledgerConsistent, seedUser } from '../service/test/helpers';
+import { figure } from './figure';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const IN_FLIGHT = Number(process.env.BENCH_CONNECTIONS ?? 8);
@@ -95,6 +96,13 @@ async function run(name: string, cycle: (u: (typeof users)[number], n: number) =
     `${name}: ${perSecond.toFixed(0)} cycles/s = ${(2 * perSecond).toFixed(0)} operations/s ` +
       `(${times.length} cycles in ${elapsed.toFixed(2)} s), p99 cycle ${p99.toFixed(2)} ms; ` +
       `target ≥ ${TARGET} cycles/s: ${perSecond >= TARGET ? 'met' : 'not met'}`,
+  );
+  figure(
+    `open-and-close of managed positions (${name})`,
+    perSecond,
+    'cycles/s',
+    `≥ ${TARGET} cycles/s`,
+    perSecond >= TARGET,
   );
 }
 
