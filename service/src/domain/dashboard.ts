@@ -3,7 +3,7 @@ import type { Db } from '../db/index';
 import { balanceOf } from './ledger';
 import { fromMicro } from './money';
 import { pnlAt } from './positions';
-import { walletStats } from './wallet';
+import { todayPnlMicro } from './wallet';
 
 /**
  * The home figures. Total assets are the available balance plus what the open managed positions
@@ -12,7 +12,7 @@ import { walletStats } from './wallet';
  * wallet screen shows: profit realised today, after fees, in the service's day.
  */
 export async function dashboard(db: Db, market: MarketData, userId: string, now: number, tz: string) {
-  const [available, open, stats] = await Promise.all([
+  const [available, open, todayMicro] = await Promise.all([
     balanceOf(db, userId),
     db
       .selectFrom('positions')
@@ -20,7 +20,7 @@ export async function dashboard(db: Db, market: MarketData, userId: string, now:
       .where('user_id', '=', userId)
       .where('status', '=', 'active')
       .execute(),
-    walletStats(db, userId, now, tz),
+    todayPnlMicro(db, userId, now, tz),
   ]);
   const managed = open.filter((p) => p.execution_mode === 'managed');
   const marks = new Map<string, number>();
@@ -40,7 +40,7 @@ export async function dashboard(db: Db, market: MarketData, userId: string, now:
     held += Number(p.amount_micro) + pnlAt(p, mark);
   }
   const totalMicro = Number(available) + held;
-  const todayPnl = stats.todayPnl;
+  const todayPnl = fromMicro(todayMicro);
   // today's profit against what the account held before it
   const base = fromMicro(totalMicro) - todayPnl;
   return {

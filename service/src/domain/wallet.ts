@@ -44,6 +44,21 @@ export function realisedMicro(row: { reason: string; change_micro: number; meta:
   return 0;
 }
 
+/**
+ * Today's realised profit alone, for reads that need no history: only today's rows are read
+ * (through the user-and-time index), so the cost does not grow with the account's past.
+ */
+export async function todayPnlMicro(db: Db, userId: string, now: number, tz: string): Promise<number> {
+  const rows = await db
+    .selectFrom('asset_changes')
+    .select(['reason', 'change_micro', 'meta'])
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', startOfDay(now, tz))
+    .where('reason', 'in', ['position_close', 'fee'])
+    .execute();
+  return rows.reduce((sum, r) => sum + realisedMicro(r), 0);
+}
+
 /** Today's and total realised profit and one point per day that had any, oldest first. */
 export async function walletStats(db: Db, userId: string, now: number, tz: string) {
   const rows = await db
