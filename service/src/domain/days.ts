@@ -37,16 +37,46 @@ function offsetAt(ms: number, tz: string): number {
   return asUtc - Math.floor(ms / 1000) * 1000;
 }
 
-/** The calendar day of a moment in the zone, as `YYYY-MM-DD`. */
-export function dayKey(ms: number, tz: string): string {
+function keyOf(ms: number, tz: string): string {
   const p = parts(ms, tz);
   return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
 }
 
-/** The first moment (epoch ms) of the day that holds `ms`, in the zone. */
-export function startOfDay(ms: number, tz: string): number {
+function computeStart(ms: number, tz: string): number {
   const p = parts(ms, tz);
   const guess = Date.UTC(p.year, p.month - 1, p.day) - offsetAt(ms, tz);
   // Across a daylight-saving change the offset at midnight may differ from the one at `ms`.
   return Date.UTC(p.year, p.month - 1, p.day) - offsetAt(guess, tz);
+}
+
+interface Day {
+  start: number;
+  /** start of the next day; a day is 23 to 25 hours long */
+  end: number;
+  key: string;
+}
+
+// Formatting a date in a zone is slow and nearly every call asks about the same day (today, or
+// rows read in time order), so the last day seen in each zone is kept.
+const lastDay = new Map<string, Day>();
+
+function dayOf(ms: number, tz: string): Day {
+  const d = lastDay.get(tz);
+  if (d && ms >= d.start && ms < d.end) return d;
+  const start = computeStart(ms, tz);
+  const day = { start, end: computeStart(start + 26 * 3_600_000, tz), key: keyOf(start, tz) };
+  // a moment the bounds do not hold (an odd zone rule) is answered without keeping them
+  if (!(ms >= day.start && ms < day.end)) return { start, end: start, key: keyOf(ms, tz) };
+  lastDay.set(tz, day);
+  return day;
+}
+
+/** The calendar day of a moment in the zone, as `YYYY-MM-DD`. */
+export function dayKey(ms: number, tz: string): string {
+  return dayOf(ms, tz).key;
+}
+
+/** The first moment (epoch ms) of the day that holds `ms`, in the zone. */
+export function startOfDay(ms: number, tz: string): number {
+  return dayOf(ms, tz).start;
 }

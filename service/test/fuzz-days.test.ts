@@ -1,0 +1,47 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { dayKey, startOfDay } from '../src/domain/days';
+
+// Zones with daylight saving at 2 am, at midnight (Santiago), by half an hour (Lord Howe),
+// none (Shanghai) and an odd offset (Kathmandu).
+const ZONES = [
+  'Asia/Shanghai',
+  'America/New_York',
+  'Europe/London',
+  'America/Santiago',
+  'Australia/Lord_Howe',
+  'Asia/Kathmandu',
+];
+
+const reference = new Map(
+  ZONES.map((tz) => [
+    tz,
+    new Intl.DateTimeFormat('en-CA', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit' }),
+  ]),
+);
+
+describe('day bounds under any order of moments', () => {
+  // The last day asked for is kept per zone, so moments are asked in random order, near each
+  // other and across daylight-saving changes, to catch an answer left over from another day.
+  it('gives the day of the moment itself, and the first moment of that day', () => {
+    const moment = fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2030, 0, 1) });
+    const near = fc.tuple(
+      moment,
+      fc.array(fc.integer({ min: -30 * 3_600_000, max: 30 * 3_600_000 }), { maxLength: 8 }),
+    );
+    fc.assert(
+      fc.property(fc.constantFrom(...ZONES), near, (tz, [base, steps]) => {
+        for (const ms of [base, ...steps.map((d) => base + d)]) {
+          const key = dayKey(ms, tz);
+          expect(key, `${tz} ${new Date(ms).toISOString()}`).toBe(reference.get(tz)!.format(new Date(ms)));
+          const start = startOfDay(ms, tz);
+          expect(start).toBeLessThanOrEqual(ms);
+          expect(ms - start).toBeLessThan(25 * 3_600_000);
+          expect(dayKey(start, tz)).toBe(key);
+          expect(dayKey(start - 1, tz)).not.toBe(key);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
