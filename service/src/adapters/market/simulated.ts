@@ -120,6 +120,10 @@ export function simulatedMarket(seed: string, clock: Clock): MarketData {
     return Number((((p.dailyQuoteVolume * length) / DAY / price) * (0.6 + 0.8 * u)).toPrecision(8));
   }
 
+  // A finished candle never changes (prices depend only on seed, pair and moment), and every
+  // liquidation sweep reads the last few again, so finished ones are kept (bounded).
+  const finished = new Map<string, Candle>();
+
   return {
     simulated: true,
     symbols: () => Object.keys(SIMULATED_PAIRS),
@@ -151,6 +155,12 @@ export function simulatedMarket(seed: string, clock: Clock): MarketData {
       for (let k = count - 1; k >= 0; k--) {
         const start = current - k * intervalMs;
         const end = Math.min(start + intervalMs, now);
+        const key = `${symbol}|${intervalMs}|${start}`;
+        const kept = end === start + intervalMs ? finished.get(key) : undefined;
+        if (kept) {
+          out.push({ ...kept });
+          continue;
+        }
         const open = priceAt(symbol, start);
         const close = priceAt(symbol, end);
         let high = Math.max(open, close);
@@ -160,14 +170,19 @@ export function simulatedMarket(seed: string, clock: Clock): MarketData {
           if (p > high) high = p;
           if (p < low) low = p;
         }
-        out.push({
+        const candle: Candle = {
           time: start,
           open: round(open),
           high: round(high),
           low: round(low),
           close: round(close),
           volume: volumeOf(symbol, start, end - start, close),
-        });
+        };
+        if (end === start + intervalMs) {
+          if (finished.size >= 20_000) finished.clear();
+          finished.set(key, candle);
+        }
+        out.push(candle);
       }
       return out;
     },
