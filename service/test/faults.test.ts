@@ -434,7 +434,7 @@ describe('the database disk fills up', () => {
     expect(statuses.filter((s) => s >= 500).length, `statuses ${statuses.join(',')}`).toBeGreaterThan(0);
     expect(
       statuses.filter((s) => s >= 500 && s !== 503),
-      `statuses ${statuses.join(',')}`,
+      `statuses ${statuses.join(',')}\n${svc.lines.filter((l) => l.includes('request failed')).join('\n')}`,
     ).toEqual([]);
     const read = await call(svc, '/api/wallet', undefined, users[0].token);
     expect(read.status, read.raw).toBeLessThan(600);

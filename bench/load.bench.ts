@@ -1,0 +1,227 @@
+/**
+ * Load on one service process with SQLite, beside a bare Fastify route measured in the same run.
+ * Method: the service (demo mode, its own SQLite file, the built pages) and a bare Fastify server
+ * run as child processes on 127.0.0.1; autocannon in this process drives each target for a fixed
+ * time with a fixed number of connections, and the bare route is measured again right before
+ * each target, so both figures of a pair see the same machine load. Printed per target:
+ * requests/s, p99 latency, the rate as a share of the bare route's and p99 over the bare p99.
+ *
+ * BENCH_SECONDS (default 8) and BENCH_CONNECTIONS (default 32) change the run; TROVIK_DIST
+ * points the static page at another build. Run: node_modules/.bin/tsx bench/load.bench.ts
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
+import autocannon from 'autocannon';
+
+const root = resolve(import.meta.dirname, '..');
+const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const DIST = resolve(root, process.env.TROVIK_DIST ?? 'dist');
+
+interface Child {
+  url: string;
+  child: ChildProcess;
+  lines: string[];
+}
+
+/** Starts a node child and waits for the line that names its address. */
+async function startChild(
+  args: string[],
+  env: Record<string, string | undefined>,
+  ready: RegExp,
+): Promise<Child> {
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  for (const s of [child.stdout!, child.stderr!])
+    createInterface({ input: s }).on('line', (l) => lines.push(l));
+  for (let i = 0; i < 300; i++) {
+    const m = lines.map((l) => ready.exec(l)).find(Boolean);
+    if (m) return { url: m[1].replace('localhost', '127.0.0.1'), child, lines };
+    if (child.exitCode !== null) break;
+    await sleep(100);
+  }
+  child.kill('SIGKILL');
+  throw new Error(`child did not start:\n${lines.join('\n')}`);
+}
+
+function startService(dir: string): Promise<Child> {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    TROVIK_SQLITE_PATH: join(dir, 'load.db'),
+    TROVIK_STATIC_DIR: DIST,
+    LOG_LEVEL: 'warn',
+    TROVIK_DEMO: '1',
+  };
+  delete env.DATABASE_URL;
+  // tsx loaded in-process: one process to measure and to stop
+  return startChild(['--import', 'tsx', 'service/src/main.ts'], env, /Trovik is running at (http:\/\/\S+)/);
+}
+
+function startBare(): Promise<Child> {
+  const code = `
+    const f = require('fastify')();
+    f.get('/bare', async () => ({ success: true, value: 1 }));
+    f.listen({ port: 0, host: '127.0.0.1' }).then((a) => console.log('BARE ' + a));
+  `;
+  return startChild(['-e', code], { ...process.env }, /BARE (\S+)/);
+}
+
+interface Figure {
+  name: string;
+  rps: number;
+  p99: number;
+  errors: number;
+  non2xx: number;
+  bareRps: number;
+  bareP99: number;
+}
+
+async function measure(opts: autocannon.Options) {
+  const r = await autocannon({ duration: DURATION, connections: CONNECTIONS, ...opts });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx };
+}
+
+async function json(url: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function signUpAndFund(url: string): Promise<string> {
+  const email = `load${Date.now()}@example.com`;
+  await json(`${url}/api/auth/register`, { email, password: 'password123' });
+  const login = await json(`${url}/api/auth/login`, { email, password: 'password123' });
+  const token = String(login.token);
+  // the demo chain pays any well-formed transaction id in full
+  for (let i = 1; i <= 3; i++) {
+    const order = await json(`${url}/api/wallet/deposit`, { amount: 1_000_000, network: 'bsc' }, token);
+    const orderId = (order.order as { id?: string } | undefined)?.id;
+    const paid = await json(
+      `${url}/api/wallet/deposit/confirm`,
+      { orderId, txHash: `0x${i.toString(16).padStart(64, '0')}` },
+      token,
+    );
+    if (paid.success !== true) throw new Error(`funding failed: ${JSON.stringify(paid)}`);
+  }
+  // a few open positions, so the dashboard and the list have rows to value
+  for (let i = 0; i < 3; i++)
+    await json(`${url}/api/positions/open`, { model: 'deepseek', amount: 100 }, token);
+  return token;
+}
+
+const pct = (a: number, b: number) => `${((a / b) * 100).toFixed(0)} %`;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'trovik-load-'));
+  const svc = await startService(dir);
+  const bare = await startBare();
+  try {
+    const token = await signUpAndFund(svc.url);
+    const auth = { authorization: `Bearer ${token}` };
+    const targets: Array<[string, autocannon.Options]> = [
+      ['GET /api/dashboard', { url: `${svc.url}/api/dashboard`, headers: auth }],
+      ['GET /api/positions', { url: `${svc.url}/api/positions`, headers: auth }],
+      [
+        'POST open + close (2 requests)',
+        {
+          url: svc.url,
+          requests: [
+            {
+              method: 'POST',
+              path: '/api/positions/open',
+              headers: { ...auth, 'content-type': 'application/json' },
+              body: JSON.stringify({ model: 'deepseek', amount: 100 }),
+              onResponse: (_status, body, context) => {
+                const ctx = context as { positionId?: string };
+                try {
+                  ctx.positionId = JSON.parse(body).position?.id ?? 'none';
+                } catch {
+                  ctx.positionId = 'none';
+                }
+              },
+            },
+            {
+              method: 'POST',
+              headers: { ...auth, 'content-type': 'application/json' },
+              body: '{}',
+              setupRequest: (req, context) => ({
+                ...req,
+                path: `/api/positions/${(context as { positionId?: string }).positionId}/close`,
+              }),
+            },
+          ],
+        },
+      ],
+    ];
+    if (existsSync(join(DIST, 'index.html'))) targets.push(['GET / (static page)', { url: `${svc.url}/` }]);
+    else console.log(`no build at ${DIST}: the static page is left out (run vite build first)`);
+
+    // warm both servers up (JIT, SQLite page cache) before anything counts
+    await autocannon({ url: `${bare.url}/bare`, duration: 2, connections: CONNECTIONS });
+    await autocannon({
+      url: `${svc.url}/api/dashboard`,
+      headers: auth,
+      duration: 2,
+      connections: CONNECTIONS,
+    });
+
+    const figures: Figure[] = [];
+    for (const [name, opts] of targets) {
+      const b = await measure({ url: `${bare.url}/bare` });
+      const f = await measure(opts);
+      figures.push({ name, ...f, bareRps: b.rps, bareP99: b.p99 });
+    }
+
+    console.log(
+      `load: ${DURATION}s per target, ${CONNECTIONS} connections, one service process on SQLite; ` +
+        `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`,
+    );
+    console.log(
+      'target | req/s | p99 ms | bare req/s | bare p99 ms | rate ÷ bare | p99 ÷ bare p99 | errors | non-2xx',
+    );
+    console.log('---|---|---|---|---|---|---|---|---');
+    for (const f of figures) {
+      console.log(
+        `${f.name} | ${f.rps.toFixed(0)} | ${f.p99.toFixed(1)} | ${f.bareRps.toFixed(0)} | ${f.bareP99.toFixed(1)} | ` +
+          `${pct(f.rps, f.bareRps)} | ${(f.p99 / Math.max(f.bareP99, 1)).toFixed(1)} | ${f.errors} | ${f.non2xx}`,
+      );
+    }
+    const d = figures[0];
+    const checks: Array<[string, boolean]> = [
+      [`dashboard ≥ 35 % of the bare rate (${pct(d.rps, d.bareRps)})`, d.rps >= 0.35 * d.bareRps],
+      [`dashboard ≥ 5,000 req/s (${d.rps.toFixed(0)})`, d.rps >= 5000],
+      [
+        `dashboard p99 ≤ 3 × bare p99 (${(d.p99 / Math.max(d.bareP99, 1)).toFixed(1)})`,
+        d.p99 <= 3 * Math.max(d.bareP99, 1),
+      ],
+    ];
+    for (const [what, ok] of checks) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+    if (svc.child.exitCode !== null || svc.child.signalCode !== null)
+      console.log(`the service stopped during the run:\n${svc.lines.slice(-20).join('\n')}`);
+    const bad = figures.filter((f) => f.errors || f.non2xx);
+    if (bad.length) console.log(`note: errors or non-2xx answers in ${bad.map((f) => f.name).join(', ')}`);
+  } finally {
+    svc.child.kill('SIGTERM');
+    bare.child.kill('SIGTERM');
+    await Promise.all(
+      [svc.child, bare.child].map((c) =>
+        c.exitCode === null ? new Promise((ok) => c.once('exit', ok)) : undefined,
+      ),
+    );
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
