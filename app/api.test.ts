@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../i18n/index';
 import { NETWORK_TEXT, TIMEOUT_TEXT } from './api';
 import { json, mountApp, stubFetch } from './test-kit';
 
@@ -68,11 +69,25 @@ describe('api requests', () => {
     }
   });
 
+  it('asks for refusals in the language the app shows, whatever the browser prefers', async () => {
+    const app = mountApp();
+    const calls = stubFetch();
+    for (const lang of ['zh', 'ko', 'en'] as const) {
+      i18n.currentLang = lang;
+      await app.api('/api/x');
+    }
+    expect(calls.map((c) => c.headers['Accept-Language'])).toEqual(['zh', 'ko', 'en']);
+  });
+
   it('lets an extra header replace a standard one of the same name', async () => {
     const app = mountApp();
     const calls = stubFetch();
     await app.api('/api/t', 'POST', { q: 1 }, { 'content-type': 'text/plain', 'X-Idempotency-Key': 'k' });
-    expect(calls[0].headers).toEqual({ 'content-type': 'text/plain', 'X-Idempotency-Key': 'k' });
+    expect(calls[0].headers).toEqual({
+      'Accept-Language': 'zh',
+      'content-type': 'text/plain',
+      'X-Idempotency-Key': 'k',
+    });
   });
 
   it('ends the Session on 401 and opens sign-in; the next call carries no token', async () => {

@@ -1,3 +1,4 @@
+import { i18n } from '../i18n/index';
 import type { App } from './app';
 
 /** The result of every service call (see the envelope fields the callers read). */
@@ -27,7 +28,11 @@ export const apiOps = {
     body?: unknown,
     extraHeaders?: Record<string, string> | null,
   ): Promise<Envelope> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    // the service words its refusals in the language the app shows, not the browser's
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'Accept-Language': i18n.currentLang,
+    };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     for (const [name, value] of Object.entries(extraHeaders ?? {})) {
       // a caller's header replaces a standard one whatever its letter case

@@ -80,7 +80,11 @@ export const newsRunOps = {
     try {
       const res = await fetch('/api/news/collect/stream', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${this.token}`,
+          'Accept-Language': i18n.currentLang,
+        },
         body: JSON.stringify({ sources, hours }),
       });
       if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);

@@ -87,7 +87,11 @@ describe('increasing', () => {
       method: 'POST',
       body: { amount: 25 },
     });
-    expect(call.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(call.headers).toEqual({
+      'Accept-Language': 'zh',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+    });
     expect(toastText()).toBe(t('positions_increase_success'));
     expect(order).toEqual(['positions', 'wallet', 'dashboard']);
     expect(el('loading-overlay').classList.contains('active')).toBe(false);

@@ -8,7 +8,11 @@ type Answer = { ok: boolean; body: Record<string, unknown> };
 async function send(app: App, id: string, what: 'increase' | 'decrease', amount: number): Promise<Answer> {
   const res = await fetch(`/api/positions/${encodeURIComponent(id)}/${what}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${app.token ?? ''}` },
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${app.token ?? ''}`,
+      'Accept-Language': i18n.currentLang,
+    },
     body: JSON.stringify({ amount }),
   });
   let body: Record<string, unknown> = {};
