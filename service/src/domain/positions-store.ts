@@ -75,7 +75,11 @@ export async function ownRow(db: Kysely<Database>, userId: string, id: string): 
 }
 
 /** Writes a change to a position only if nobody changed it since it was read. */
-export async function updateRow(trx: Kysely<Database>, row: Row, set: Partial<Row>): Promise<void> {
+export async function updateRow(
+  trx: Kysely<Database>,
+  row: Pick<Row, 'id' | 'version'>,
+  set: Partial<Row>,
+): Promise<void> {
   const res = await trx
     .updateTable('positions')
     .set({ ...set, version: row.version + 1 })

@@ -3,6 +3,19 @@ import type { MarketData } from '../adapters/market/types';
 import { liquidationPrice, pnlAt, reachesLiquidation } from './positions';
 import { HOUR, MINUTE, type Row, type TradingCtx, updateRow, VersionConflict } from './positions-store';
 
+const SWEPT = [
+  'id',
+  'version',
+  'symbol',
+  'side',
+  'entry_price',
+  'leverage',
+  'amount_micro',
+  'realized_pnl_micro',
+  'checked_at',
+] as const;
+type Swept = Pick<Row, (typeof SWEPT)[number]>;
+
 /**
  * Liquidates managed positions whose price path reached the liquidation price since they were
  * last checked: the low (long) or high (short) of the minute candles since then, and the price
@@ -12,9 +25,11 @@ export async function sweepLiquidations(
   ctx: TradingCtx,
   scope: { userId?: string; positionId?: string } = {},
 ): Promise<number> {
+  // Only what the check needs: the sweep runs on every signed-in read, and building rows of
+  // every column costs more than the query itself.
   let q = ctx.db
     .selectFrom('positions')
-    .selectAll()
+    .select(SWEPT)
     .where('status', '=', 'active')
     .where('execution_mode', '=', 'managed');
   if (scope.userId) q = q.where('user_id', '=', scope.userId);
@@ -22,7 +37,7 @@ export async function sweepLiquidations(
   const rows = await q.execute();
   if (!rows.length) return 0;
   const now = ctx.clock.now();
-  const bySymbol = new Map<string, Row[]>();
+  const bySymbol = new Map<string, Swept[]>();
   for (const r of rows) bySymbol.set(r.symbol, [...(bySymbol.get(r.symbol) ?? []), r]);
   let liquidated = 0;
   for (const [symbol, group] of bySymbol) {
