@@ -230,11 +230,15 @@ function checkStore(dbPath: string, seen: Answered): void {
       expect(rowsFor('deposit_order', o.id, 'deposit'), `order ${o.id} ${o.status}`).toBe(
         o.status === 'completed' ? 1 : 0,
       );
-    const positions = q<{ id: string; status: string }>('select id, status from positions');
+    const positions = q<{ id: string; status: string; auto_closed_by: string | null }>(
+      'select id, status, auto_closed_by from positions',
+    );
     for (const p of positions) {
       expect(rowsFor('position', p.id, 'position_open'), `position ${p.id}`).toBe(1);
+      // a liquidation pays nothing back, so it writes no closing row
+      const paidBack = p.status === 'closed' && p.auto_closed_by !== 'liquidation';
       expect(rowsFor('position', p.id, 'position_close'), `position ${p.id} ${p.status}`).toBe(
-        p.status === 'closed' ? 1 : 0,
+        paidBack ? 1 : 0,
       );
     }
     const withdrawals = q<{ id: string }>('select id from withdrawals');
