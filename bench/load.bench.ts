@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
+import { figure } from './figure';
 
 const root = resolve(import.meta.dirname, '..');
 const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
@@ -205,6 +206,19 @@ async function main(): Promise<void> {
       ],
     ];
     for (const [what, ok] of checks) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+    const share = Math.round((d.rps / d.bareRps) * 100);
+    const p99Ratio = Number((d.p99 / Math.max(d.bareP99, 1)).toFixed(1));
+    figure('GET /api/dashboard, share of the bare route', share, '%', '≥ 35 %', checks[0][1]);
+    figure('GET /api/dashboard, requests a second', Math.round(d.rps), 'req/s', '≥ 5,000', checks[1][1]);
+    figure('GET /api/dashboard, p99 over the bare p99', p99Ratio, '×', '≤ 3', checks[2][1]);
+    for (const f of figures.slice(1))
+      figure(
+        `${f.name}, share of the bare route`,
+        Math.round((f.rps / f.bareRps) * 100),
+        '%',
+        'none set',
+        true,
+      );
     if (svc.child.exitCode !== null || svc.child.signalCode !== null)
       console.log(`the service stopped during the run:\n${svc.lines.slice(-20).join('\n')}`);
     const bad = figures.filter((f) => f.errors || f.non2xx);
