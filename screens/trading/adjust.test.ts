@@ -48,8 +48,12 @@ async function answerPrompt(value: string | null) {
 const adjustCall = (calls: Call[]) => calls.find((c) => /\/(increase|decrease)$/.test(c.url));
 
 describe('increasing', () => {
-  it('loads the wallet first and offers its balance as the ceiling', async () => {
+  it.each([
+    ['no wallet loaded yet', null],
+    ['a wallet loaded before money was spent elsewhere', { available: 1000 }],
+  ])('with %s, loads the wallet first and offers its balance as the ceiling', async (_n, cached) => {
     const { app, order } = withPosition();
+    app._wallet = cached;
     stubFetch();
     const done = app.increasePosition('p/1?x');
     await settle();
@@ -93,7 +97,7 @@ describe('increasing', () => {
       Authorization: 'Bearer tok',
     });
     expect(toastText()).toBe(t('positions_increase_success'));
-    expect(order).toEqual(['positions', 'wallet', 'dashboard']);
+    expect(order).toEqual(['wallet', 'positions', 'wallet', 'dashboard']);
     expect(el('loading-overlay').classList.contains('active')).toBe(false);
   });
 
@@ -121,7 +125,8 @@ describe('increasing', () => {
     await done;
     expect(toastText()).toBe(text());
     expect(toastKind()).toBe('error');
-    expect(order).toEqual([]);
+    // only the balance read before the dialog
+    expect(order).toEqual(['wallet']);
     expect(app.isLoggedIn).toBe(true);
   });
 

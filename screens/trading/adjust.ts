@@ -57,7 +57,9 @@ export const adjustOps = {
   async increasePosition(this: App, positionId: string): Promise<void> {
     const position = this._allPositions.find((p) => p && p.id === positionId);
     if (!position) return this.showToast(i18n.t('error_server'), 'error');
-    if (!this._wallet) await callOp(this, 'loadWalletData');
+    // Always fresh: openings, closes, fees and deposits elsewhere change the balance without
+    // reloading the wallet, and a stale figure would offer money the user no longer has.
+    await callOp(this, 'loadWalletData');
     const available = Number(this._wallet?.available ?? 0) || 0;
     const entry = await this.showPrompt(
       `${i18n.t('positions_increase_prompt')}\n${i18n.t('wallet_available_balance')}: $${this.formatNumber(available)}`,
