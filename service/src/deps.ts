@@ -16,18 +16,18 @@ export interface Deps {
   log: FastifyBaseLogger;
   guards: Guards;
   mail: Mailer;
+  /** prices and candles: Binance's public market data, or the simulated feed in demo mode */
+  market: import('./adapters/market/types').MarketData;
+  /** users' own exchange accounts (the paper exchange in demo mode) and their bound keys */
+  exchanges: import('./adapters/exchange/types').Exchanges;
   /** token figures for token analysis: a token data API or the bundled snapshot */
   tokens: import('./adapters/tokens/types').TokenData;
   /** news sources: RSS/Atom feeds and public Telegram pages, or sample feeds in demo mode */
   news: import('./adapters/news/types').NewsSources;
   /** AI text: a chat-completions service, or the keyword analyser */
   ai: import('./adapters/ai/types').AiText;
-  /** prices and candles: Binance's public market data, or the simulated feed in demo mode */
-  market: import('./adapters/market/types').MarketData;
   /** deposit verifiers, one per network */
   chains: import('./adapters/chain/types').Chains;
   /** Strategy Master pushes: the Telegram Bot API, or a log outbox in demo mode */
   telegram: import('./adapters/telegram/types').Telegram;
-  /** users' own exchange accounts (the paper exchange in demo mode) and their bound keys */
-  exchanges: import('./adapters/exchange/types').Exchanges;
 }

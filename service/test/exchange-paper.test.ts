@@ -70,15 +70,13 @@ describe('paper exchange', () => {
 
   it('a short is liquidated above the entry', async () => {
     market.prices.ETHUSDT = 2_000;
-    const placed = await t.deps.exchanges
-      .client('okx')
-      .openPosition(keys, {
-        ...order,
-        symbol: 'ETHUSDT',
-        side: 'short',
-        leverage: 4,
-        clientOrderId: 'pos_s',
-      });
+    const placed = await t.deps.exchanges.client('okx').openPosition(keys, {
+      ...order,
+      symbol: 'ETHUSDT',
+      side: 'short',
+      leverage: 4,
+      clientOrderId: 'pos_s',
+    });
     expect(placed.liquidationPrice).toBeCloseTo(2_500, 6);
   });
 

@@ -2,15 +2,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config/index';
 import type { Deps } from '../deps';
 import type { Clock } from '../domain/clock';
+import { createAiText } from './ai/index';
+import { createChains } from './chain/index';
 import { createExchanges } from './exchange/index';
 import { realExchangeClients } from './exchange/real';
-import { createChains } from './chain/index';
-import { createAiText } from './ai/index';
 import { createMailer } from './mail/index';
-import { createTokenData } from './tokens/index';
+import { createMarket } from './market/index';
 import { createNewsSources } from './news/index';
 import { createTelegram } from './telegram/index';
-import { createMarket } from './market/index';
+import { createTokenData } from './tokens/index';
 
 export type Adapters = Omit<Deps, 'config' | 'db' | 'clock' | 'log' | 'guards'>;
 
@@ -25,11 +25,11 @@ export function buildAdapters(
   return {
     exchanges: createExchanges(config, late, realExchangeClients),
     mail: createMailer(config, log),
+    market: createMarket(config, log, _clock),
     tokens: createTokenData(config, log),
+    chains: createChains(config),
     news: createNewsSources(config),
     ai: createAiText(config, log),
     telegram: createTelegram(config, log),
-    market: createMarket(config, log, _clock),
-    chains: createChains(config),
   };
 }

@@ -65,9 +65,15 @@ const schema = z.object({
   TROVIK_AI_TIMEOUT_MS: z.coerce.number().int().min(1000).max(120000).default(30000),
   /** Trading assistant: pricing (`per_exec`: a free quota per day then a fee per execution; `daily`: one fee per day of use) and the bound on a user's rule list. */
   TROVIK_OPENCLAW_PRICING: z.enum(['per_exec', 'daily']).default('per_exec'),
-  TROVIK_OPENCLAW_EXEC_FEE_USDT: z.string().regex(/^\d+(\.\d{1,6})?$/).default('0.05'),
+  TROVIK_OPENCLAW_EXEC_FEE_USDT: z
+    .string()
+    .regex(/^\d+(\.\d{1,6})?$/)
+    .default('0.05'),
   TROVIK_OPENCLAW_FREE_PER_DAY: z.coerce.number().int().min(0).max(1000).default(3),
-  TROVIK_OPENCLAW_DAILY_FEE_USDT: z.string().regex(/^\d+(\.\d{1,6})?$/).default('1'),
+  TROVIK_OPENCLAW_DAILY_FEE_USDT: z
+    .string()
+    .regex(/^\d+(\.\d{1,6})?$/)
+    .default('1'),
   TROVIK_OPENCLAW_MAX_RULES: z.coerce.number().int().min(1).max(500).default(50),
   /** News sources: time-out and size bound per source, redirects followed; live fetching also in demo mode. */
   TROVIK_NEWS_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(8000),
@@ -96,7 +102,9 @@ const schema = z.object({
   /** Strategy Master: fee per day of running (USDT), monitoring interval (0 turns the job off), feeds searched for news keywords (comma-separated). */
   TROVIK_KOVA_DAILY_FEE_USDT: z.coerce.number().min(0).max(100000).default(5),
   TROVIK_KOVA_INTERVAL_MS: z.coerce.number().int().min(0).max(86_400_000).default(60_000),
-  TROVIK_KOVA_NEWS_FEEDS: z.string().default('https://www.coindesk.com/arc/outboundfeeds/rss/,https://cointelegraph.com/rss'),
+  TROVIK_KOVA_NEWS_FEEDS: z
+    .string()
+    .default('https://www.coindesk.com/arc/outboundfeeds/rss/,https://cointelegraph.com/rss'),
   /** Telegram Bot API for Strategy Master pushes: the bot token (a secret; without it demo mode writes pushes to the log) and the API base address. */
   TROVIK_TELEGRAM_BOT_TOKEN: z.string().optional(),
   TROVIK_TELEGRAM_API_BASE: z.string().url().default('https://api.telegram.org'),

@@ -7,8 +7,8 @@ import * as m006 from './006_token';
 import * as m007 from './007_kova';
 import * as m008 from './008_openclaw';
 import * as m009 from './009_admin';
-import * as m011 from './011_positions_user_status';
 import * as m010 from './010_deposit_amounts';
+import * as m011 from './011_positions_user_status';
 
 /** Numbered migrations, applied in this order. Never edit one that has shipped: add the next. */
 export const migrations: Record<string, Migration> = {
@@ -20,6 +20,6 @@ export const migrations: Record<string, Migration> = {
   '007_kova': m007,
   '008_openclaw': m008,
   '009_admin': m009,
-  '011_positions_user_status': m011,
   '010_deposit_amounts': m010,
+  '011_positions_user_status': m011,
 };
