@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 /**
  * The real service as a child process on its own SQLite file: killed mid-stream, and starved of
@@ -272,7 +272,10 @@ afterAll(async () => {
 });
 
 describe('killed with SIGKILL in the middle of a stream of money movements', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'trovik-faults-'));
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'trovik-faults-'));
+  });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('restarts on the same database with every answered request kept and no half-written row', async () => {
@@ -376,10 +379,16 @@ function fillDisk(dir: string): string {
 }
 
 describe('the database disk fills up', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'trovik-full-'));
-  const mnt = join(dir, 'mnt');
-  mkdirSync(mnt);
-  const mounted = mountTmpfs(mnt, '24m');
+  // mounted in a hook, so a run that filters this test out mounts nothing
+  let dir = '';
+  let mnt = '';
+  let mounted = false;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'trovik-full-'));
+    mnt = join(dir, 'mnt');
+    mkdirSync(mnt);
+    mounted = mountTmpfs(mnt, '24m');
+  });
   let svc: Service | null = null;
 
   afterEach(async () => {
@@ -388,7 +397,7 @@ describe('the database disk fills up', () => {
   });
   afterAll(() => {
     if (mounted) execFileSync('umount', ['-l', mnt], { stdio: 'pipe' });
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('answers errors without crashing and recovers when space returns', async (ctx) => {
