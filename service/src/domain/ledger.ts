@@ -70,7 +70,7 @@ export async function postLedger(
     if (!wallet) throw new NoWalletError(`no wallet for ${entry.userId}`);
     throw new InsufficientBalanceError(wallet.available_micro, -entry.change);
   }
-  const id = newId('chg');
+  const id = ledgerId();
   await trx
     .insertInto('asset_changes')
     .values({
@@ -89,6 +89,17 @@ export async function postLedger(
     })
     .execute();
   return { id, balanceAfter: updated.available_micro };
+}
+
+let ledgerSeq = 0;
+
+/**
+ * Entries of one operation share a timestamp (a close and its fee), and lists order them by
+ * time, then id: a process-wide counter ahead of the random part keeps them in posting order.
+ */
+function ledgerId(): string {
+  ledgerSeq = (ledgerSeq + 1) % 36 ** 8;
+  return `chg_${ledgerSeq.toString(36).padStart(8, '0')}${newId('').slice(1)}`;
 }
 
 export async function balanceOf(db: Kysely<Database>, userId: string): Promise<number> {
