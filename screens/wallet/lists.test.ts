@@ -91,9 +91,10 @@ describe('asset changes', () => {
       { reason: 'admin_adjustment', change: 1, meta: { note: '<b>refund</b>' } },
       { reason: 'mystery_reason', change: 1 },
       { reason: 'token_analysis', change: -0.7, meta: { q: 'q'.repeat(40) } },
+      { reason: 'kova_daily', change: -5 },
     ]);
     const titles = rowsDrawn.map((r) => r.querySelector('.wallet-change-item__title')!.textContent);
-    expect(titles).toEqual(['余额调整', 'mystery_reason', expect.any(String)]);
+    expect(titles).toEqual(['余额调整', 'mystery_reason', expect.any(String), '策略大师日费']);
     // the administrator's reason is shown to the user, as plain text
     const note = rowsDrawn[0].querySelector('.wallet-change-item__extra')!;
     expect(note.textContent).toBe('<b>refund</b>');

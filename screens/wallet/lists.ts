@@ -19,6 +19,7 @@ export const REASON_KEYS: Record<string, string> = {
   admin_adjustment: 'wallet_reason_admin_adjustment',
   // the assistant's execution fees (and their refunds) have a label of their own
   ai_openclaw: 'wallet_tx_ai_openclaw',
+  kova_daily: 'wallet_tx_kova_daily',
 };
 
 export function statusKey(status: unknown): string {

@@ -54,6 +54,16 @@ describe('Strategy Master start, stop and the daily fee', () => {
     expect(await ledgerConsistent(t.deps)).toBe(true);
   });
 
+  it('books the day fee as a subscription: listed as such, and no loss in the profit figures', async () => {
+    const u = await seedUser(t.deps, { balance: 20 });
+    expect((await start(t, u.token)).body.success).toBe(true);
+    const w = await t.call('GET', '/api/wallet', { token: u.token });
+    expect(w.body.assetChanges).toMatchObject([{ reason: 'kova_daily', change: -5 }, {}]);
+    expect(w.body.stats).toMatchObject({ todayPnl: 0, totalPnl: 0 });
+    const home = await t.call('GET', '/api/dashboard', { token: u.token });
+    expect(home.body).toMatchObject({ todayPnl: 0 });
+  });
+
   it('stop ends the running state, and a restart the same day charges nothing', async () => {
     const u = await seedUser(t.deps, { balance: 20 });
     await start(t, u.token);

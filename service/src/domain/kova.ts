@@ -172,7 +172,8 @@ export async function startKova(
           {
             userId: opts.userId,
             change: -opts.feeMicro,
-            reason: 'fee',
+            // a subscription, not a trading cost: it stays out of the profit figures
+            reason: 'kova_daily',
             refType: 'kova_daily',
             refId: `${opts.userId}:${day}`,
             meta: { kind: 'kova_daily', day, feeUsd: fromMicro(opts.feeMicro) },

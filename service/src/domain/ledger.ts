@@ -6,6 +6,7 @@ import { newId } from './ids';
 export type LedgerReason =
   | 'token_analysis'
   | 'ai_openclaw'
+  | 'kova_daily'
   | 'deposit'
   | 'withdraw'
   | 'withdraw_rejected'
