@@ -40,7 +40,6 @@ export async function testApp(
   overrides: Partial<Deps> = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'trovik-test-'));
-  let dropSchema: (() => Promise<void>) | null = null;
   const base: Record<string, string> = {
     TROVIK_SQLITE_PATH: join(dir, 'test.db'),
     TROVIK_ADMIN_EMAIL: ADMIN_EMAIL,
@@ -58,12 +57,8 @@ export async function testApp(
     const url = new URL(process.env.DATABASE_URL);
     url.searchParams.set('options', `-c search_path=${schema}`);
     base.DATABASE_URL = url.toString();
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.end();
-    };
+    // The schema is left behind: the PostgreSQL run uses a throw-away cluster, and dropping a
+    // schema while another app's migrator reads the catalogue would fail that migration.
   }
   const config = loadConfig({ ...base, ...env });
   const logs: Array<Record<string, unknown>> = [];
@@ -85,7 +80,6 @@ export async function testApp(
     logs,
     async close() {
       await app.close();
-      if (dropSchema) await dropSchema();
       rmSync(dir, { recursive: true, force: true });
     },
     async call(method, url, opts = {}) {
