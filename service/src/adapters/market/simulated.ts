@@ -32,6 +32,8 @@ export const SIMULATED_PAIRS: Record<Pair, PairProfile> = {
 const DAY = 86_400_000;
 const FINEST_PERIOD = 15_000;
 const LAYERS = 19; // 15 s × 2^18 ≈ 45 days
+/** How often the simulated price moves. */
+const TICK_MS = 250;
 
 function mix32(h: number): number {
   let x = h | 0;
@@ -103,8 +105,24 @@ export function simulatedMarket(seed: string, clock: Clock): MarketData {
     return a;
   }
 
-  /** The price of a pair at a moment (exact, unrounded). */
+  // Prices move in ticks, as an exchange's do; within one every reader sees the same price, so
+  // the busy moments (many requests in the same tick) compute each price once.
+  const tickOf = (t: number) => Math.floor(t / TICK_MS) * TICK_MS;
+  const seen = new Map<string, number>();
+
+  /** The price of a pair at a moment (exact, unrounded), remembered for the recent moments. */
   function priceAt(symbol: Pair, t: number): number {
+    const key = `${symbol}|${t}`;
+    let price = seen.get(key);
+    if (price === undefined) {
+      price = computePrice(symbol, t);
+      if (seen.size >= 4096) seen.clear();
+      seen.set(key, price);
+    }
+    return price;
+  }
+
+  function computePrice(symbol: Pair, t: number): number {
     const base = profile(symbol).base;
     const key = keyOf(symbol);
     const amp = amplitudesOf(symbol);
@@ -129,7 +147,7 @@ export function simulatedMarket(seed: string, clock: Clock): MarketData {
     symbols: () => Object.keys(SIMULATED_PAIRS),
 
     async ticker(symbol) {
-      const now = clock.now();
+      const now = tickOf(clock.now());
       const price = priceAt(symbol, now);
       const before = priceAt(symbol, now - DAY);
       const t: Ticker = {
@@ -148,7 +166,7 @@ export function simulatedMarket(seed: string, clock: Clock): MarketData {
     async candles(symbol, intervalMs, count) {
       if (!(intervalMs >= 1000) || !Number.isInteger(count) || count < 1)
         throw new RangeError('candles need an interval of at least 1 s and a positive count');
-      const now = clock.now();
+      const now = tickOf(clock.now());
       const current = Math.floor(now / intervalMs) * intervalMs;
       const out: Candle[] = [];
       const samples = 8;
