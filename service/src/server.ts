@@ -27,6 +27,13 @@ function quietRequests(quiet: boolean): LogController {
   return new LogController({ disableRequestLogging: quiet });
 }
 
+function hasNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (!value || typeof value !== 'object' || depth > 32) return false;
+  for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || hasNul(v, depth + 1)) return true;
+  return false;
+}
+
 function statusOf(err: FastifyError): number {
   const s = err.statusCode ?? 500;
   return s >= 400 && s < 600 ? s : 500;
@@ -62,6 +69,13 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
       }
     },
   );
+
+  // A NUL character is no text a user types, and PostgreSQL cannot store one: refused up front so
+  // both databases answer the same plain 400.
+  app.addHook('preValidation', async (req) => {
+    if (hasNul(req.params) || hasNul(req.query) || hasNul(req.body))
+      throw new ApiError(400, texts.badRequest);
+  });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const lang = langOf(req);

@@ -32,3 +32,21 @@ describe('error envelopes', () => {
     expect(res.body.message).toBe('요청한 경로가 없습니다');
   });
 });
+
+describe('text the databases cannot hold', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp();
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a path segment', 'POST', '/api/positions/%00/close', undefined],
+    ['a body field', 'POST', '/api/auth/login', { email: 'a\u0000@b.com', password: 'password123' }],
+    ['a query value', 'GET', '/api/admin/withdrawals?status=%00', undefined],
+  ] as const)('a NUL character in %s is a plain 400', async (_where, method, url, body) => {
+    const res = await t.call(method, url, { body });
+    expect(res.status).toBe(400);
+    expect(res.body.success).toBe(false);
+  });
+});
