@@ -1,12 +1,10 @@
 // News collector: how fast the stream line reader takes a large stream (in Node), and how long
 // one search keystroke over a 1,000-item result takes in Chromium, layout included.
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { SseLineReader } from '../screens/news/sse';
+import { launchChromium, serveBuild } from './browser';
 import { figure } from './figure';
 
 const root = resolve(fileURLToPath(import.meta.url), '../..');
@@ -68,33 +66,11 @@ if (!existsSync(join(dist, 'index.html'))) {
   console.error(`no build in ${dist}: run "vite build" first (TROVIK_DIST picks the folder)`);
   process.exit(1);
 }
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-};
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
-  const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '') || 'index.html';
-  const path = join(dist, rel);
-  if (!path.startsWith(dist) || !existsSync(path)) {
-    res.writeHead(404, { 'content-type': 'application/json' }).end('{"success":false,"message":"not found"}');
-    return;
-  }
-  res
-    .writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' })
-    .end(readFileSync(path));
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const port = (server.address() as AddressInfo).port;
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run'],
-});
+const site = await serveBuild(dist);
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(site.url);
   await page.waitForFunction(() => 'App' in window);
   // passed as source text: the TypeScript loader would otherwise wrap helpers the page lacks
   const figures = (await page.evaluate(`(() => {
@@ -146,5 +122,5 @@ try {
   );
 } finally {
   await browser.close();
-  server.close();
+  site.close();
 }

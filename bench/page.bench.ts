@@ -1,12 +1,10 @@
 // What the main page costs before sign-in: the gzipped bytes it loads from the build, and the
 // time of one localisation pass over the whole page in Chromium.
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { launchChromium, serveBuild } from './browser';
 import { figure } from './figure';
 
 const root = resolve(fileURLToPath(import.meta.url), '../..');
@@ -56,36 +54,11 @@ figure(
 );
 
 // --- apply: serve the build on loopback, open the page, time i18n.apply() ---
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-};
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
-  const rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '') || 'index.html';
-  const path = join(dist, rel);
-  if (!path.startsWith(dist) || !existsSync(path)) {
-    res.writeHead(404, { 'content-type': 'application/json' }).end('{"success":false,"message":"not found"}');
-    return;
-  }
-  res
-    .writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' })
-    .end(readFileSync(path));
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const port = (server.address() as AddressInfo).port;
-
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run'],
-});
+const site = await serveBuild(dist);
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(site.url);
   await page.waitForFunction(() => 'i18n' in window);
   // passed as source text: the TypeScript loader would otherwise wrap helpers the page lacks
   const figures = (await page.evaluate(`(() => {
@@ -133,5 +106,5 @@ try {
   );
 } finally {
   await browser.close();
-  server.close();
+  site.close();
 }
