@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql 
 import pg from 'pg';
 import type { Config } from '../config/index';
 import { migrations } from './migrations/index';
+import { attachSqliteHandle } from './prepared';
 import type { Database } from './schema/index';
 
 export type Db = Kysely<Database>;
@@ -55,7 +56,9 @@ export function createDb(config: Pick<Config, 'DATABASE_URL' | 'sqlitePath'>): D
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
+  attachSqliteHandle(db, file);
+  return db;
 }
 
 export async function migrate(db: Db): Promise<void> {

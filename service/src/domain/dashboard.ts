@@ -1,5 +1,6 @@
 import type { MarketData } from '../adapters/market/types';
 import type { Db } from '../db/index';
+import { type ActivePosition, activePositions } from '../db/prepared';
 import { balanceOf } from './ledger';
 import { fromMicro } from './money';
 import { pnlAt } from './positions';
@@ -9,17 +10,20 @@ import { todayPnlMicro } from './wallet';
  * The home figures. Total assets are the available balance plus what the open managed positions
  * are worth now (margin plus profit at the current price); exchange-mode margins stay on the
  * user's own exchange account and are not the service's to count. Today's profit is the one the
- * wallet screen shows: profit realised today, after fees, in the service's day.
+ * wallet screen shows: profit realised today, after fees, in the service's day. `open` are the
+ * user's open positions when the caller has just read them.
  */
-export async function dashboard(db: Db, market: MarketData, userId: string, now: number, tz: string) {
+export async function dashboard(
+  db: Db,
+  market: MarketData,
+  userId: string,
+  now: number,
+  tz: string,
+  openRead?: ActivePosition[],
+) {
   const [available, open, todayMicro] = await Promise.all([
     balanceOf(db, userId),
-    db
-      .selectFrom('positions')
-      .select(['execution_mode', 'symbol', 'side', 'entry_price', 'mark_price', 'amount_micro', 'leverage'])
-      .where('user_id', '=', userId)
-      .where('status', '=', 'active')
-      .execute(),
+    openRead ?? activePositions(db, userId),
     todayPnlMicro(db, userId, now, tz),
   ]);
   const managed = open.filter((p) => p.execution_mode === 'managed');

@@ -1,4 +1,6 @@
 import { type Kysely, sql } from 'kysely';
+import type { Db } from '../db/index';
+import { walletBalance } from '../db/prepared';
 import type { Database } from '../db/schema/index';
 import { newId } from './ids';
 
@@ -103,11 +105,7 @@ function ledgerId(): string {
   return `chg_${ledgerSeq.toString(36).padStart(8, '0')}${newId('').slice(1)}`;
 }
 
-export async function balanceOf(db: Kysely<Database>, userId: string): Promise<number> {
-  const w = await db
-    .selectFrom('wallets')
-    .select('available_micro')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+export async function balanceOf(db: Db, userId: string): Promise<number> {
+  const [w] = await walletBalance(db, userId);
   return w?.available_micro ?? 0;
 }

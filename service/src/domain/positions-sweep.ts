@@ -1,20 +1,28 @@
 import type { ExchangeId } from '../adapters/exchange/types';
 import type { MarketData } from '../adapters/market/types';
+import { activePosition, activePositions } from '../db/prepared';
 import { liquidationPrice, pnlAt, reachesLiquidation } from './positions';
 import { HOUR, MINUTE, type Row, type TradingCtx, updateRow, VersionConflict } from './positions-store';
 
-const SWEPT = [
-  'id',
-  'version',
-  'symbol',
-  'side',
-  'entry_price',
-  'leverage',
-  'amount_micro',
-  'realized_pnl_micro',
-  'checked_at',
-] as const;
-type Swept = Pick<Row, (typeof SWEPT)[number]>;
+type Swept = Pick<
+  Row,
+  | 'id'
+  | 'version'
+  | 'execution_mode'
+  | 'symbol'
+  | 'side'
+  | 'entry_price'
+  | 'leverage'
+  | 'amount_micro'
+  | 'realized_pnl_micro'
+  | 'checked_at'
+>;
+
+/** What a sweep did: positions liquidated, and positions written at all (liquidated or checked). */
+export interface SweepResult {
+  liquidated: number;
+  written: number;
+}
 
 /**
  * Liquidates managed positions whose price path reached the liquidation price since they were
@@ -26,20 +34,43 @@ export async function sweepLiquidations(
   scope: { userId?: string; positionId?: string } = {},
 ): Promise<number> {
   // Only what the check needs: the sweep runs on every signed-in read, and building rows of
-  // every column costs more than the query itself.
-  let q = ctx.db
-    .selectFrom('positions')
-    .select(SWEPT)
-    .where('status', '=', 'active')
-    .where('execution_mode', '=', 'managed');
-  if (scope.userId) q = q.where('user_id', '=', scope.userId);
-  if (scope.positionId) q = q.where('id', '=', scope.positionId);
-  const rows = await q.execute();
-  if (!rows.length) return 0;
+  // every column costs more than the query itself. One user's reads are compiled once.
+  let rows: Swept[];
+  if (scope.userId && scope.positionId) rows = await activePosition(ctx.db, scope.userId, scope.positionId);
+  else if (scope.userId) rows = await activePositions(ctx.db, scope.userId);
+  else
+    rows = await ctx.db
+      .selectFrom('positions')
+      .select([
+        'id',
+        'version',
+        'execution_mode',
+        'symbol',
+        'side',
+        'entry_price',
+        'leverage',
+        'amount_micro',
+        'realized_pnl_micro',
+        'checked_at',
+      ])
+      .where('status', '=', 'active')
+      .where('execution_mode', '=', 'managed')
+      .$if(scope.positionId !== undefined, (q) => q.where('id', '=', scope.positionId!))
+      .execute();
+  return (await sweepRows(ctx, rows)).liquidated;
+}
+
+/**
+ * The sweep over open positions the caller has already read (others than managed ones are
+ * passed over), so a read that needs the same rows afterwards reads them once.
+ */
+export async function sweepRows(ctx: TradingCtx, open: readonly Swept[]): Promise<SweepResult> {
+  const rows = open.filter((r) => r.execution_mode === 'managed');
+  const result: SweepResult = { liquidated: 0, written: 0 };
+  if (!rows.length) return result;
   const now = ctx.clock.now();
   const bySymbol = new Map<string, Swept[]>();
   for (const r of rows) bySymbol.set(r.symbol, [...(bySymbol.get(r.symbol) ?? []), r]);
-  let liquidated = 0;
   for (const [symbol, group] of bySymbol) {
     let mark: number;
     let candles: Awaited<ReturnType<MarketData['candles']>> = [];
@@ -84,14 +115,15 @@ export async function sweepLiquidations(
             closed_at: now,
           });
         });
-        if (touched) liquidated++;
+        result.written++;
+        if (touched) result.liquidated++;
       } catch (err) {
         if (!(err instanceof VersionConflict)) throw err;
         // changed meanwhile by its owner; the next sweep sees the new state
       }
     }
   }
-  return liquidated;
+  return result;
 }
 
 /** Brings open exchange-mode positions up to date from their exchange; failures keep the stored state. */

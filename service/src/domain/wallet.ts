@@ -1,4 +1,5 @@
 import type { Db } from '../db/index';
+import { profitRowsSince } from '../db/prepared';
 import { dayKey, startOfDay } from './days';
 import { fromMicro, toMicro } from './money';
 import { orderView } from './wallet-deposits';
@@ -49,13 +50,7 @@ export function realisedMicro(row: { reason: string; change_micro: number; meta:
  * (through the user-and-time index), so the cost does not grow with the account's past.
  */
 export async function todayPnlMicro(db: Db, userId: string, now: number, tz: string): Promise<number> {
-  const rows = await db
-    .selectFrom('asset_changes')
-    .select(['reason', 'change_micro', 'meta'])
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', startOfDay(now, tz))
-    .where('reason', 'in', ['position_close', 'fee'])
-    .execute();
+  const rows = await profitRowsSince(db, userId, startOfDay(now, tz));
   return rows.reduce((sum, r) => sum + realisedMicro(r), 0);
 }
 

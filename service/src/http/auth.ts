@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
+import { sessionUser } from '../db/prepared';
 import type { UsersTable } from '../db/schema/core';
 import type { Clock } from '../domain/clock';
 import { ApiError, texts } from './errors';
@@ -40,20 +41,7 @@ export function createGuards(db: Db, clock: Clock, adminEmail: string): Guards {
     const token = bearer(req);
     if (!token) throw new ApiError(401, texts.unauthorized);
     const hash = sha256(token);
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'users.id',
-        'users.email',
-        'users.frozen',
-        'users.invite_code',
-        'users.inviter_id',
-        'users.created_at',
-        'sessions.expires_at',
-      ])
-      .where('sessions.token_hash', '=', hash)
-      .executeTakeFirst();
+    const [row] = await sessionUser(db, hash);
     if (!row || row.expires_at <= clock.now()) throw new ApiError(401, texts.unauthorized);
     const { expires_at: _e, ...user } = row;
     req.user = user;
