@@ -28,7 +28,26 @@ interface Compiled {
   /** per compiled parameter: the argument it takes, or -1 for a value fixed in the query */
   from: number[];
   /** the query's statement on each SQLite handle (a statement belongs to its handle) */
-  statements: WeakMap<SQLite.Database, SQLite.Statement>;
+  statements: WeakMap<SQLite.Database, Direct>;
+}
+
+interface Direct {
+  statement: SQLite.Statement;
+  names: string[];
+}
+
+/**
+ * Rows as plain objects, built here from better-sqlite3's arrays: its own row objects cost
+ * about a third more per value, and the positions read returns a dozen values a row.
+ */
+function objects(direct: Direct, parameters: unknown[]): Record<string, unknown>[] {
+  const arrays = direct.statement.all(parameters) as unknown[][];
+  const { names } = direct;
+  return arrays.map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row;
+  });
 }
 
 /**
@@ -62,12 +81,13 @@ export function preparedRead<A extends Arg[], R>(
     const parameters = c.from.map((f, i) => (f < 0 ? fixed[i] : args[f]));
     const file = handles.get(db);
     if (file && !file.inTransaction) {
-      let statement = c.statements.get(file);
-      if (!statement) {
-        statement = file.prepare(c.query.sql);
-        c.statements.set(file, statement);
+      let direct = c.statements.get(file);
+      if (!direct) {
+        const statement = file.prepare(c.query.sql).raw(true);
+        direct = { statement, names: statement.columns().map((col) => col.name) };
+        c.statements.set(file, direct);
       }
-      return statement.all(parameters) as R[];
+      return objects(direct, parameters) as R[];
     }
     return (await db.executeQuery<R>({ ...c.query, parameters })).rows;
   };
