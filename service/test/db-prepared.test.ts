@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { preparedRead, walletBalance } from '../src/db/prepared';
-import { balanceOf } from '../src/domain/ledger';
+import {
+  insertAssetChange,
+  insertPosition,
+  preparedRead,
+  updatePosition,
+  walletBalance,
+} from '../src/db/prepared';
+import type { PositionsTable } from '../src/db/schema/positions';
+import { balanceOf, postLedger } from '../src/domain/ledger';
 import { seedUser, type TestApp, testApp } from './helpers';
 
-describe('prepared reads', () => {
+describe('prepared statements', () => {
   const apps: TestApp[] = [];
   afterEach(async () => {
     await Promise.all(apps.splice(0).map((a) => a.close()));
@@ -60,4 +67,108 @@ describe('prepared reads', () => {
       await expect(preparedRead(build)(t.deps.db, 'x')).rejects.toThrow(/exactly one parameter/);
     },
   );
+
+  const position = (id: string, userId: string): PositionsTable => ({
+    id,
+    user_id: userId,
+    model: 'deepseek',
+    execution_mode: 'managed',
+    exchange: null,
+    symbol: 'BTCUSDT',
+    side: 'long',
+    leverage: 3,
+    amount_micro: 5_000_000,
+    invested_micro: 5_000_000,
+    entry_price: '100',
+    mark_price: '100',
+    checked_at: 1,
+    status: 'active',
+    realized_pnl_micro: 0,
+    fee_micro: 0,
+    exit_price: null,
+    auto_closed_by: null,
+    coupon_code: null,
+    coupon_discount_micro: 0,
+    coupon_rate: null,
+    exchange_order_id: null,
+    quantity: null,
+    liquidation_price: null,
+    fetched_at: null,
+    rule: null,
+    version: 0,
+    created_at: 1,
+    updated_at: 1,
+    closed_at: null,
+  });
+
+  it.each([
+    ['the work throws after its writes', 'throw'],
+    ['one of its statements fails (a duplicate id)', 'duplicate'],
+  ] as const)('leave nothing of a transaction that fails: %s', async (_name, how) => {
+    const t = await testApp();
+    apps.push(t);
+    const u = await seedUser(t.deps, { balance: 50 });
+    await insertPosition(t.deps.db, position('pos_kept', u.id));
+    const ledgerRows = async () =>
+      (await t.deps.db.selectFrom('asset_changes').select('id').where('user_id', '=', u.id).execute()).length;
+    const before = await ledgerRows();
+    const failed = t.deps.db.transaction().execute(async (trx) => {
+      await postLedger(trx, { userId: u.id, change: -5_000_000, reason: 'position_open' }, 2);
+      await insertPosition(trx, position('pos_new', u.id));
+      expect(await updatePosition(trx, 'pos_kept', { status: 'closed', version: 1 }, 0)).toBe(1);
+      // the transaction sees its own writes
+      expect(await balanceOf(trx, u.id)).toBe(45_000_000);
+      if (how === 'duplicate') await insertPosition(trx, position('pos_new', u.id));
+      throw new Error('roll back');
+    });
+    await expect(failed).rejects.toThrow(how === 'duplicate' ? /UNIQUE|duplicate/i : /roll back/);
+    expect(await balanceOf(t.deps.db, u.id)).toBe(50_000_000);
+    expect(await ledgerRows()).toBe(before);
+    const rows = await t.deps.db.selectFrom('positions').select(['id', 'status', 'version']).execute();
+    expect(rows).toEqual([{ id: 'pos_kept', status: 'active', version: 0 }]);
+  });
+
+  it('write outside an open transaction without joining it, and a stale version changes nothing', async () => {
+    const t = await testApp();
+    apps.push(t);
+    const u = await seedUser(t.deps, { balance: 50 });
+    await insertPosition(t.deps.db, position('pos_a', u.id));
+    let outside: Promise<number> | undefined;
+    await t.deps.db
+      .transaction()
+      .execute(async (trx) => {
+        await postLedger(trx, { userId: u.id, change: -1_000_000, reason: 'position_open' }, 2);
+        // another request writes while this transaction is open; this one then rolls back
+        outside = updatePosition(t.deps.db, 'pos_a', { mark_price: '101', version: 1 }, 0);
+        await new Promise((ok) => setTimeout(ok, 20));
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
+    expect(await outside).toBe(1);
+    expect(await updatePosition(t.deps.db, 'pos_a', { mark_price: '102', version: 1 }, 0)).toBe(0);
+    const row = await t.deps.db.selectFrom('positions').select(['mark_price', 'version']).executeTakeFirst();
+    expect(row).toEqual({ mark_price: '101', version: 1 });
+    expect(await balanceOf(t.deps.db, u.id)).toBe(50_000_000);
+    // a ledger row written outside any transaction is kept as written
+    await insertAssetChange(t.deps.db, {
+      id: 'chg_outside',
+      user_id: u.id,
+      change_micro: 0,
+      balance_after_micro: 50_000_000,
+      reason: 'admin_adjustment',
+      ref_type: null,
+      ref_id: null,
+      meta: null,
+      note: 'n',
+      demo: 0,
+      created_by: null,
+      created_at: 3,
+    });
+    const kept = await t.deps.db
+      .selectFrom('asset_changes')
+      .selectAll()
+      .where('id', '=', 'chg_outside')
+      .execute();
+    expect(kept).toMatchObject([{ note: 'n', balance_after_micro: 50_000_000, created_at: 3 }]);
+  });
 });

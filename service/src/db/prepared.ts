@@ -1,6 +1,8 @@
 import type SQLite from 'better-sqlite3';
-import type { Compilable, CompiledQuery } from 'kysely';
+import { type Compilable, type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Db } from './index';
+import type { Database } from './schema/index';
+import type { PositionsTable } from './schema/positions';
 
 /**
  * Reads that run on (nearly) every signed-in request, compiled once and run again with new
@@ -11,17 +13,22 @@ import type { Db } from './index';
  * uncommitted writes); otherwise, and on PostgreSQL, through Kysely with the same compiled SQL.
  */
 
-const handles = new WeakMap<Db, SQLite.Database>();
+// Keyed by the dialect adapter: a database and its transactions share it, so a transaction finds
+// the handle of the database it runs on.
+const handles = new WeakMap<object, SQLite.Database>();
 
-/** Lets prepared reads of `db` run on its SQLite handle directly. */
+/** Lets prepared statements of `db` run on its SQLite handle directly. */
 export function attachSqliteHandle(db: Db, file: SQLite.Database): void {
-  handles.set(db, file);
+  handles.set(db.getExecutor().adapter, file);
 }
 
 /** A value no caller passes: marks where each argument lands among the compiled parameters. */
 const slot = (i: number) => `\u0000slot ${i}\u0000`;
 
-type Arg = string | number;
+type Arg = string | number | null;
+
+/** A database, or a transaction on one. */
+type Executor = Kysely<Database>;
 
 interface Compiled {
   query: CompiledQuery;
@@ -33,16 +40,16 @@ interface Compiled {
 
 interface Direct {
   statement: SQLite.Statement;
-  names: string[];
+  /** column names of a statement that returns rows; null for one that does not */
+  names: string[] | null;
 }
 
 /**
  * Rows as plain objects, built here from better-sqlite3's arrays: its own row objects cost
  * about a third more per value, and the positions read returns a dozen values a row.
  */
-function objects(direct: Direct, parameters: unknown[]): Record<string, unknown>[] {
+function objects(direct: Direct, names: string[], parameters: unknown[]): Record<string, unknown>[] {
   const arrays = direct.statement.all(parameters) as unknown[][];
-  const { names } = direct;
   return arrays.map((values) => {
     const row: Record<string, unknown> = {};
     for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
@@ -50,13 +57,26 @@ function objects(direct: Direct, parameters: unknown[]): Record<string, unknown>
   });
 }
 
+interface Outcome<R> {
+  rows: R[];
+  /** rows a write changed (0 for a read) */
+  changes: number;
+}
+
 /**
- * A read built once per dialect by `build`, with scalar arguments that become parameters.
+ * A statement built once per dialect by `build`, with scalar arguments that become parameters.
  * Each argument must reach the query as exactly one parameter (no lists, no SQL around it).
+ *
+ * On SQLite it runs as a prepared statement on the better-sqlite3 handle when that is the same
+ * as running it through Kysely: inside a transaction the connection belongs to that transaction
+ * (Kysely holds it until the commit), so the statement is part of it and a failure still rolls
+ * the whole transaction back; outside one only while no transaction is open on the handle (a
+ * read then would see another request's uncommitted writes, a write would join its
+ * transaction). Otherwise, and on PostgreSQL, it runs through Kysely with the same compiled SQL.
  */
-export function preparedRead<A extends Arg[], R>(
+function preparedStatement<A extends Arg[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
-): (db: Db, ...args: A) => Promise<R[]> {
+): (db: Executor, ...args: A) => Promise<Outcome<R>> {
   // per adapter class: the same SQL serves every database of a dialect and its transactions
   const compiled = new Map<unknown, Compiled>();
 
@@ -66,31 +86,51 @@ export function preparedRead<A extends Arg[], R>(
     const from = query.parameters.map((p) => markers.indexOf(p as string));
     for (let i = 0; i < arity; i++)
       if (from.filter((f) => f === i).length !== 1)
-        throw new Error(`prepared read: argument ${i} must be exactly one parameter of ${query.sql}`);
+        throw new Error(`prepared statement: argument ${i} must be exactly one parameter of ${query.sql}`);
     return { query, from, statements: new WeakMap() };
   }
 
   return async (db, ...args) => {
-    const kind = db.getExecutor().adapter.constructor;
-    let c = compiled.get(kind);
+    const adapter = db.getExecutor().adapter;
+    let c = compiled.get(adapter.constructor);
     if (!c) {
       c = compile(db, args.length);
-      compiled.set(kind, c);
+      compiled.set(adapter.constructor, c);
     }
     const fixed = c.query.parameters;
     const parameters = c.from.map((f, i) => (f < 0 ? fixed[i] : args[f]));
-    const file = handles.get(db);
-    if (file && !file.inTransaction) {
+    const file = handles.get(adapter);
+    if (file && (db.isTransaction || !file.inTransaction)) {
       let direct = c.statements.get(file);
       if (!direct) {
-        const statement = file.prepare(c.query.sql).raw(true);
-        direct = { statement, names: statement.columns().map((col) => col.name) };
+        const statement = file.prepare(c.query.sql);
+        const reader = statement.reader;
+        if (reader) statement.raw(true);
+        direct = { statement, names: reader ? statement.columns().map((col) => col.name) : null };
         c.statements.set(file, direct);
       }
-      return objects(direct, parameters) as R[];
+      if (direct.names) return { rows: objects(direct, direct.names, parameters) as R[], changes: 0 };
+      return { rows: [], changes: direct.statement.run(parameters).changes };
     }
-    return (await db.executeQuery<R>({ ...c.query, parameters })).rows;
+    const result = await db.executeQuery<R>({ ...c.query, parameters });
+    return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
   };
+}
+
+/** A read built once per dialect (see `preparedStatement`); its rows. */
+export function preparedRead<A extends Arg[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Executor, ...args: A) => Promise<R[]> {
+  const run = preparedStatement(build);
+  return async (db, ...args) => (await run(db, ...args)).rows;
+}
+
+/** A write built once per dialect (see `preparedStatement`); the rows it changed. */
+function preparedWrite<A extends Arg[]>(
+  build: (db: Db, ...args: A) => Compilable<unknown>,
+): (db: Executor, ...args: A) => Promise<number> {
+  const run = preparedStatement(build);
+  return async (db, ...args) => (await run(db, ...args)).changes;
 }
 
 /** The signed-in caller behind a session token's hash, with the session's expiry. */
@@ -162,3 +202,159 @@ export const profitRowsSince = preparedRead((db, userId: string, since: number) 
     .where('created_at', '>=', since)
     .where('reason', 'in', ['position_close', 'fee']),
 );
+
+// Writes of the money path: a position's opening and close run these inside their transaction.
+
+/**
+ * Moves a balance if it stays at or above zero; the balance after it (no row when the wallet
+ * is missing or the balance does not cover a debit). `change` comes twice: each argument is
+ * one parameter.
+ */
+export const moveBalance = preparedRead((db, userId: string, change: number, check: number, now: number) =>
+  db
+    .updateTable('wallets')
+    .set({ available_micro: sql`available_micro + ${change}`, updated_at: now })
+    .where('user_id', '=', userId)
+    .where(sql<number>`available_micro + ${check}`, '>=', 0)
+    .returning('available_micro'),
+);
+
+type AssetChange = Database['asset_changes'];
+const ASSET_CHANGE_COLUMNS = [
+  'id',
+  'user_id',
+  'change_micro',
+  'balance_after_micro',
+  'reason',
+  'ref_type',
+  'ref_id',
+  'meta',
+  'note',
+  'demo',
+  'created_by',
+  'created_at',
+] as const satisfies readonly (keyof AssetChange)[];
+
+const insertAssetChangeRow = preparedWrite((db, ...values: Arg[]) =>
+  db
+    .insertInto('asset_changes')
+    .values(Object.fromEntries(ASSET_CHANGE_COLUMNS.map((k, i) => [k, values[i]])) as unknown as AssetChange),
+);
+
+/** Writes one ledger row. */
+export async function insertAssetChange(db: Executor, row: AssetChange): Promise<void> {
+  await insertAssetChangeRow(db, ...ASSET_CHANGE_COLUMNS.map((k) => row[k]));
+}
+
+/** The inviter (with a wallet) of a user, and the user's email. */
+export const inviterOf = preparedRead((db, userId: string) =>
+  db
+    .selectFrom('users')
+    .innerJoin('wallets', 'wallets.user_id', 'users.inviter_id')
+    .select(['users.inviter_id', 'users.email'])
+    .where('users.id', '=', userId),
+);
+
+/** The referral row already written for a fee, if any. */
+export const referralFor = preparedRead((db, feeId: string) =>
+  db
+    .selectFrom('asset_changes')
+    .select('id')
+    .where('reason', '=', 'referral')
+    .where('ref_type', '=', 'fee')
+    .where('ref_id', '=', feeId),
+);
+
+type Position = PositionsTable;
+const POSITION_COLUMNS = [
+  'id',
+  'user_id',
+  'model',
+  'execution_mode',
+  'exchange',
+  'symbol',
+  'side',
+  'leverage',
+  'amount_micro',
+  'invested_micro',
+  'entry_price',
+  'mark_price',
+  'checked_at',
+  'status',
+  'realized_pnl_micro',
+  'fee_micro',
+  'exit_price',
+  'auto_closed_by',
+  'coupon_code',
+  'coupon_discount_micro',
+  'coupon_rate',
+  'exchange_order_id',
+  'quantity',
+  'liquidation_price',
+  'fetched_at',
+  'rule',
+  'version',
+  'created_at',
+  'updated_at',
+  'closed_at',
+] as const satisfies readonly (keyof Position)[];
+
+const insertPositionRow = preparedWrite((db, ...values: Arg[]) =>
+  db
+    .insertInto('positions')
+    .values(Object.fromEntries(POSITION_COLUMNS.map((k, i) => [k, values[i]])) as unknown as Position),
+);
+
+/** Writes a new position (every column). */
+export async function insertPosition(db: Executor, row: Position): Promise<void> {
+  await insertPositionRow(db, ...POSITION_COLUMNS.map((k) => row[k]));
+}
+
+/** One of a user's positions, every column (none or one row). */
+export const positionOf = preparedRead((db, userId: string, id: string) =>
+  db.selectFrom('positions').selectAll().where('id', '=', id).where('user_id', '=', userId),
+);
+
+/** Bumps a user's position's version and returns the row as it is then (none or one row). */
+export const bumpPosition = preparedRead((db, userId: string, id: string) =>
+  db
+    .updateTable('positions')
+    .set({ version: sql<number>`version + 1` })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .returningAll(),
+);
+
+// One statement per set of columns written: the opening, the adjustments and the close each
+// write their own few.
+const positionWrites = new Map<string, (db: Executor, ...args: Arg[]) => Promise<number>>();
+
+/**
+ * Writes columns of a position; with `version`, only if the row still has that version. The
+ * rows it changed.
+ */
+export function updatePosition(
+  db: Executor,
+  id: string,
+  set: Partial<Position>,
+  version?: number,
+): Promise<number> {
+  // an undefined value is no change, as with Kysely's own `set`
+  const keys = (Object.keys(set) as (keyof Position)[]).filter((k) => set[k] !== undefined);
+  const shape = `${keys.join(',')}|${version === undefined ? '' : 'v'}`;
+  let write = positionWrites.get(shape);
+  if (!write) {
+    write = preparedWrite((db, ...args: Arg[]) => {
+      const q = db
+        .updateTable('positions')
+        .set(Object.fromEntries(keys.map((k, i) => [k, args[i]])))
+        .where('id', '=', args[keys.length] as string);
+      return version === undefined ? q : q.where('version', '=', args[keys.length + 1] as number);
+    });
+    positionWrites.set(shape, write);
+  }
+  const args: Arg[] = keys.map((k) => set[k] as Arg);
+  args.push(id);
+  if (version !== undefined) args.push(version);
+  return write(db, ...args);
+}

@@ -1,6 +1,6 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/index';
-import { walletBalance } from '../db/prepared';
+import { insertAssetChange, moveBalance, walletBalance } from '../db/prepared';
 import type { Database } from '../db/schema/index';
 import { newId } from './ids';
 
@@ -57,40 +57,28 @@ export async function postLedger(
   now: number,
 ): Promise<{ id: string; balanceAfter: number }> {
   if (!Number.isSafeInteger(entry.change)) throw new RangeError('ledger change must be whole micro-USDT');
-  const updated = await trx
-    .updateTable('wallets')
-    .set({ available_micro: sql`available_micro + ${entry.change}`, updated_at: now })
-    .where('user_id', '=', entry.userId)
-    .where(sql<number>`available_micro + ${entry.change}`, '>=', 0)
-    .returning('available_micro')
-    .executeTakeFirst();
+  // Prepared statements: they run in the caller's transaction, on the connection it holds.
+  const [updated] = await moveBalance(trx, entry.userId, entry.change, entry.change, now);
   if (!updated) {
-    const wallet = await trx
-      .selectFrom('wallets')
-      .select('available_micro')
-      .where('user_id', '=', entry.userId)
-      .executeTakeFirst();
+    const [wallet] = await walletBalance(trx, entry.userId);
     if (!wallet) throw new NoWalletError(`no wallet for ${entry.userId}`);
     throw new InsufficientBalanceError(wallet.available_micro, -entry.change);
   }
   const id = ledgerId();
-  await trx
-    .insertInto('asset_changes')
-    .values({
-      id,
-      user_id: entry.userId,
-      change_micro: entry.change,
-      balance_after_micro: updated.available_micro,
-      reason: entry.reason,
-      ref_type: entry.refType ?? null,
-      ref_id: entry.refId ?? null,
-      meta: entry.meta ? JSON.stringify(entry.meta) : null,
-      note: entry.note ?? null,
-      demo: entry.demo ? 1 : 0,
-      created_by: entry.createdBy ?? null,
-      created_at: now,
-    })
-    .execute();
+  await insertAssetChange(trx, {
+    id,
+    user_id: entry.userId,
+    change_micro: entry.change,
+    balance_after_micro: updated.available_micro,
+    reason: entry.reason,
+    ref_type: entry.refType ?? null,
+    ref_id: entry.refId ?? null,
+    meta: entry.meta ? JSON.stringify(entry.meta) : null,
+    note: entry.note ?? null,
+    demo: entry.demo ? 1 : 0,
+    created_by: entry.createdBy ?? null,
+    created_at: now,
+  });
   return { id, balanceAfter: updated.available_micro };
 }
 

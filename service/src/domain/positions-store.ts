@@ -1,7 +1,8 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Exchanges } from '../adapters/exchange/types';
 import type { MarketData } from '../adapters/market/types';
 import type { Db } from '../db/index';
+import { bumpPosition, positionOf, updatePosition } from '../db/prepared';
 import type { Database } from '../db/schema/index';
 import type { PositionsTable } from '../db/schema/positions';
 import type { Deps } from '../deps';
@@ -64,12 +65,7 @@ export async function markOf(ctx: TradingCtx, symbol: string): Promise<number> {
 }
 
 export async function ownRow(db: Kysely<Database>, userId: string, id: string): Promise<Row> {
-  const row = await db
-    .selectFrom('positions')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const [row] = await positionOf(db, userId, id);
   if (!row) throw new PositionRefusal('not_found');
   return row;
 }
@@ -80,13 +76,8 @@ export async function updateRow(
   row: Pick<Row, 'id' | 'version'>,
   set: Partial<Row>,
 ): Promise<void> {
-  const res = await trx
-    .updateTable('positions')
-    .set({ ...set, version: row.version + 1 })
-    .where('id', '=', row.id)
-    .where('version', '=', row.version)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new VersionConflict();
+  const changed = await updatePosition(trx, row.id, { ...set, version: row.version + 1 }, row.version);
+  if (changed !== 1) throw new VersionConflict();
 }
 
 /**
@@ -95,18 +86,12 @@ export async function updateRow(
  * transaction at a time anyway.
  */
 export async function lockRow(trx: Kysely<Database>, userId: string, id: string): Promise<Row> {
-  const row = await trx
-    .updateTable('positions')
-    .set({ version: sql<number>`version + 1` })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .returningAll()
-    .executeTakeFirst();
+  const [row] = await bumpPosition(trx, userId, id);
   if (!row) throw new PositionRefusal('not_found');
   return row;
 }
 
 /** Writes a change to a row that this transaction holds through `lockRow`. */
 export async function writeLocked(trx: Kysely<Database>, row: Row, set: Partial<Row>): Promise<void> {
-  await trx.updateTable('positions').set(set).where('id', '=', row.id).execute();
+  await updatePosition(trx, row.id, set);
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { ExchangeError, type ExchangeId, type Exchanges } from '../adapters/exchange/types';
+import { insertPosition } from '../db/prepared';
 import type { Database } from '../db/schema/index';
 import { performanceFee } from './fees';
 import { newId } from './ids';
@@ -142,7 +143,7 @@ export async function openPosition(ctx: TradingCtx, userId: string, input: OpenI
       liquidation_price: null,
       fetched_at: null,
     };
-    await trx.insertInto('positions').values(row).execute();
+    await insertPosition(trx, row);
     await postLedger(
       trx,
       {

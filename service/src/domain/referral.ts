@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index';
+import { inviterOf, referralFor } from '../db/prepared';
 import type { Database } from '../db/schema/index';
 import { startOfDay } from './days';
 import { postLedger } from './ledger';
@@ -29,20 +30,9 @@ export async function creditReferral(
 ): Promise<number> {
   const amount = Math.floor(fee.feeMicro * share);
   if (!(amount > 0)) return 0;
-  const invitee = await trx
-    .selectFrom('users')
-    .innerJoin('wallets', 'wallets.user_id', 'users.inviter_id')
-    .select(['users.inviter_id', 'users.email'])
-    .where('users.id', '=', fee.userId)
-    .executeTakeFirst();
+  const [invitee] = await inviterOf(trx, fee.userId);
   if (!invitee?.inviter_id || invitee.inviter_id === fee.userId) return 0;
-  const done = await trx
-    .selectFrom('asset_changes')
-    .select('id')
-    .where('reason', '=', 'referral')
-    .where('ref_type', '=', 'fee')
-    .where('ref_id', '=', fee.feeId)
-    .executeTakeFirst();
+  const [done] = await referralFor(trx, fee.feeId);
   if (done) return 0;
   await postLedger(
     trx,
