@@ -347,6 +347,28 @@ describe('liquidation', () => {
     expect(await wallet(u.id)).toBe(400);
   });
 
+  it.each([
+    ['close', undefined],
+    ['increase', 50],
+    ['decrease', 50],
+  ] as const)(
+    'liquidates on the %s itself, which then answers closed and moves nothing',
+    async (what, amount) => {
+      await setup();
+      const u = await seedUser(t.deps, { balance: 500 });
+      const id = (await open(u.token, { model: 'openai', amount: 100 })).body.position.id; // long 10× at 100
+      hand.prices.BTCUSDT = 89;
+      expect((await act(u.token, id, what, amount)).body.code).toBe('POSITION_CLOSED');
+      expect(await wallet(u.id)).toBe(400);
+      expect(await ledger(u.id)).toEqual([['position_open', -100]]);
+      expect((await list(u.token))[0]).toMatchObject({
+        status: 'closed',
+        autoClosedBy: 'liquidation',
+        pnl: -100,
+      });
+    },
+  );
+
   it('ignores a wick from before the opening', async () => {
     await setup();
     const u = await seedUser(t.deps, { balance: 500 });

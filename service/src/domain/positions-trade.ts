@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { ExchangeError, type ExchangeId, type Exchanges } from '../adapters/exchange/types';
-import { insertPosition } from '../db/prepared';
+import { activePosition, insertPosition } from '../db/prepared';
 import type { Database } from '../db/schema/index';
 import { performanceFee } from './fees';
 import { newId } from './ids';
@@ -16,7 +16,7 @@ import {
   updateRow,
   writeLocked,
 } from './positions-store';
-import { sweepLiquidations } from './positions-sweep';
+import { sweepRows } from './positions-sweep';
 import { creditReferral } from './referral';
 import { MODELS, type ModelId } from './strategies/index';
 
@@ -162,6 +162,23 @@ export async function openPosition(ctx: TradingCtx, userId: string, input: OpenI
 
 export class ExchangeTradeFailed extends Error {}
 
+/**
+ * The liquidation check of one of a user's positions, then what a trade needs of it before its
+ * transaction (which reads the row again under its lock). A position the check found open and
+ * left open is known from the check's own read; any other is read again: closed, liquidated
+ * just now, or not the caller's.
+ */
+async function checkedRow(
+  ctx: TradingCtx,
+  userId: string,
+  id: string,
+): Promise<Pick<Row, 'status' | 'execution_mode' | 'symbol'>> {
+  const [open] = await activePosition(ctx.db, userId, id);
+  if (open && (await sweepRows(ctx, [open])).liquidated === 0)
+    return { status: 'active', execution_mode: open.execution_mode, symbol: open.symbol };
+  return ownRow(ctx.db, userId, id);
+}
+
 function ensureManagedActive(row: Row): void {
   if (row.status !== 'active') throw new PositionRefusal('closed');
   if (row.execution_mode !== 'managed') throw new PositionRefusal('exchange_mode');
@@ -173,8 +190,7 @@ export async function increasePosition(
   id: string,
   addMicro: number,
 ): Promise<Row> {
-  await sweepLiquidations(ctx, { userId, positionId: id });
-  const mark = await markOf(ctx, (await ownRow(ctx.db, userId, id)).symbol);
+  const mark = await markOf(ctx, (await checkedRow(ctx, userId, id)).symbol);
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (trx) => {
     const row = await lockRow(trx, userId, id);
@@ -261,8 +277,7 @@ export async function decreasePosition(
   id: string,
   takeMicro: number,
 ): Promise<Row> {
-  await sweepLiquidations(ctx, { userId, positionId: id });
-  const mark = await markOf(ctx, (await ownRow(ctx.db, userId, id)).symbol);
+  const mark = await markOf(ctx, (await checkedRow(ctx, userId, id)).symbol);
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (trx) => {
     const row = await lockRow(trx, userId, id);
@@ -313,8 +328,7 @@ async function closeLocked(
 }
 
 export async function closePosition(ctx: TradingCtx, userId: string, id: string): Promise<Row> {
-  await sweepLiquidations(ctx, { userId, positionId: id });
-  const seen = await ownRow(ctx.db, userId, id);
+  const seen = await checkedRow(ctx, userId, id);
   if (seen.status !== 'active') throw new PositionRefusal('closed');
   if (seen.execution_mode === 'exchange') return retrying(() => closeOnExchange(ctx, userId, id));
   const mark = await markOf(ctx, seen.symbol);
