@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PositionsTable } from '../src/db/schema/positions';
 import type { Deps } from '../src/deps';
-import { newId } from '../src/domain/ids';
 import { balanceOf } from '../src/domain/ledger';
 import { toMicro } from '../src/domain/money';
 import { requestWithdrawal } from '../src/domain/wallet-withdrawals';
-import { ADMIN_EMAIL, ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
+import { ADMIN_EMAIL, ledgerConsistent, positionRow, seedUser, type TestApp, testApp } from './helpers';
 import { handMarket } from './trading-fakes';
 
 type Body = Record<string, unknown>;
@@ -41,39 +41,11 @@ async function withdrawal(userId: string, email: string, amount: number, address
 
 async function position(userId: string, over: Partial<Record<string, unknown>> = {}) {
   const now = t.deps.clock.now();
-  const row = {
-    id: newId('pos'),
-    user_id: userId,
-    model: 'deepseek',
+  const row = positionRow(userId, now, {
     execution_mode: 'exchange',
     exchange: 'binance',
-    symbol: 'BTCUSDT',
-    side: 'long',
-    leverage: 3,
-    amount_micro: toMicro(100),
-    invested_micro: toMicro(100),
-    entry_price: '100',
-    mark_price: '100',
-    checked_at: now,
-    status: 'active',
-    realized_pnl_micro: 0,
-    fee_micro: 0,
-    exit_price: null,
-    auto_closed_by: null,
-    coupon_code: null,
-    coupon_discount_micro: 0,
-    coupon_rate: null,
-    exchange_order_id: null,
-    quantity: null,
-    liquidation_price: null,
-    fetched_at: null,
-    rule: null,
-    version: 0,
-    created_at: now,
-    updated_at: now,
-    closed_at: null,
-    ...over,
-  };
+    ...(over as Partial<PositionsTable>),
+  });
   await t.deps.db
     .insertInto('positions')
     .values(row as never)

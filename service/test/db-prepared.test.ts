@@ -8,7 +8,7 @@ import {
 } from '../src/db/prepared';
 import type { PositionsTable } from '../src/db/schema/positions';
 import { balanceOf, postLedger } from '../src/domain/ledger';
-import { seedUser, type TestApp, testApp } from './helpers';
+import { positionRow, seedUser, type TestApp, testApp } from './helpers';
 
 describe('prepared statements', () => {
   const apps: TestApp[] = [];
@@ -68,38 +68,8 @@ describe('prepared statements', () => {
     },
   );
 
-  const position = (id: string, userId: string): PositionsTable => ({
-    id,
-    user_id: userId,
-    model: 'deepseek',
-    execution_mode: 'managed',
-    exchange: null,
-    symbol: 'BTCUSDT',
-    side: 'long',
-    leverage: 3,
-    amount_micro: 5_000_000,
-    invested_micro: 5_000_000,
-    entry_price: '100',
-    mark_price: '100',
-    checked_at: 1,
-    status: 'active',
-    realized_pnl_micro: 0,
-    fee_micro: 0,
-    exit_price: null,
-    auto_closed_by: null,
-    coupon_code: null,
-    coupon_discount_micro: 0,
-    coupon_rate: null,
-    exchange_order_id: null,
-    quantity: null,
-    liquidation_price: null,
-    fetched_at: null,
-    rule: null,
-    version: 0,
-    created_at: 1,
-    updated_at: 1,
-    closed_at: null,
-  });
+  const position = (id: string, userId: string): PositionsTable =>
+    positionRow(userId, 1, { id, amount_micro: 5_000_000, invested_micro: 5_000_000 });
 
   it.each([
     ['the work throws after its writes', 'throw'],

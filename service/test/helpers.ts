@@ -7,6 +7,7 @@ import pg from 'pg';
 import pino from 'pino';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config/index';
+import type { PositionsTable } from '../src/db/schema/positions';
 import type { Deps } from '../src/deps';
 import { manualClock } from '../src/domain/clock';
 import { newId } from '../src/domain/ids';
@@ -154,4 +155,44 @@ export async function ledgerConsistent(deps: Deps): Promise<boolean> {
     if (sum !== Number(w.available_micro)) return false;
   }
   return true;
+}
+
+/**
+ * A whole positions row for tests that write one straight to the database: an open managed
+ * BTCUSDT long of 100 USDT at 100, 3× leverage, unless `over` says otherwise.
+ */
+export function positionRow(userId: string, now: number, over: Partial<PositionsTable> = {}): PositionsTable {
+  return {
+    id: newId('pos'),
+    user_id: userId,
+    model: 'deepseek',
+    execution_mode: 'managed',
+    exchange: null,
+    symbol: 'BTCUSDT',
+    side: 'long',
+    leverage: 3,
+    amount_micro: toMicro(100),
+    invested_micro: toMicro(100),
+    entry_price: '100',
+    mark_price: '100',
+    checked_at: now,
+    status: 'active',
+    realized_pnl_micro: 0,
+    fee_micro: 0,
+    exit_price: null,
+    auto_closed_by: null,
+    coupon_code: null,
+    coupon_discount_micro: 0,
+    coupon_rate: null,
+    exchange_order_id: null,
+    quantity: null,
+    liquidation_price: null,
+    fetched_at: null,
+    rule: null,
+    version: 0,
+    created_at: now,
+    updated_at: now,
+    closed_at: null,
+    ...over,
+  };
 }

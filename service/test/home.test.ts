@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maskUserIdentifier as clientMask } from '../../screens/home/mask';
 import type { PositionsTable } from '../src/db/schema/positions';
 import { startOfDay } from '../src/domain/days';
-import { newId } from '../src/domain/ids';
 import { postLedger } from '../src/domain/ledger';
 import { maskForOthers, maskUserIdentifier } from '../src/domain/mask';
 import { pnlAt } from '../src/domain/positions';
 import { creditReferral } from '../src/domain/referral';
-import { ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
+import { ledgerConsistent, positionRow, seedUser, type TestApp, testApp } from './helpers';
 
 const M = 1_000_000;
 
@@ -19,39 +18,18 @@ async function position(
 ): Promise<PositionsTable> {
   const now = t.clock.now();
   const { amount = 100, pnl = 0, fee = 0, ...rest } = p;
-  const row: PositionsTable = {
-    id: newId('pos'),
-    user_id: userId,
-    model: 'deepseek',
-    execution_mode: 'managed',
-    exchange: null,
-    symbol: 'BTCUSDT',
-    side: 'long',
-    leverage: 3,
+  const row = positionRow(userId, now, {
     amount_micro: amount * M,
     invested_micro: amount * M,
     entry_price: '50000',
     mark_price: '50000',
-    checked_at: now,
     status: 'closed',
     realized_pnl_micro: Math.round(pnl * M),
     fee_micro: Math.round(fee * M),
     exit_price: '50000',
-    auto_closed_by: null,
-    coupon_code: null,
-    coupon_discount_micro: 0,
-    coupon_rate: null,
-    exchange_order_id: null,
-    quantity: null,
-    liquidation_price: null,
-    fetched_at: null,
-    rule: null,
-    version: 0,
-    created_at: now,
-    updated_at: now,
     closed_at: now,
     ...rest,
-  };
+  });
   await t.deps.db.insertInto('positions').values(row).execute();
   return row;
 }
