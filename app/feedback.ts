@@ -1,4 +1,5 @@
 import type { App } from './app';
+import { byId } from './dom';
 
 export type ToastKind = 'info' | 'success' | 'warning' | 'error' | (string & {});
 
@@ -29,10 +30,6 @@ function pendingOf(app: App): Pending {
     pending.set(app, p);
   }
   return p;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function hide(id: string): void {

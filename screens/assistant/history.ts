@@ -1,11 +1,11 @@
 import type { App } from '../../app/app';
+import { byId, el } from '../../app/dom';
 import { fill, i18n } from '../../i18n/index';
-import { el, type Rule } from './rules';
+import type { Rule } from './rules';
 
 /** Executions kept on screen; older ones return with the next load. */
 export const HISTORY_LIMIT = 50;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function statusLine(status: string): HTMLElement {

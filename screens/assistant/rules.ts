@@ -1,19 +1,11 @@
 import type { App } from '../../app/app';
+import { byId, el } from '../../app/dom';
 import { fill, i18n } from '../../i18n/index';
 
 export type Rule = Record<string, unknown> & { id?: unknown; enabled?: unknown };
 
 const NAMES: Record<string, string> = { binance: 'Binance', okx: 'OKX' };
 const OPTION_KEYS: Record<string, string> = { binance: 'exchange_binance', okx: 'exchange_okx' };
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-export function el(tag: string, className = '', text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -1,11 +1,11 @@
 import type { App } from '../../app/app';
+import { byId, el } from '../../app/dom';
 import { i18n } from '../../i18n/index';
 import { formatTimeAgo } from './run';
 import { getSourceType } from './sources';
 
 type Rec = Record<string, unknown>;
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const IMPACT_RANK: Record<string, number> = { high: 3, medium: 2, low: 1 };
 
 /** A card and the parts a redraw touches. */
@@ -70,13 +70,6 @@ function viewOf(result: Rec): View {
     views.set(result, v);
   }
   return v;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string) {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
 }
 
 /** A text from the catalogue that also follows later language switches. */

@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { byId } from '../../app/dom';
 import { fill, i18n } from '../../i18n/index';
 import { DEFAULT_NEWS_SOURCES } from './sources';
 import { readSseStream } from './sse';
@@ -8,7 +9,6 @@ const LIVE_ROWS = 20;
 type Rec = Record<string, unknown>;
 const asRecord = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** "{n}s ago", "{n}m ago", "{n}h ago", "{n}d ago" in every language; empty for no or unreadable time. */
 export function formatTimeAgo(value: unknown, now = Date.now()): string {

@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { byId } from '../../app/dom';
 import { fill, i18n } from '../../i18n/index';
 
 /**
@@ -57,8 +58,6 @@ export const SOURCE_TYPE_KEY: Record<SourceType, string> = {
   telegram: 'news_collector_source_telegram',
   default: 'news_collector_source_default',
 };
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const newsSourceOps = {
   bindNewsCollectorActions(this: App): void {

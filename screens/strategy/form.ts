@@ -1,5 +1,7 @@
 // Reading and filling the Strategy Master form; pure helpers the operations call.
 
+import { byId } from '../../app/dom';
+
 export type Rec = Record<string, unknown>;
 
 export const MIN_USD_FLOOR = 10000;
@@ -7,7 +9,6 @@ export const MIN_USD_CEIL = 1000000000;
 export const MIN_USD_DEFAULT = 500000;
 
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** The minimum field's text as the amount sent: not a positive number gives the default, else held within the bounds. */
 export function minUsdOf(text: string): number {

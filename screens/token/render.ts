@@ -2,6 +2,7 @@
  * Painting of the token report: small functions from data to elements. Every service text is set
  * as text; outside addresses become links only for http and https.
  */
+import { el } from '../../app/dom';
 import { i18n } from '../../i18n/index';
 
 export type Rec = Record<string, unknown>;
@@ -24,17 +25,6 @@ export function figure(v: unknown): number {
     return Number.isNaN(n) ? 0 : n;
   }
   return 0;
-}
-
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 /** An element whose text follows the language (rewritten by `apply`). */

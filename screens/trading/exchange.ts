@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { byId } from '../../app/dom';
 import { runOp } from '../../app/session';
 import { i18n } from '../../i18n/index';
 import './exchange.css';
@@ -7,8 +8,6 @@ import './exchange.css';
 export const EXCHANGES = ['binance', 'okx'] as const;
 
 const LOADING_TEXT = 'Loading...';
-
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function fieldValue(form: HTMLFormElement, name: string): string {
   const el = form.elements.namedItem(name);

@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { byId } from '../../app/dom';
 import { i18n } from '../../i18n/index';
 
 /** The four models, in screen order, with their smallest opening in USD. */
@@ -10,7 +11,6 @@ export function minAmountOf(model: string): number {
   return MIN_AMOUNT[model] ?? 100;
 }
 
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const DASH = '—';
 
 type ModelRecord = {

@@ -1,8 +1,7 @@
 import type { App } from '../../app/app';
+import { byId } from '../../app/dom';
 import { i18n } from '../../i18n/index';
 import { minAmountOf } from './models';
-
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** Connected marks of the exchange entries; absent until the first status result. */
 const CONNECTED = 'connected';

@@ -1,21 +1,10 @@
 import type { App } from '../../app/app';
+import { byId, el } from '../../app/dom';
 import { i18n } from '../../i18n/index';
 
 export type PositionRecord = Record<string, unknown>;
 
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const DASH = '—';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = '',
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 /** A figure that may arrive as a number or numeric text; NaN when it is neither. */
 function num(v: unknown): number {

@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { byId } from '../../app/dom';
 import { i18n } from '../../i18n/index';
 
 type Rec = Record<string, unknown>;
@@ -74,8 +75,6 @@ export function exactAmount(value: number, lang = i18n.currentLang): string {
     maximumFractionDigits: 6,
   }).format(value);
 }
-
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function setText(id: string, text: string): void {
   const e = byId(id);

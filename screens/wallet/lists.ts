@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { el } from '../../app/dom';
 import { i18n } from '../../i18n/index';
 
 type Rec = Record<string, unknown>;
@@ -26,13 +27,6 @@ export function statusKey(status: unknown): string {
   if (status === 'completed' || status === 'approved') return 'wallet_tx_completed';
   if (status === 'rejected' || status === 'failed' || status === 'canceled') return 'wallet_tx_failed';
   return 'wallet_tx_pending';
-}
-
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  return e;
 }
 
 function emptyState(icon: string, key: string): HTMLElement {

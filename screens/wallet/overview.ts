@@ -1,10 +1,9 @@
 import type { App } from '../../app/app';
+import { byId } from '../../app/dom';
 import { i18n } from '../../i18n/index';
 import { cellAmount, dayTable, monthGrid, shiftMonth } from './calendar';
 
 type Rec = Record<string, unknown>;
-
-const byId = (id: string) => document.getElementById(id);
 
 /** A figure that is not a JSON number counts as 0. */
 const figure = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
