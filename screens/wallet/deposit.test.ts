@@ -195,6 +195,21 @@ describe('deposit order overlay', () => {
     expect(cancels()).toHaveLength(0);
   });
 
+  it.each([
+    ['wallet', '/api/wallet'],
+    ['home', '/api/dashboard'],
+  ])('a completed deposit made from the %s screen reloads its balance (%s)', async (screen, path) => {
+    const app = start();
+    app.currentPage = screen;
+    await create(app, order({ network: 'bsc' }));
+    type('deposit-tx-hash', `0x${HEX64}`);
+    replies['/api/wallet/deposit/confirm'] = () =>
+      json({ success: true, order: order({ network: 'bsc', status: 'completed' }) });
+    el('deposit-i-sent').click();
+    await settle();
+    expect(calls.some((c) => c.url === path)).toBe(true);
+  });
+
   it('an order without any address shows none, no QR code, an error and cannot be confirmed', async () => {
     const app = start();
     await create(app, order({ address: '' }));

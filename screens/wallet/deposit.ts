@@ -281,6 +281,8 @@ export const depositOps = {
         byId('modal-deposit-order')?.classList.remove('active');
         stopCountdown(this);
         if (this.currentPage === 'wallet') await this.loadWalletData();
+        // the home balance card opens this overlay too: it must not keep the old balance
+        else if (this.currentPage === 'home') await this.loadDashboardData();
       }
     } catch {
       this.showToast(i18n.t('error_network'), 'error');

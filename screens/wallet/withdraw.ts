@@ -83,6 +83,7 @@ export const withdrawOps = {
           if (el) el.value = '';
         }
         if (this.currentPage === 'wallet') await this.loadWalletData();
+        else if (this.currentPage === 'home') await this.loadDashboardData();
       } else {
         this.showToast(res.message || i18n.t('error_server'), 'error');
       }
