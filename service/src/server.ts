@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, Lo
 import sjson from 'secure-json-parse';
 import type { Deps } from './deps';
 import { ApiError, langOf, texts } from './http/errors';
+import { requestLogFactory } from './http/request-log';
 import { registerRoutes } from './routes/index';
 
 const BODY_LIMIT = 1024 * 1024;
@@ -21,6 +22,14 @@ const CSP = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+const COMMON_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
+const API_HEADERS = { ...COMMON_HEADERS, 'cache-control': 'no-store' };
+const PAGE_HEADERS = { ...COMMON_HEADERS, 'content-security-policy': CSP };
 
 /** Per-request log lines only at debug level: they would drown the log and slow every call. */
 function quietRequests(quiet: boolean): LogController {
@@ -42,6 +51,7 @@ function statusOf(err: FastifyError): number {
 export async function buildServer(deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
+    childLoggerFactory: requestLogFactory,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     logController: quietRequests(deps.config.LOG_LEVEL !== 'debug' && deps.config.LOG_LEVEL !== 'trace'),
@@ -72,9 +82,10 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
 
   // A NUL character is no text a user types, and PostgreSQL cannot store one: refused up front so
   // both databases answer the same plain 400.
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (hasNul(req.params) || hasNul(req.query) || hasNul(req.body))
-      throw new ApiError(400, texts.badRequest);
+      done(new ApiError(400, texts.badRequest));
+    else done();
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -107,13 +118,9 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
     reply.status(404).send({ success: false, message: texts.notFound[langOf(req)] });
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    else reply.header('Content-Security-Policy', CSP);
-    return payload;
+  app.addHook('onSend', (req, reply, payload, done) => {
+    reply.headers(req.url.startsWith('/api/') ? API_HEADERS : PAGE_HEADERS);
+    done(null, payload);
   });
 
   await registerRoutes(app, deps);

@@ -1,13 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDb, isPostgres } from '../src/db/index';
 import {
   insertAssetChange,
   insertPosition,
   preparedRead,
+  sessionUser,
   updatePosition,
   walletBalance,
 } from '../src/db/prepared';
 import type { PositionsTable } from '../src/db/schema/positions';
 import { balanceOf, postLedger } from '../src/domain/ledger';
+import { sha256 } from '../src/http/auth';
 import { positionRow, seedUser, type TestApp, testApp } from './helpers';
 
 describe('prepared statements', () => {
@@ -140,5 +143,54 @@ describe('prepared statements', () => {
       .where('id', '=', 'chg_outside')
       .execute();
     expect(kept).toMatchObject([{ note: 'n', balance_after_micro: 50_000_000, created_at: 3 }]);
+  });
+
+  describe('kept between requests', () => {
+    it.each([
+      ['this connection, outside any prepared statement', false],
+      ['another connection (another service process)', true],
+    ])('answer a change committed by %s at once', async (_name, elsewhere) => {
+      const t = await testApp();
+      apps.push(t);
+      const u = await seedUser(t.deps, { balance: 50 });
+      const other = elsewhere ? createDb(t.deps.config) : t.deps.db;
+      try {
+        // read twice, so the rows are kept
+        for (let i = 0; i < 2; i++) expect(await balanceOf(t.deps.db, u.id)).toBe(50_000_000);
+        expect(await t.call('GET', '/api/dashboard', { token: u.token })).toMatchObject({ status: 200 });
+        await other.updateTable('wallets').set({ available_micro: 9 }).where('user_id', '=', u.id).execute();
+        expect(await balanceOf(t.deps.db, u.id)).toBe(9);
+        // a session ended elsewhere (signing out, on another process) no longer signs anyone in
+        await other.deleteFrom('sessions').where('token_hash', '=', sha256(u.token)).execute();
+        expect(await sessionUser(t.deps.db, sha256(u.token))).toEqual([]);
+        expect((await t.call('GET', '/api/dashboard', { token: u.token })).status).toBe(401);
+      } finally {
+        if (elsewhere) await other.destroy();
+      }
+    });
+
+    it('hand out rows no caller can change for the next, and keep nothing a rolled-back transaction wrote', async () => {
+      const t = await testApp();
+      apps.push(t);
+      const u = await seedUser(t.deps, { balance: 50 });
+      const first = await walletBalance(t.deps.db, u.id);
+      // kept rows (SQLite) are frozen; PostgreSQL's are read anew each time
+      const change = () => {
+        (first[0] as { available_micro: number }).available_micro = 1;
+      };
+      if (isPostgres(t.deps.db)) change();
+      else expect(change).toThrow(TypeError);
+      first.pop();
+      expect(await walletBalance(t.deps.db, u.id)).toEqual([{ available_micro: 50_000_000 }]);
+      await t.deps.db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.updateTable('wallets').set({ available_micro: 3 }).where('user_id', '=', u.id).execute();
+          expect(await balanceOf(trx, u.id)).toBe(3);
+          throw new Error('roll back');
+        })
+        .catch(() => undefined);
+      expect(await balanceOf(t.deps.db, u.id)).toBe(50_000_000);
+    });
   });
 });

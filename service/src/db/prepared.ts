@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { type Compilable, type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Db } from './index';
+import { remembered } from './remembered';
 import type { Database } from './schema/index';
 import type { PositionsTable } from './schema/positions';
 
@@ -76,6 +77,7 @@ interface Outcome<R> {
  */
 function preparedStatement<A extends Arg[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
+  remember: boolean,
 ): (db: Executor, ...args: A) => Promise<Outcome<R>> {
   // per adapter class: the same SQL serves every database of a dialect and its transactions
   const compiled = new Map<unknown, Compiled>();
@@ -109,7 +111,14 @@ function preparedStatement<A extends Arg[], R>(
         direct = { statement, names: reader ? statement.columns().map((col) => col.name) : null };
         c.statements.set(file, direct);
       }
-      if (direct.names) return { rows: objects(direct, direct.names, parameters) as R[], changes: 0 };
+      if (direct.names) {
+        const names = direct.names;
+        const read = () => objects(direct, names, parameters);
+        // inside a transaction the rows may be its own uncommitted writes: never kept
+        const rows =
+          remember && !db.isTransaction ? remembered(file, direct.statement, parameters, read) : read();
+        return { rows: rows as R[], changes: 0 };
+      }
       return { rows: [], changes: direct.statement.run(parameters).changes };
     }
     const result = await db.executeQuery<R>({ ...c.query, parameters });
@@ -117,11 +126,17 @@ function preparedStatement<A extends Arg[], R>(
   };
 }
 
-/** A read built once per dialect (see `preparedStatement`); its rows. */
+/**
+ * A read built once per dialect (see `preparedStatement`); its rows. With `remember`, rows read
+ * on SQLite outside a transaction are kept while the database has not changed (see
+ * `remembered`): for the reads of nearly every request, on data that changes far less often
+ * than it is read. Rows kept are frozen, so a caller cannot change what the next one reads.
+ */
 export function preparedRead<A extends Arg[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
+  options: { remember?: boolean } = {},
 ): (db: Executor, ...args: A) => Promise<R[]> {
-  const run = preparedStatement(build);
+  const run = preparedStatement(build, options.remember ?? false);
   return async (db, ...args) => (await run(db, ...args)).rows;
 }
 
@@ -129,30 +144,33 @@ export function preparedRead<A extends Arg[], R>(
 function preparedWrite<A extends Arg[]>(
   build: (db: Db, ...args: A) => Compilable<unknown>,
 ): (db: Executor, ...args: A) => Promise<number> {
-  const run = preparedStatement(build);
+  const run = preparedStatement(build, false);
   return async (db, ...args) => (await run(db, ...args)).changes;
 }
 
 /** The signed-in caller behind a session token's hash, with the session's expiry. */
-export const sessionUser = preparedRead((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'users.id',
-      'users.email',
-      'users.frozen',
-      'users.invite_code',
-      'users.inviter_id',
-      'users.created_at',
-      'sessions.expires_at',
-    ])
-    .where('sessions.token_hash', '=', tokenHash),
+export const sessionUser = preparedRead(
+  (db, tokenHash: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'users.id',
+        'users.email',
+        'users.frozen',
+        'users.invite_code',
+        'users.inviter_id',
+        'users.created_at',
+        'sessions.expires_at',
+      ])
+      .where('sessions.token_hash', '=', tokenHash),
+  { remember: true },
 );
 
 /** A user's available balance (no row when the user has no wallet). */
-export const walletBalance = preparedRead((db, userId: string) =>
-  db.selectFrom('wallets').select('available_micro').where('user_id', '=', userId),
+export const walletBalance = preparedRead(
+  (db, userId: string) => db.selectFrom('wallets').select('available_micro').where('user_id', '=', userId),
+  { remember: true },
 );
 
 const OPEN_COLUMNS = [
@@ -173,12 +191,14 @@ const OPEN_COLUMNS = [
  * A user's open positions, with what both the liquidation check and the home figures need:
  * one read serves both on the home screen.
  */
-export const activePositions = preparedRead((db, userId: string) =>
-  db
-    .selectFrom('positions')
-    .select(OPEN_COLUMNS)
-    .where('user_id', '=', userId)
-    .where('status', '=', 'active'),
+export const activePositions = preparedRead(
+  (db, userId: string) =>
+    db
+      .selectFrom('positions')
+      .select(OPEN_COLUMNS)
+      .where('user_id', '=', userId)
+      .where('status', '=', 'active'),
+  { remember: true },
 );
 
 /** One of a user's positions with the same columns, if it is open (none or one row). */
@@ -194,13 +214,15 @@ export const activePosition = preparedRead((db, userId: string, id: string) =>
 export type ActivePosition = Awaited<ReturnType<typeof activePositions>>[number];
 
 /** A user's realised-profit rows (closes and fees) since a moment, for today's profit. */
-export const profitRowsSince = preparedRead((db, userId: string, since: number) =>
-  db
-    .selectFrom('asset_changes')
-    .select(['reason', 'change_micro', 'meta'])
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .where('reason', 'in', ['position_close', 'fee']),
+export const profitRowsSince = preparedRead(
+  (db, userId: string, since: number) =>
+    db
+      .selectFrom('asset_changes')
+      .select(['reason', 'change_micro', 'meta'])
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', since)
+      .where('reason', 'in', ['position_close', 'fee']),
+  { remember: true },
 );
 
 // Writes of the money path: a position's opening and close run these inside their transaction.

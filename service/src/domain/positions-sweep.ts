@@ -70,14 +70,19 @@ export async function sweepRows(ctx: TradingCtx, open: readonly Swept[]): Promis
   if (!rows.length) return result;
   const now = ctx.clock.now();
   const bySymbol = new Map<string, Swept[]>();
-  for (const r of rows) bySymbol.set(r.symbol, [...(bySymbol.get(r.symbol) ?? []), r]);
+  for (const r of rows) {
+    const group = bySymbol.get(r.symbol);
+    if (group) group.push(r);
+    else bySymbol.set(r.symbol, [r]);
+  }
   for (const [symbol, group] of bySymbol) {
     let mark: number;
     let candles: Awaited<ReturnType<MarketData['candles']>> = [];
     let interval = MINUTE;
     try {
       mark = (await ctx.market.ticker(symbol)).price;
-      const oldest = Math.min(...group.map((r) => r.checked_at));
+      let oldest = now;
+      for (const r of group) if (r.checked_at < oldest) oldest = r.checked_at;
       const gap = now - oldest;
       interval = gap > 1000 * MINUTE ? HOUR : MINUTE;
       const count = Math.min(1000, Math.ceil(gap / interval) + 1);
@@ -89,12 +94,10 @@ export async function sweepRows(ctx: TradingCtx, open: readonly Swept[]): Promis
       const liq = liquidationPrice(row.side, Number(row.entry_price), row.leverage);
       // Only candles that began after the last check: a wick from before it (or before the
       // opening) must not liquidate the position.
-      const touched = [
-        ...candles
-          .filter((c) => c.time >= row.checked_at)
-          .map((c) => (row.side === 'short' ? c.high : c.low)),
-        mark,
-      ].some((p) => reachesLiquidation(row.side, liq, p));
+      let touched = reachesLiquidation(row.side, liq, mark);
+      for (const c of candles)
+        if (!touched && c.time >= row.checked_at)
+          touched = reachesLiquidation(row.side, liq, row.side === 'short' ? c.high : c.low);
       // Within the same minute the candles read are the same; recording the check can wait.
       if (!touched && now - row.checked_at < MINUTE) continue;
       try {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { sessionUser } from '../db/prepared';
@@ -20,7 +20,7 @@ declare module 'fastify' {
   }
 }
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+export const sha256 = (text: string) => hash('sha256', text, 'hex');
 
 export interface Guards {
   /** any signed-in user; 401 without a valid token */
@@ -43,7 +43,14 @@ export function createGuards(db: Db, clock: Clock, adminEmail: string): Guards {
     const hash = sha256(token);
     const [row] = await sessionUser(db, hash);
     if (!row || row.expires_at <= clock.now()) throw new ApiError(401, texts.unauthorized);
-    const { expires_at: _e, ...user } = row;
+    const user: AuthUser = {
+      id: row.id,
+      email: row.email,
+      frozen: row.frozen,
+      invite_code: row.invite_code,
+      inviter_id: row.inviter_id,
+      created_at: row.created_at,
+    };
     req.user = user;
     req.sessionHash = hash;
     return user;

@@ -141,6 +141,13 @@ export function simulatedMarket(seed: string, clock: Clock): MarketData {
   // A finished candle never changes (prices depend only on seed, pair and moment), and every
   // liquidation sweep reads the last few again, so finished ones are kept (bounded).
   const finished = new Map<string, Candle>();
+  // Within a tick the ticker and the forming candle are the same for every reader.
+  const tickers = new Map<Pair, Ticker>();
+  const forming = new Map<string, { end: number; candle: Candle }>();
+  const formingAt = (key: string, end: number) => {
+    const f = forming.get(key);
+    return f?.end === end ? f.candle : undefined;
+  };
 
   return {
     simulated: true,
@@ -148,6 +155,8 @@ export function simulatedMarket(seed: string, clock: Clock): MarketData {
 
     async ticker(symbol) {
       const now = tickOf(clock.now());
+      const last = tickers.get(symbol);
+      if (last?.time === now) return { ...last };
       const price = priceAt(symbol, now);
       const before = priceAt(symbol, now - DAY);
       const t: Ticker = {
@@ -160,7 +169,8 @@ export function simulatedMarket(seed: string, clock: Clock): MarketData {
         ),
         time: now,
       };
-      return t;
+      tickers.set(symbol, t);
+      return { ...t };
     },
 
     async candles(symbol, intervalMs, count) {
@@ -174,7 +184,8 @@ export function simulatedMarket(seed: string, clock: Clock): MarketData {
         const start = current - k * intervalMs;
         const end = Math.min(start + intervalMs, now);
         const key = `${symbol}|${intervalMs}|${start}`;
-        const kept = end === start + intervalMs ? finished.get(key) : undefined;
+        const done = end === start + intervalMs;
+        const kept = done ? finished.get(key) : formingAt(key, end);
         if (kept) {
           out.push({ ...kept });
           continue;
@@ -196,11 +207,14 @@ export function simulatedMarket(seed: string, clock: Clock): MarketData {
           close: round(close),
           volume: volumeOf(symbol, start, end - start, close),
         };
-        if (end === start + intervalMs) {
+        if (done) {
           if (finished.size >= 20_000) finished.clear();
           finished.set(key, candle);
+        } else {
+          if (forming.size >= 1_000) forming.clear();
+          forming.set(key, { end, candle });
         }
-        out.push(candle);
+        out.push({ ...candle });
       }
       return out;
     },
