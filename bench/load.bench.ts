@@ -1,13 +1,16 @@
 /**
  * Load on one service process with SQLite, beside a bare Fastify route measured in the same run.
  * Method: the service (demo mode, its own SQLite file, the built pages) and a bare Fastify server
- * run as child processes on 127.0.0.1; autocannon in this process drives each target for a fixed
- * time with a fixed number of connections, and the bare route is measured again right before
- * each target, so both figures of a pair see the same machine load. Printed per target:
- * requests/s, p99 latency, the rate as a share of the bare route's and p99 over the bare p99.
+ * run as child processes on 127.0.0.1; autocannon in this process drives them with a fixed
+ * number of connections. Each target is measured in rounds: the bare route for a few seconds,
+ * then the target for as long, again and again, so each pair of a round sees the same machine
+ * load (on a shared machine the rate of either moves by a third from one second to the next).
+ * Printed per target: the median over its rounds of requests/s and p99 latency, and the median
+ * of the rounds' shares (rate over the bare route's) and p99 ratios.
  *
- * BENCH_SECONDS (default 8) and BENCH_CONNECTIONS (default 32) change the run; TROVIK_DIST
- * points the static page at another build. Run: node_modules/.bin/tsx bench/load.bench.ts
+ * BENCH_ROUNDS (default 5), BENCH_SECONDS (seconds of each half of a round, default 3) and
+ * BENCH_CONNECTIONS (default 32) change the run; TROVIK_DIST points the static page at another
+ * build. Run: node_modules/.bin/tsx bench/load.bench.ts
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -19,7 +22,8 @@ import autocannon from 'autocannon';
 import { figure } from './figure';
 
 const root = resolve(import.meta.dirname, '..');
-const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const DIST = resolve(root, process.env.TROVIK_DIST ?? 'dist');
 
@@ -81,7 +85,19 @@ interface Figure {
   non2xx: number;
   bareRps: number;
   bareP99: number;
+  /** median over the rounds of the rate over the bare rate */
+  share: number;
+  /** median over the rounds of p99 over the bare p99 (at least 1 ms) */
+  p99Ratio: number;
+  /** each round's share, in order */
+  shares: number[];
 }
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 
 async function measure(opts: autocannon.Options) {
   const r = await autocannon({ duration: DURATION, connections: CONNECTIONS, ...opts });
@@ -119,7 +135,7 @@ async function signUpAndFund(url: string): Promise<string> {
   return token;
 }
 
-const pct = (a: number, b: number) => `${((a / b) * 100).toFixed(0)} %`;
+const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'trovik-load-'));
@@ -177,51 +193,78 @@ async function main(): Promise<void> {
 
     const figures: Figure[] = [];
     for (const [name, opts] of targets) {
-      const b = await measure({ url: `${bare.url}/bare` });
-      const f = await measure(opts);
-      figures.push({ name, ...f, bareRps: b.rps, bareP99: b.p99 });
+      const rounds: Array<{
+        b: Awaited<ReturnType<typeof measure>>;
+        f: Awaited<ReturnType<typeof measure>>;
+      }> = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const b = await measure({ url: `${bare.url}/bare` });
+        rounds.push({ b, f: await measure(opts) });
+      }
+      const shares = rounds.map(({ b, f }) => f.rps / b.rps);
+      figures.push({
+        name,
+        rps: median(rounds.map((r) => r.f.rps)),
+        p99: median(rounds.map((r) => r.f.p99)),
+        errors: rounds.reduce((n, r) => n + r.f.errors, 0),
+        non2xx: rounds.reduce((n, r) => n + r.f.non2xx, 0),
+        bareRps: median(rounds.map((r) => r.b.rps)),
+        bareP99: median(rounds.map((r) => r.b.p99)),
+        share: median(shares),
+        p99Ratio: median(rounds.map(({ b, f }) => f.p99 / Math.max(b.p99, 1))),
+        shares,
+      });
     }
 
     console.log(
-      `load: ${DURATION}s per target, ${CONNECTIONS} connections, one service process on SQLite; ` +
+      `load: ${ROUNDS} rounds of ${DURATION}s on the bare route then ${DURATION}s on the target, ` +
+        `${CONNECTIONS} connections, one service process on SQLite; ` +
         `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}`,
     );
     console.log(
-      'target | req/s | p99 ms | bare req/s | bare p99 ms | rate ÷ bare | p99 ÷ bare p99 | errors | non-2xx',
+      'target | req/s | p99 ms | bare req/s | bare p99 ms | rate ÷ bare | p99 ÷ bare p99 | shares of the rounds | errors | non-2xx',
     );
-    console.log('---|---|---|---|---|---|---|---|---');
+    console.log('---|---|---|---|---|---|---|---|---|---');
     for (const f of figures) {
       console.log(
         `${f.name} | ${f.rps.toFixed(0)} | ${f.p99.toFixed(1)} | ${f.bareRps.toFixed(0)} | ${f.bareP99.toFixed(1)} | ` +
-          `${pct(f.rps, f.bareRps)} | ${(f.p99 / Math.max(f.bareP99, 1)).toFixed(1)} | ${f.errors} | ${f.non2xx}`,
+          `${pct(f.share)} | ${f.p99Ratio.toFixed(1)} | ${f.shares.map(pct).join(' ')} | ${f.errors} | ${f.non2xx}`,
       );
     }
     const d = figures[0];
     const checks: Array<[string, boolean]> = [
-      [`dashboard ≥ 35 % of the bare rate (${pct(d.rps, d.bareRps)})`, d.rps >= 0.35 * d.bareRps],
+      [`dashboard ≥ 35 % of the bare rate (${pct(d.share)})`, d.share >= 0.35],
       [`dashboard ≥ 5,000 req/s (${d.rps.toFixed(0)})`, d.rps >= 5000],
-      [
-        `dashboard p99 ≤ 3 × bare p99 (${(d.p99 / Math.max(d.bareP99, 1)).toFixed(1)})`,
-        d.p99 <= 3 * Math.max(d.bareP99, 1),
-      ],
+      [`dashboard p99 ≤ 3 × bare p99 (${d.p99Ratio.toFixed(1)})`, d.p99Ratio <= 3],
     ];
     for (const [what, ok] of checks) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
-    const share = Math.round((d.rps / d.bareRps) * 100);
-    const p99Ratio = Number((d.p99 / Math.max(d.bareP99, 1)).toFixed(1));
-    figure('GET /api/dashboard, share of the bare route', share, '%', '≥ 35 %', checks[0][1]);
-    figure('GET /api/dashboard, requests a second', Math.round(d.rps), 'req/s', '≥ 5,000', checks[1][1]);
-    figure('GET /api/dashboard, p99 over the bare p99', p99Ratio, '×', '≤ 3', checks[2][1]);
+    const bad = figures.filter((f) => f.errors || f.non2xx);
+    const clean = !bad.includes(d);
+    figure(
+      'GET /api/dashboard, share of the bare route',
+      Math.round(d.share * 100),
+      '%',
+      '≥ 35 %',
+      clean && checks[0][1],
+    );
+    figure(
+      'GET /api/dashboard, requests a second',
+      Math.round(d.rps),
+      'req/s',
+      '≥ 5,000',
+      clean && checks[1][1],
+    );
+    figure(
+      'GET /api/dashboard, p99 over the bare p99',
+      Number(d.p99Ratio.toFixed(1)),
+      '×',
+      '≤ 3',
+      clean && checks[2][1],
+    );
     for (const f of figures.slice(1))
-      figure(
-        `${f.name}, share of the bare route`,
-        Math.round((f.rps / f.bareRps) * 100),
-        '%',
-        'none set',
-        true,
-      );
+      figure(`${f.name}, share of the bare route`, Math.round(f.share * 100), '%', 'none set', true);
     if (svc.child.exitCode !== null || svc.child.signalCode !== null)
       console.log(`the service stopped during the run:\n${svc.lines.slice(-20).join('\n')}`);
-    const bad = figures.filter((f) => f.errors || f.non2xx);
     if (bad.length) console.log(`note: errors or non-2xx answers in ${bad.map((f) => f.name).join(', ')}`);
   } finally {
     svc.child.kill('SIGTERM');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestApp, testApp } from './helpers';
+import { sql } from 'kysely';
+import { seedUser, type TestApp, testApp } from './helpers';
 
 describe('error envelopes', () => {
   let t: TestApp;
@@ -30,6 +31,25 @@ describe('error envelopes', () => {
   it('answers in the language of the device', async () => {
     const res = await t.call('GET', '/api/nope', { headers: { 'accept-language': 'ko-KR,ko;q=0.9' } });
     expect(res.body.message).toBe('요청한 경로가 없습니다');
+  });
+});
+
+describe('request log', () => {
+  it("logs a failed request once, with its request id and without the caller's token", async () => {
+    const t = await testApp();
+    try {
+      const u = await seedUser(t.deps);
+      await sql`alter table positions rename to positions_gone`.execute(t.deps.db);
+      const before = t.logs.length;
+      const res = await t.call('GET', '/api/leaderboards', { token: u.token });
+      expect(res.status).toBe(500);
+      const lines = t.logs.slice(before).filter((l) => l.msg === 'request failed');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatchObject({ level: 50, reqId: expect.any(String) });
+      expect(JSON.stringify(t.logs)).not.toContain(u.token);
+    } finally {
+      await t.close();
+    }
   });
 });
 
