@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maskUserIdentifier as clientMask } from '../../screens/home/mask';
+import { createDb } from '../src/db/index';
 import type { PositionsTable } from '../src/db/schema/positions';
 import { startOfDay } from '../src/domain/days';
 import { postLedger } from '../src/domain/ledger';
@@ -403,5 +404,61 @@ describe('home routes', () => {
     });
     const res = await t.call('GET', '/api/dashboard', { token: u.token });
     expect(res.body).toMatchObject({ totalAssets: 100, activePositions: 0 });
+  });
+
+  it('dashboard figures follow every change at once: a write elsewhere, a new price, a new day', async () => {
+    const tz = t.deps.config.TROVIK_TIMEZONE;
+    const [a, b] = [await seedUser(t.deps, { balance: 100 }), await seedUser(t.deps, { balance: 7 })];
+    const entry = (await t.deps.market.ticker('ETHUSDT')).price;
+    const p = await position(t, a.id, {
+      status: 'active',
+      closed_at: null,
+      symbol: 'ETHUSDT',
+      entry_price: String(entry),
+      amount: 50,
+    });
+    const total = async (user: { token: string }) => {
+      const res = await t.call('GET', '/api/dashboard', { token: user.token });
+      return res.body as { totalAssets: number; todayPnl: number };
+    };
+    const held = async () => (p.amount_micro + pnlAt(p, (await t.deps.market.ticker('ETHUSDT')).price)) / M;
+    expect((await total(a)).totalAssets).toBeCloseTo(100 + (await held()), 6);
+    expect((await total(a)).totalAssets).toBeCloseTo(100 + (await held()), 6);
+    // one user's figures are never another's
+    expect((await total(b)).totalAssets).toBe(7);
+
+    // a deposit booked by another service process on the same database
+    const other = createDb(t.deps.config);
+    try {
+      await other
+        .transaction()
+        .execute((trx) =>
+          postLedger(trx, { userId: a.id, change: 10 * M, reason: 'deposit' }, t.clock.now()),
+        );
+    } finally {
+      await other.destroy();
+    }
+    expect((await total(a)).totalAssets).toBeCloseTo(110 + (await held()), 6);
+
+    // a new price
+    const before = (await t.deps.market.ticker('ETHUSDT')).price;
+    for (let i = 0; i < 100 && (await t.deps.market.ticker('ETHUSDT')).price === before; i++)
+      t.clock.advance(1000);
+    expect((await t.deps.market.ticker('ETHUSDT')).price).not.toBe(before);
+    expect((await total(a)).totalAssets).toBeCloseTo(110 + (await held()), 6);
+
+    // a new day: today's profit starts again at nothing, with no write in between
+    await t.deps.db
+      .transaction()
+      .execute((trx) =>
+        postLedger(
+          trx,
+          { userId: b.id, change: 5 * M, reason: 'position_close', meta: { pnl: 5 } },
+          t.clock.now(),
+        ),
+      );
+    expect((await total(b)).todayPnl).toBe(5);
+    t.clock.set(startOfDay(t.clock.now(), tz) + 86_400_000 + 1000);
+    expect(await total(b)).toMatchObject({ todayPnl: 0, totalAssets: 12 });
   });
 });

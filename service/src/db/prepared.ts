@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { type Compilable, type CompiledQuery, type Kysely, sql } from 'kysely';
 import type { Db } from './index';
-import { remembered } from './remembered';
+import { remembered, stateOf } from './remembered';
 import type { Database } from './schema/index';
 import type { PositionsTable } from './schema/positions';
 
@@ -21,6 +21,15 @@ const handles = new WeakMap<object, SQLite.Database>();
 /** Lets prepared statements of `db` run on its SQLite handle directly. */
 export function attachSqliteHandle(db: Db, file: SQLite.Database): void {
   handles.set(db.getExecutor().adapter, file);
+}
+
+/**
+ * What the database is now, as a value that stays the same while nothing is written to it (see
+ * `remembered`): null on PostgreSQL, and while a transaction is open on the SQLite handle.
+ */
+export function databaseState(db: Db): string | null {
+  const file = handles.get(db.getExecutor().adapter);
+  return file && !file.inTransaction ? stateOf(file) : null;
 }
 
 /** A value no caller passes: marks where each argument lands among the compiled parameters. */

@@ -31,7 +31,8 @@ const MAX_KEPT = 10_000;
 const counters = new WeakMap<SQLite.Database, Counters>();
 const kept = new WeakMap<object, Map<string, Kept>>();
 
-function stateOf(file: SQLite.Database): string {
+/** The counters of `file` as one value: equal values mean nothing was written in between. */
+export function stateOf(file: SQLite.Database): string {
   let c = counters.get(file);
   if (!c) {
     c = {

@@ -1,0 +1,90 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { type ActivePosition, activePositions, databaseState } from '../db/prepared';
+import type { Deps } from '../deps';
+import { dashboard } from './dashboard';
+import { startOfDay } from './days';
+import type { TradingCtx } from './positions-store';
+import { sweepRows } from './positions-sweep';
+
+type Figures = Awaited<ReturnType<typeof dashboard>>;
+
+/** A price as the market quoted it: the same quote has the same price and time. */
+type Quote = readonly [symbol: string, price: number, time: number];
+
+interface Kept {
+  /** the database when the figures were made (see `databaseState`) */
+  state: string;
+  /** start of the service's day the figures were made in */
+  day: number;
+  /** the quotes of the pairs of the open managed positions, read before the figures */
+  quotes: Quote[];
+  figures: Figures;
+}
+
+const MAX_KEPT = 10_000;
+
+/**
+ * The home figures of a user, with the liquidation check first: a position that has reached its
+ * liquidation price counts as what it is now, closed.
+ *
+ * The figures depend on the stored records, the quotes of the user's pairs and the day, and the
+ * check on the same records and quotes (and the candles of those quotes). While none of them
+ * has moved, the figures made last are the figures now, so they are kept per user and handed
+ * out again; any write to the database, a new quote or a new day makes them anew.
+ */
+export function homeFigures(deps: Pick<Deps, 'db' | 'market' | 'clock' | 'config'>, trading: TradingCtx) {
+  const kept = new Map<string, Kept>();
+  const tz = deps.config.TROVIK_TIMEZONE;
+
+  async function quotesOf(open: readonly ActivePosition[]): Promise<Quote[] | null> {
+    const symbols = new Set<string>();
+    for (const p of open) if (p.execution_mode === 'managed') symbols.add(p.symbol);
+    const quotes: Quote[] = [];
+    try {
+      for (const symbol of symbols) {
+        const t = await deps.market.ticker(symbol);
+        quotes.push([symbol, t.price, t.time]);
+      }
+    } catch {
+      return null; // no price now: nothing is kept
+    }
+    return quotes;
+  }
+
+  async function sameQuotes(quotes: readonly Quote[]): Promise<boolean> {
+    try {
+      for (const [symbol, price, time] of quotes) {
+        const t = await deps.market.ticker(symbol);
+        if (t.price !== price || t.time !== time) return false;
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  return async function figures(userId: string, log: FastifyBaseLogger): Promise<Figures> {
+    const now = deps.clock.now();
+    const day = startOfDay(now, tz);
+    // read before anything else: a write while the figures are made leaves them unkept
+    const state = databaseState(deps.db);
+    const last = kept.get(userId);
+    if (state && last && last.state === state && last.day === day && (await sameQuotes(last.quotes)))
+      return last.figures;
+
+    let open: ActivePosition[] | undefined = await activePositions(deps.db, userId);
+    const quotes = state ? await quotesOf(open) : null;
+    const swept = await sweepRows(trading, open).catch((err) => {
+      log.warn({ err }, 'liquidation sweep failed');
+      return null;
+    });
+    // the figures read the positions again only if the check wrote any
+    if (!swept || swept.written) open = undefined;
+    const made = Object.freeze(await dashboard(deps.db, deps.market, userId, now, tz, open));
+    if (state && quotes && swept && !swept.written) {
+      if (kept.size >= MAX_KEPT) kept.clear();
+      kept.set(userId, { state, day, quotes, figures: made });
+    }
+    return made;
+  };
+}
