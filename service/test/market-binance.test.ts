@@ -135,6 +135,22 @@ describe('Binance market data', () => {
     ]);
   });
 
+  it('reuses the same klines for as long as a ticker, and hands out copies', async () => {
+    handler = (_req, res) => json(res, 200, [KLINE]);
+    const clock = manualClock(1_700_000_000_000);
+    const m = market(clock);
+    const first = await m.candles('BNBBTC', 86_400_000, 1);
+    first[0].low = 0;
+    expect((await m.candles('BNBBTC', 86_400_000, 1))[0].low).toBe(0.015758);
+    expect(seen).toHaveLength(1);
+    // another question is asked anew
+    await m.candles('BNBBTC', 86_400_000, 2);
+    expect(seen).toHaveLength(2);
+    clock.advance(5000);
+    await m.candles('BNBBTC', 86_400_000, 1);
+    expect(seen).toHaveLength(3);
+  });
+
   it('joins shorter klines for an interval Binance has no name for', async () => {
     // 2 minutes is not a Binance interval: two 1m klines make one candle.
     const start = 1_700_000_040_000; // a multiple of 120 s

@@ -48,6 +48,7 @@ export function binanceMarket(opts: BinanceMarketOptions): MarketData {
   const base = opts.baseUrl.replace(/\/+$/, '');
   const ttl = opts.tickerTtlMs ?? 2000;
   const tickers = new Map<Pair, { at: number; value: Promise<Ticker> }>();
+  const candleReads = new Map<string, { at: number; value: Promise<Candle[]> }>();
   let listedSymbols: Set<Pair> | null = null;
   const firstTrade = new Map<Pair, number>();
 
@@ -132,6 +133,29 @@ export function binanceMarket(opts: BinanceMarketOptions): MarketData {
     return out;
   }
 
+  async function readCandles(symbol: Pair, intervalMs: number, count: number): Promise<Candle[]> {
+    const exact = INTERVALS.find(([, ms]) => ms === intervalMs);
+    if (exact) {
+      const rows = (await get('/api/v3/klines', {
+        symbol,
+        interval: exact[0],
+        limit: Math.min(count, MAX_KLINES),
+      })) as unknown[];
+      if (!Array.isArray(rows)) throw new MarketUnavailableError('klines answer is not a list');
+      return rows.map(parseKline);
+    }
+    // An interval Binance has no name for: join the longest one that divides it.
+    const part = [...INTERVALS].reverse().find(([, ms]) => intervalMs % ms === 0);
+    if (!part) throw new RangeError(`no kline interval divides ${intervalMs} ms`);
+    const factor = intervalMs / part[1];
+    const limit = Math.min((count + 1) * factor, MAX_KLINES);
+    const rows = (await get('/api/v3/klines', { symbol, interval: part[0], limit })) as unknown[];
+    if (!Array.isArray(rows)) throw new MarketUnavailableError('klines answer is not a list');
+    const joined = aggregate(rows.map(parseKline), intervalMs);
+    // The oldest joined candle may be missing parts; drop it when there are more than asked.
+    return joined.slice(-count);
+  }
+
   return {
     simulated: false,
     symbols: () => [...opts.symbols],
@@ -158,26 +182,20 @@ export function binanceMarket(opts: BinanceMarketOptions): MarketData {
       checkSymbol(symbol);
       if (!Number.isInteger(count) || count < 1)
         throw new RangeError('count must be a positive whole number');
-      const exact = INTERVALS.find(([, ms]) => ms === intervalMs);
-      if (exact) {
-        const rows = (await get('/api/v3/klines', {
-          symbol,
-          interval: exact[0],
-          limit: Math.min(count, MAX_KLINES),
-        })) as unknown[];
-        if (!Array.isArray(rows)) throw new MarketUnavailableError('klines answer is not a list');
-        return rows.map(parseKline);
-      }
-      // An interval Binance has no name for: join the longest one that divides it.
-      const part = [...INTERVALS].reverse().find(([, ms]) => intervalMs % ms === 0);
-      if (!part) throw new RangeError(`no kline interval divides ${intervalMs} ms`);
-      const factor = intervalMs / part[1];
-      const limit = Math.min((count + 1) * factor, MAX_KLINES);
-      const rows = (await get('/api/v3/klines', { symbol, interval: part[0], limit })) as unknown[];
-      if (!Array.isArray(rows)) throw new MarketUnavailableError('klines answer is not a list');
-      const joined = aggregate(rows.map(parseKline), intervalMs);
-      // The oldest joined candle may be missing parts; drop it when there are more than asked.
-      return joined.slice(-count);
+      // Every signed-in read checks positions against recent candles: the same question within
+      // a ticker's lifetime is answered once, as fresh as the price it is read beside.
+      const key = `${symbol}|${intervalMs}|${count}`;
+      const now = opts.clock.now();
+      const hit = candleReads.get(key);
+      if (hit && now - hit.at < ttl) return (await hit.value).map((c) => ({ ...c }));
+      const value = readCandles(symbol, intervalMs, count);
+      if (candleReads.size >= 1_000) candleReads.clear();
+      candleReads.set(key, { at: now, value });
+      // A failed read is not reused.
+      value.catch(() => {
+        if (candleReads.get(key)?.value === value) candleReads.delete(key);
+      });
+      return (await value).map((c) => ({ ...c }));
     },
 
     /**
