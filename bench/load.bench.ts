@@ -99,6 +99,8 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
+type Run = Awaited<ReturnType<typeof measure>>;
+
 async function measure(opts: autocannon.Options) {
   const r = await autocannon({ duration: DURATION, connections: CONNECTIONS, ...opts });
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx };
@@ -193,10 +195,7 @@ async function main(): Promise<void> {
 
     const figures: Figure[] = [];
     for (const [name, opts] of targets) {
-      const rounds: Array<{
-        b: Awaited<ReturnType<typeof measure>>;
-        f: Awaited<ReturnType<typeof measure>>;
-      }> = [];
+      const rounds: Array<{ b: Run; f: Run }> = [];
       for (let i = 0; i < ROUNDS; i++) {
         const b = await measure({ url: `${bare.url}/bare` });
         rounds.push({ b, f: await measure(opts) });

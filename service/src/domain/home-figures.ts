@@ -36,9 +36,8 @@ export function homeFigures(deps: Pick<Deps, 'db' | 'market' | 'clock' | 'config
   const kept = new Map<string, Kept>();
   const tz = deps.config.TROVIK_TIMEZONE;
 
-  async function quotesOf(open: readonly ActivePosition[]): Promise<Quote[] | null> {
-    const symbols = new Set<string>();
-    for (const p of open) if (p.execution_mode === 'managed') symbols.add(p.symbol);
+  /** The quotes of `symbols` now; null when a price cannot be had (nothing is kept then). */
+  async function quotesOf(symbols: Iterable<string>): Promise<Quote[] | null> {
     const quotes: Quote[] = [];
     try {
       for (const symbol of symbols) {
@@ -46,21 +45,15 @@ export function homeFigures(deps: Pick<Deps, 'db' | 'market' | 'clock' | 'config
         quotes.push([symbol, t.price, t.time]);
       }
     } catch {
-      return null; // no price now: nothing is kept
+      return null;
     }
     return quotes;
   }
 
   async function sameQuotes(quotes: readonly Quote[]): Promise<boolean> {
-    try {
-      for (const [symbol, price, time] of quotes) {
-        const t = await deps.market.ticker(symbol);
-        if (t.price !== price || t.time !== time) return false;
-      }
-      return true;
-    } catch {
-      return false;
-    }
+    const now = await quotesOf(quotes.map(([symbol]) => symbol));
+    if (!now) return false;
+    return now.every(([, price, time], i) => price === quotes[i][1] && time === quotes[i][2]);
   }
 
   return async function figures(userId: string, log: FastifyBaseLogger): Promise<Figures> {
@@ -73,7 +66,8 @@ export function homeFigures(deps: Pick<Deps, 'db' | 'market' | 'clock' | 'config
       return last.figures;
 
     let open: ActivePosition[] | undefined = await activePositions(deps.db, userId);
-    const quotes = state ? await quotesOf(open) : null;
+    const managed = new Set(open.filter((p) => p.execution_mode === 'managed').map((p) => p.symbol));
+    const quotes = state ? await quotesOf(managed) : null;
     const swept = await sweepRows(trading, open).catch((err) => {
       log.warn({ err }, 'liquidation sweep failed');
       return null;

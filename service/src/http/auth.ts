@@ -1,4 +1,4 @@
-import { hash } from 'node:crypto';
+import { hash as digest } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { sessionUser } from '../db/prepared';
@@ -20,7 +20,7 @@ declare module 'fastify' {
   }
 }
 
-export const sha256 = (text: string) => hash('sha256', text, 'hex');
+export const sha256 = (text: string) => digest('sha256', text, 'hex');
 
 export interface Guards {
   /** any signed-in user; 401 without a valid token */

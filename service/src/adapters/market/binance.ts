@@ -5,7 +5,8 @@ import type { Candle, Listing, MarketData, Symbol as Pair, Ticker } from './type
 /**
  * Live prices from Binance's public spot market data (no key needed):
  * `GET /api/v3/ticker/24hr`, `GET /api/v3/klines` and `GET /api/v3/exchangeInfo`.
- * Tickers are kept for a moment so that a positions list of many rows asks once per pair.
+ * Tickers and klines are kept for a moment so that a positions list of many rows, or the
+ * liquidation check of every signed-in read, asks once per question.
  */
 
 export interface BinanceMarketOptions {
@@ -43,12 +44,29 @@ function num(v: unknown): number {
   return n;
 }
 
+/** Answers kept for `ttl` ms per key; a failed read is not reused. Bounded: emptied when full. */
+function keptFor<V>(ttl: number, clock: Clock) {
+  const kept = new Map<string, { at: number; value: Promise<V> }>();
+  return (key: string, read: () => Promise<V>): Promise<V> => {
+    const now = clock.now();
+    const hit = kept.get(key);
+    if (hit && now - hit.at < ttl) return hit.value;
+    const value = read();
+    if (kept.size >= 1_000) kept.clear();
+    kept.set(key, { at: now, value });
+    value.catch(() => {
+      if (kept.get(key)?.value === value) kept.delete(key);
+    });
+    return value;
+  };
+}
+
 export function binanceMarket(opts: BinanceMarketOptions): MarketData {
   const doFetch = opts.fetch ?? fetch;
   const base = opts.baseUrl.replace(/\/+$/, '');
   const ttl = opts.tickerTtlMs ?? 2000;
-  const tickers = new Map<Pair, { at: number; value: Promise<Ticker> }>();
-  const candleReads = new Map<string, { at: number; value: Promise<Candle[]> }>();
+  const tickers = keptFor<Ticker>(ttl, opts.clock);
+  const klines = keptFor<Candle[]>(ttl, opts.clock);
   let listedSymbols: Set<Pair> | null = null;
   const firstTrade = new Map<Pair, number>();
 
@@ -166,36 +184,18 @@ export function binanceMarket(opts: BinanceMarketOptions): MarketData {
       } catch (err) {
         return Promise.reject(err);
       }
-      const now = opts.clock.now();
-      const hit = tickers.get(symbol);
-      if (hit && now - hit.at < ttl) return hit.value;
-      const value = readTicker(symbol);
-      tickers.set(symbol, { at: now, value });
-      // A failed read is not reused.
-      value.catch(() => {
-        if (tickers.get(symbol)?.value === value) tickers.delete(symbol);
-      });
-      return value;
+      return tickers(symbol, () => readTicker(symbol));
     },
 
     async candles(symbol, intervalMs, count) {
       checkSymbol(symbol);
       if (!Number.isInteger(count) || count < 1)
         throw new RangeError('count must be a positive whole number');
-      // Every signed-in read checks positions against recent candles: the same question within
-      // a ticker's lifetime is answered once, as fresh as the price it is read beside.
-      const key = `${symbol}|${intervalMs}|${count}`;
-      const now = opts.clock.now();
-      const hit = candleReads.get(key);
-      if (hit && now - hit.at < ttl) return (await hit.value).map((c) => ({ ...c }));
-      const value = readCandles(symbol, intervalMs, count);
-      if (candleReads.size >= 1_000) candleReads.clear();
-      candleReads.set(key, { at: now, value });
-      // A failed read is not reused.
-      value.catch(() => {
-        if (candleReads.get(key)?.value === value) candleReads.delete(key);
-      });
-      return (await value).map((c) => ({ ...c }));
+      // as fresh as the ticker they are read beside; each caller gets its own copies
+      const kept = await klines(`${symbol}|${intervalMs}|${count}`, () =>
+        readCandles(symbol, intervalMs, count),
+      );
+      return kept.map((c) => ({ ...c }));
     },
 
     /**
