@@ -5,6 +5,7 @@ import { evmVerifier } from '../src/adapters/chain/evm';
 import type { Network } from '../src/adapters/chain/forms';
 import { solanaVerifier } from '../src/adapters/chain/solana';
 import { tronVerifier } from '../src/adapters/chain/tron';
+import { createOutbound } from '../src/adapters/outbound';
 
 /**
  * A loopback stand-in for the chains' nodes. The answers keep the shapes of the public
@@ -144,7 +145,15 @@ describe('EVM verifier (BSC USDT, 18 decimals)', () => {
   it('a node that is down is reported as unreachable, not as a verdict', async () => {
     const saved = handler;
     handler = () => 500;
-    expect(await v().verify(claimOf('bsc', word('a1'), ORDER))).toMatchObject({ reason: 'unreachable' });
+    // its own outbound layer, so that the back-off it starts holds no other test's node
+    const down = evmVerifier({
+      rpcUrl: base,
+      token: USDT,
+      decimals: 18,
+      confirmations: 15,
+      http: createOutbound(),
+    });
+    expect(await down.verify(claimOf('bsc', word('a1'), ORDER))).toMatchObject({ reason: 'unreachable' });
     handler = saved;
   });
 });

@@ -1,10 +1,9 @@
 import { createHmac } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { binanceClient, binanceSignature } from '../src/adapters/exchange/binance';
 import { okxClient, okxSignature } from '../src/adapters/exchange/okx';
 import { ExchangeError } from '../src/adapters/exchange/types';
+import { fakeServer } from './fake-server';
 import { seedUser, testApp } from './helpers';
 
 /*
@@ -16,40 +15,6 @@ import { seedUser, testApp } from './helpers';
  * Get order details" and "Public Data > Get instruments / Get mark price". The fakes check every
  * signature the way the documentation describes and refuse a wrong one with the documented error.
  */
-
-interface Seen {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  body: string;
-  headers: IncomingMessage['headers'];
-}
-type Handler = (req: Seen) => { status?: number; body: unknown } | undefined;
-
-async function fakeServer(handle: Handler): Promise<{ base: string; seen: Seen[]; close(): Promise<void> }> {
-  const seen: Seen[] = [];
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://x');
-      const s: Seen = {
-        method: req.method ?? '',
-        path: url.pathname,
-        query: url.searchParams,
-        body,
-        headers: req.headers,
-      };
-      seen.push(s);
-      const out = handle(s) ?? { status: 404, body: { code: -1, msg: 'no such path' } };
-      res.writeHead(out.status ?? 200, { 'content-type': 'application/json' });
-      res.end(typeof out.body === 'string' ? out.body : JSON.stringify(out.body));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return { base: `http://127.0.0.1:${port}`, seen, close: () => new Promise((r) => server.close(() => r())) };
-}
 
 describe('Binance signature', () => {
   // the two worked examples of the documentation (spot "SIGNED Endpoint Examples" and USDⓈ-M futures)

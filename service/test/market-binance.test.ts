@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { binanceMarket } from '../src/adapters/market/binance';
 import { MarketUnavailableError, UnknownSymbolError } from '../src/adapters/market/errors';
+import { createOutbound } from '../src/adapters/outbound';
 import { manualClock } from '../src/domain/clock';
 
 // Answers recorded from Binance's public spot REST documentation
@@ -46,6 +47,18 @@ const KLINE = [
   '0',
 ];
 const INVALID_SYMBOL = { code: -1121, msg: 'Invalid symbol.' };
+// Binance's -1003 answers as they were received: the 429 as recorded in ccxt's Binance error table
+// (js/binance.js, "exceptions"), the 418 ban from a client's execution log in the public repository
+// rafa-guillermo/GAS-Binance-API-Test (executionLogs/allOrders.txt). Retry-After and
+// X-MBX-USED-WEIGHT-1M as the spot REST documentation describes them ("LIMITS": IP limits).
+const TOO_MUCH_WEIGHT = {
+  code: -1003,
+  msg: 'Too much request weight used, current limit is 1200 request weight per 1 MINUTE. Please use the websocket for live updates to avoid polling the API.',
+};
+const IP_BANNED = {
+  code: -1003,
+  msg: 'Way too much request weight used; IP banned until 1620286253180. Please use the websocket for live updates to avoid bans.',
+};
 
 /** Three 1m klines in the documented row form, starting on a 3-minute boundary plus one before. */
 function minuteKlines(start: number): unknown[] {
@@ -76,8 +89,8 @@ let base = '';
 const seen: string[] = [];
 let handler: (req: IncomingMessage, res: ServerResponse) => void = () => {};
 
-function json(res: ServerResponse, status: number, body: unknown) {
-  res.writeHead(status, { 'content-type': 'application/json' });
+function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  res.writeHead(status, { 'content-type': 'application/json', ...headers });
   res.end(JSON.stringify(body));
 }
 
@@ -94,8 +107,10 @@ beforeEach(() => {
   seen.length = 0;
 });
 
+/** Each market has its own outbound layer on the test's clock, without jitter. */
 function market(clock = manualClock(1_700_000_000_000), timeoutMs = 2000) {
-  return binanceMarket({ baseUrl: base, timeoutMs, clock, symbols: ['BTCUSDT', 'BNBBTC'] });
+  const http = createOutbound({ now: clock.now, random: () => 0 });
+  return binanceMarket({ baseUrl: base, timeoutMs, clock, symbols: ['BTCUSDT', 'BNBBTC'], http });
 }
 
 describe('Binance market data', () => {
@@ -166,16 +181,6 @@ describe('Binance market data', () => {
   it.each([
     ['an unknown pair', (res: ServerResponse) => json(res, 400, INVALID_SYMBOL), UnknownSymbolError],
     [
-      'a server error page',
-      (res: ServerResponse) => res.writeHead(502).end('<html>bad gateway</html>'),
-      MarketUnavailableError,
-    ],
-    [
-      'a rate limit',
-      (res: ServerResponse) => json(res, 429, { code: -1003, msg: 'Too many requests.' }),
-      MarketUnavailableError,
-    ],
-    [
       'a ticker without a price',
       (res: ServerResponse) => json(res, 200, { ...TICKER_24HR, lastPrice: '0' }),
       MarketUnavailableError,
@@ -186,6 +191,59 @@ describe('Binance market data', () => {
     await expect(m.ticker('BTCUSDT')).rejects.toBeInstanceOf(kind);
     handler = (_req, res) => json(res, 200, TICKER_24HR);
     expect((await m.ticker('BTCUSDT')).price).toBe(4.000002);
+  });
+
+  it.each([
+    // the wait Binance asked for, then the ban's own wait (never under Binance's 2 minutes)
+    [
+      'a 429 with Retry-After',
+      (res: ServerResponse) => json(res, 429, TOO_MUCH_WEIGHT, { 'Retry-After': '7' }),
+      7_000,
+    ],
+    ['a 418 ban', (res: ServerResponse) => json(res, 418, IP_BANNED, { 'Retry-After': '548' }), 548_000],
+    ['a 418 ban without Retry-After', (res: ServerResponse) => json(res, 418, IP_BANNED), 120_000],
+    // back-off for an outage: half of 0.5 s, the jitter's half being 0 here
+    ['a server error page', (res: ServerResponse) => res.writeHead(502).end('<html>bad gateway</html>'), 250],
+  ])('keeps %s for its wait: no read reaches the host until it is over', async (_name, answer, waitMs) => {
+    handler = (_req, res) => answer(res);
+    const clock = manualClock(1_700_000_000_000);
+    const m = market(clock);
+    const first = await m.ticker('BTCUSDT').catch((e: unknown) => e);
+    expect(first).toBeInstanceOf(MarketUnavailableError);
+    handler = (_req, res) => json(res, 200, TICKER_24HR);
+    // ten reads in the next moment, of two pairs and of klines: not one is sent
+    const reads = [];
+    for (let i = 0; i < 10; i++)
+      reads.push(i % 2 ? m.ticker('BNBBTC') : m.candles('BTCUSDT', 60_000, 5).then(() => null));
+    const settled = await Promise.allSettled(reads);
+    expect(settled.every((r) => r.status === 'rejected')).toBe(true);
+    expect(seen).toHaveLength(1);
+    const busy = (settled[1] as PromiseRejectedResult).reason as MarketUnavailableError;
+    expect(busy.retryAfterMs).toBe(waitMs);
+    clock.advance(waitMs - 1);
+    await expect(m.ticker('BNBBTC')).rejects.toBeInstanceOf(MarketUnavailableError);
+    clock.advance(1);
+    expect((await m.ticker('BNBBTC')).price).toBe(4.000002);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('stops before the weight limit when X-MBX-USED-WEIGHT-1M nears it, until the minute ends', async () => {
+    // 5400 of spot's 6000 per minute is the layer's 90 %
+    let used = '5399';
+    handler = (_req, res) => json(res, 200, TICKER_24HR, { 'X-MBX-USED-WEIGHT-1M': used });
+    const clock = manualClock(1_699_999_990_000); // 10 s into a minute
+    const m = market(clock);
+    await m.ticker('BTCUSDT');
+    used = '5400';
+    await m.ticker('BNBBTC');
+    expect(seen).toHaveLength(2);
+    const err = await m.candles('BTCUSDT', 60_000, 5).catch((e: unknown) => e);
+    expect((err as MarketUnavailableError).retryAfterMs).toBe(50_000);
+    expect(seen).toHaveLength(2);
+    clock.advance(50_000);
+    used = '3';
+    await m.candles('BTCUSDT', 60_000, 5).catch(() => null);
+    expect(seen).toHaveLength(3);
   });
 
   it('gives up after its time-out', async () => {

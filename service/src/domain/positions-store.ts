@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Exchanges } from '../adapters/exchange/types';
+import { MarketUnavailableError } from '../adapters/market/errors';
 import type { MarketData } from '../adapters/market/types';
 import type { Db } from '../db/index';
 import { bumpPosition, positionOf, updatePosition } from '../db/prepared';
@@ -55,13 +56,14 @@ export async function retrying<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export async function markOf(ctx: TradingCtx, symbol: string): Promise<number> {
+  let wait: number | null = null;
   try {
     const t = await ctx.market.ticker(symbol);
     if (t.price > 0) return t.price;
-  } catch {
-    // reported below
+  } catch (err) {
+    if (err instanceof MarketUnavailableError) wait = err.retryAfterMs;
   }
-  throw new PositionRefusal('market_unavailable');
+  throw new PositionRefusal('market_unavailable', 'market_unavailable', wait);
 }
 
 export async function ownRow(db: Kysely<Database>, userId: string, id: string): Promise<Row> {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { ExchangeError, type ExchangeId, type Exchanges } from '../adapters/exchange/types';
+import { MarketUnavailableError } from '../adapters/market/errors';
 import { activePosition, insertPosition } from '../db/prepared';
 import type { Database } from '../db/schema/index';
 import { performanceFee } from './fees';
@@ -61,8 +62,9 @@ export interface OpenInput {
 
 export async function openPosition(ctx: TradingCtx, userId: string, input: OpenInput): Promise<Row> {
   const spec = MODELS[input.model];
-  const decision = await ctx.strategies.decide(input.model).catch(() => {
-    throw new PositionRefusal('market_unavailable');
+  const decision = await ctx.strategies.decide(input.model).catch((err: unknown) => {
+    const wait = err instanceof MarketUnavailableError ? err.retryAfterMs : null;
+    throw new PositionRefusal('market_unavailable', 'market_unavailable', wait);
   });
   const id = newId('pos');
   const now = ctx.clock.now();
@@ -103,7 +105,7 @@ export async function openPosition(ctx: TradingCtx, userId: string, input: OpenI
         clientOrderId: id,
       });
     } catch (err) {
-      throw new ExchangeTradeFailed(err instanceof ExchangeError ? err.message : 'exchange order failed');
+      throw tradeFailed(err);
     }
     const row: Row = {
       ...base,
@@ -160,7 +162,21 @@ export async function openPosition(ctx: TradingCtx, userId: string, input: OpenI
   });
 }
 
-export class ExchangeTradeFailed extends Error {}
+export class ExchangeTradeFailed extends Error {
+  constructor(
+    message: string,
+    /** ms until the exchange may be asked again, when it asked for a wait */
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** An exchange client's failure as the trade's, keeping the wait a rate limit asked for. */
+function tradeFailed(err: unknown): ExchangeTradeFailed {
+  if (!(err instanceof ExchangeError)) return new ExchangeTradeFailed('exchange order failed');
+  return new ExchangeTradeFailed(err.message, err.kind === 'unavailable' ? err.retryAfterMs : null);
+}
 
 /**
  * The liquidation check of one of a user's positions, then what a trade needs of it before its
@@ -350,7 +366,7 @@ async function closeOnExchange(ctx: TradingCtx, userId: string, id: string): Pro
   try {
     exit = await ctx.exchanges.client(exchange).closePosition(creds, row.symbol, row.exchange_order_id ?? '');
   } catch (err) {
-    throw new ExchangeTradeFailed(err instanceof ExchangeError ? err.message : 'exchange order failed');
+    throw tradeFailed(err);
   }
   const now = ctx.clock.now();
   const pnl = pnlAt(row, exit.exitPrice);

@@ -108,6 +108,8 @@ export class PositionRefusal extends Error {
       | 'market_unavailable'
       | 'busy',
     message = reason,
+    /** ms until the market or exchange may be asked again, when it asked for a wait */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
   }

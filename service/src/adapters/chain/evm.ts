@@ -1,3 +1,4 @@
+import type { Outbound } from '../outbound';
 import { jsonRpc, judgeAmount, strip0x, TRANSFER_TOPIC } from './rpc';
 import { type ChainVerifier, RpcError } from './types';
 
@@ -7,6 +8,8 @@ export interface EvmSettings {
   token: string;
   decimals: number;
   confirmations: number;
+  /** the outbound layer; the service's shared one unless a test brings its own */
+  http?: Outbound;
 }
 
 interface Receipt {
@@ -25,7 +28,12 @@ export function evmVerifier(s: EvmSettings): ChainVerifier {
     async verify(claim) {
       const { network } = claim;
       try {
-        const receipt = await jsonRpc<Receipt | null>(s.rpcUrl, 'eth_getTransactionReceipt', [claim.txHash]);
+        const receipt = await jsonRpc<Receipt | null>(
+          s.rpcUrl,
+          'eth_getTransactionReceipt',
+          [claim.txHash],
+          s.http,
+        );
         if (!receipt?.blockNumber) return { verified: false, network, reason: 'not_found' };
         if (receipt.status !== '0x1') return { verified: false, network, reason: 'failed' };
         const to = strip0x(claim.address);
@@ -43,13 +51,15 @@ export function evmVerifier(s: EvmSettings): ChainVerifier {
         if (!paid.exact)
           return { verified: false, network, reason: paid.reason, receivedMicro: paid.receivedMicro };
         const receivedMicro = claim.amountMicro;
-        const block = await jsonRpc<{ timestamp?: string } | null>(s.rpcUrl, 'eth_getBlockByNumber', [
-          receipt.blockNumber,
-          false,
-        ]);
+        const block = await jsonRpc<{ timestamp?: string } | null>(
+          s.rpcUrl,
+          'eth_getBlockByNumber',
+          [receipt.blockNumber, false],
+          s.http,
+        );
         if (block?.timestamp && Number(BigInt(block.timestamp)) * 1000 < claim.notBefore)
           return { verified: false, network, reason: 'too_old' };
-        const head = Number(BigInt(await jsonRpc<string>(s.rpcUrl, 'eth_blockNumber', [])));
+        const head = Number(BigInt(await jsonRpc<string>(s.rpcUrl, 'eth_blockNumber', [], s.http)));
         const confirmations = head - Number(BigInt(receipt.blockNumber)) + 1;
         if (confirmations < s.confirmations)
           return {

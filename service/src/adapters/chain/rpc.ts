@@ -1,37 +1,45 @@
+import { HostBusy, HostUnreachable, type Outbound, sharedOutbound } from '../outbound';
 import { RpcError } from './types';
 
 const TIMEOUT_MS = 10_000;
 
-/** POSTs JSON and reads JSON; any transport failure or non-2xx answer is an RpcError. */
+/**
+ * POSTs JSON and reads JSON through the outbound layer (so a node that asked to wait is not
+ * asked again meanwhile); any transport failure, limit or non-2xx answer is an RpcError.
+ */
 export async function postJson(
   url: string,
   body: unknown,
   headers: Record<string, string> = {},
+  http: Outbound = sharedOutbound,
 ): Promise<unknown> {
-  let res: Response;
   try {
-    res = await fetch(url, {
+    const res = await http.request(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      timeoutMs: TIMEOUT_MS,
     });
+    if (res.status < 200 || res.status > 299) throw new RpcError(`${url}: HTTP ${res.status}`);
+    const answer = res.json();
+    if (answer === null && res.text.trim() !== 'null') throw new RpcError(`${url}: answer is not JSON`);
+    return answer;
   } catch (e) {
-    throw new RpcError(`${url}: ${(e as Error).message}`);
-  }
-  if (!res.ok) throw new RpcError(`${url}: HTTP ${res.status}`);
-  try {
-    return await res.json();
-  } catch {
-    throw new RpcError(`${url}: answer is not JSON`);
+    if (e instanceof HostBusy || e instanceof HostUnreachable) throw new RpcError(`${url}: ${e.message}`);
+    throw e;
   }
 }
 
 let nextId = 1;
 
 /** One JSON-RPC 2.0 call; an `error` member is an RpcError. */
-export async function jsonRpc<T>(url: string, method: string, params: unknown[]): Promise<T> {
-  const answer = (await postJson(url, { jsonrpc: '2.0', id: nextId++, method, params })) as {
+export async function jsonRpc<T>(
+  url: string,
+  method: string,
+  params: unknown[],
+  http: Outbound = sharedOutbound,
+): Promise<T> {
+  const answer = (await postJson(url, { jsonrpc: '2.0', id: nextId++, method, params }, {}, http)) as {
     result?: T;
     error?: { message?: string };
   };

@@ -1,3 +1,4 @@
+import type { Outbound } from '../outbound';
 import { jsonRpc, judgeAmount } from './rpc';
 import { type ChainVerifier, RpcError } from './types';
 
@@ -5,6 +6,8 @@ export interface SolanaSettings {
   rpcUrl: string;
   /** the USDT SPL mint */
   mint: string;
+  /** the outbound layer; the service's shared one unless a test brings its own */
+  http?: Outbound;
 }
 
 interface TokenBalance {
@@ -25,10 +28,12 @@ interface Tx {
  */
 export function solanaVerifier(s: SolanaSettings): ChainVerifier {
   const get = (sig: string, commitment: 'finalized' | 'confirmed') =>
-    jsonRpc<Tx | null>(s.rpcUrl, 'getTransaction', [
-      sig,
-      { encoding: 'jsonParsed', commitment, maxSupportedTransactionVersion: 0 },
-    ]);
+    jsonRpc<Tx | null>(
+      s.rpcUrl,
+      'getTransaction',
+      [sig, { encoding: 'jsonParsed', commitment, maxSupportedTransactionVersion: 0 }],
+      s.http,
+    );
   return {
     async verify(claim) {
       const { network } = claim;

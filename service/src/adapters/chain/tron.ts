@@ -1,3 +1,4 @@
+import type { Outbound } from '../outbound';
 import { base58Decode } from './forms';
 import { judgeAmount, postJson, strip0x, TRANSFER_TOPIC } from './rpc';
 import { type ChainVerifier, RpcError } from './types';
@@ -8,6 +9,8 @@ export interface TronSettings {
   apiKey?: string;
   /** the USDT TRC-20 contract, base58 */
   token: string;
+  /** the outbound layer; the service's shared one unless a test brings its own */
+  http?: Outbound;
 }
 
 interface TxInfo {
@@ -36,7 +39,7 @@ export function tronVerifier(s: TronSettings): ChainVerifier {
   const headers: Record<string, string> = s.apiKey ? { 'TRON-PRO-API-KEY': s.apiKey } : {};
   const token = tronHex(s.token);
   const info = (path: string, id: string) =>
-    postJson(`${base}${path}`, { value: id }, headers) as Promise<TxInfo>;
+    postJson(`${base}${path}`, { value: id }, headers, s.http) as Promise<TxInfo>;
   return {
     async verify(claim) {
       const { network } = claim;

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { type Outbound, sharedOutbound } from '../outbound';
 import { exchangeFetch, floorToStep, num } from './http';
 import {
   type ExchangeClient,
@@ -16,6 +17,8 @@ export interface BinanceOptions {
   fapiBase: string;
   timeoutMs: number;
   now: () => number;
+  /** the outbound layer; the service's shared one unless a test brings its own */
+  http?: Outbound;
 }
 
 /** HMAC-SHA256 of the query string with the secret, hex. */
@@ -25,11 +28,18 @@ export function binanceSignature(query: string, secret: string): string {
 
 // Key and signature refusals: bad key, key not allowed from this IP, bad signature, stale timestamp.
 const AUTH_CODES = new Set([-2014, -2015, -1022, -1021, -2008]);
+// Too much request weight or too many orders, and a busy or overloaded server: wait, not refused.
+const BUSY_CODES = new Set([-1003, -1015, -1008, -1004]);
+/** USDⓈ-M futures' request weight per minute and IP (exchangeInfo `rateLimits`) */
+const FAPI_WEIGHT = { '1m': 2400 };
+/** how long a limit reported in a body without Retry-After holds the host */
+const BUSY_HOLD_MS = 10_000;
 
 type Params = Record<string, string | number | boolean>;
 
 /** Binance USDⓈ-M futures over signed REST, one-way position mode, isolated margin. */
 export function binanceClient(opts: BinanceOptions): ExchangeClient {
+  const http = opts.http ?? sharedOutbound;
   async function call(
     base: string,
     method: 'GET' | 'POST',
@@ -57,11 +67,17 @@ export function binanceClient(opts: BinanceOptions): ExchangeClient {
             body: query,
           },
       opts.timeoutMs,
+      http,
+      base === opts.fapiBase ? FAPI_WEIGHT : undefined,
     );
     const err = body as { code?: unknown; msg?: unknown } | null;
     if (status !== 200 || (err && typeof err.code === 'number' && err.code < 0)) {
       const code = typeof err?.code === 'number' ? err.code : 0;
       const msg = typeof err?.msg === 'string' ? err.msg : `HTTP ${status}`;
+      if (BUSY_CODES.has(code)) {
+        http.hold(base, BUSY_HOLD_MS);
+        throw new ExchangeError(msg, 'unavailable', BUSY_HOLD_MS);
+      }
       throw new ExchangeError(msg, status === 401 || AUTH_CODES.has(code) ? 'auth' : 'rejected');
     }
     return body;

@@ -1,3 +1,4 @@
+import { HostBusy, HostUnreachable, type Outbound, sharedOutbound } from '../outbound';
 import { ExchangeError } from './types';
 
 export interface Answer {
@@ -5,28 +6,32 @@ export interface Answer {
   body: unknown;
 }
 
-/** One HTTPS call to an exchange, bounded in time; no answer at all is `unavailable`. */
+/**
+ * One HTTPS call to an exchange through the outbound layer, bounded in time. No answer, a 5xx
+ * answer, a rate limit or a ban is `unavailable`; a limit carries how long to wait.
+ */
 export async function exchangeFetch(
   url: string,
   init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
   timeoutMs: number,
+  http: Outbound = sharedOutbound,
+  weightLimits?: Record<string, number>,
 ): Promise<Answer> {
-  let res: Response;
+  let status: number;
+  let body: unknown;
   try {
-    res = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs), redirect: 'error' });
-  } catch {
-    throw new ExchangeError('the exchange did not answer', 'unavailable');
+    const res = await http.request(url, { ...init, timeoutMs, redirect: 'error', weightLimits });
+    status = res.status;
+    body = res.json();
+  } catch (err) {
+    if (err instanceof HostBusy)
+      throw new ExchangeError('the exchange is busy', 'unavailable', err.retryAfterMs);
+    if (err instanceof HostUnreachable) throw new ExchangeError('the exchange did not answer', 'unavailable');
+    throw err;
   }
-  const text = await res.text().catch(() => '');
-  let body: unknown = null;
-  try {
-    body = text ? JSON.parse(text) : null;
-  } catch {
-    body = null;
-  }
-  if (res.status >= 500 || (body === null && res.status !== 200))
-    throw new ExchangeError(`the exchange answered HTTP ${res.status}`, 'unavailable');
-  return { status: res.status, body };
+  if (status >= 500 || (body === null && status !== 200))
+    throw new ExchangeError(`the exchange answered HTTP ${status}`, 'unavailable');
+  return { status, body };
 }
 
 /** A decimal text or number of an answer as a finite number, or null. */

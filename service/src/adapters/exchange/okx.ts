@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { type Outbound, sharedOutbound } from '../outbound';
 import { exchangeFetch, floorToStep, num } from './http';
 import {
   type ExchangeClient,
@@ -13,6 +14,8 @@ export interface OkxOptions {
   apiBase: string;
   timeoutMs: number;
   now: () => number;
+  /** the outbound layer; the service's shared one unless a test brings its own */
+  http?: Outbound;
 }
 
 /** Base64 of HMAC-SHA256 over timestamp + METHOD + path with query + body. */
@@ -42,6 +45,12 @@ const AUTH_CODES = new Set([
   '50113',
   '50114',
 ]);
+// The key exists but may not do this (API key doesn't have permission), or this IP may not use it.
+const PERMISSION_CODES = new Set(['50120', '50121', '50123']);
+// Rate limit reached, systems busy, service temporarily unavailable, system error.
+const BUSY_CODES = new Set(['50011', '50013', '50001', '50026']);
+/** OKX counts its limits per 2 s and sends no Retry-After */
+const BUSY_HOLD_MS = 2_000;
 
 /** `BTCUSDT` as OKX's perpetual swap `BTC-USDT-SWAP`. */
 export function okxInstId(symbol: string): string {
@@ -54,6 +63,7 @@ type Row = Record<string, unknown>;
 
 /** OKX v5 over signed REST: perpetual swaps, isolated margin, net position mode. */
 export function okxClient(opts: OkxOptions): ExchangeClient {
+  const http = opts.http ?? sharedOutbound;
   async function call(
     method: 'GET' | 'POST',
     path: string,
@@ -76,6 +86,7 @@ export function okxClient(opts: OkxOptions): ExchangeClient {
       opts.apiBase + requestPath,
       method === 'GET' ? { method, headers } : { method, headers, body },
       opts.timeoutMs,
+      http,
     );
     const env = res.body as { code?: unknown; msg?: unknown; data?: unknown } | null;
     const code = String(env?.code ?? '');
@@ -87,6 +98,11 @@ export function okxClient(opts: OkxOptions): ExchangeClient {
         (typeof first?.sMsg === 'string' && first.sMsg) ||
         (typeof env?.msg === 'string' && env.msg) ||
         `HTTP ${res.status}`;
+      if (BUSY_CODES.has(code)) {
+        http.hold(opts.apiBase, BUSY_HOLD_MS);
+        throw new ExchangeError(msg, 'unavailable', BUSY_HOLD_MS);
+      }
+      if (PERMISSION_CODES.has(code)) throw new ExchangeError(msg, 'permission');
       throw new ExchangeError(msg, res.status === 401 || AUTH_CODES.has(code) ? 'auth' : 'rejected');
     }
     return data;

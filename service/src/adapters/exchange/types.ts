@@ -39,11 +39,16 @@ export interface PlacedPosition {
   fetchedAt: number;
 }
 
-/** A refusal of the exchange, with its own words for the user. */
+/**
+ * A refusal of the exchange, with its own words for the user. `permission` is a key that may not
+ * do what was asked; `unavailable` is an outage or a rate limit, the latter with the wait it asked.
+ */
 export class ExchangeError extends Error {
   constructor(
     message: string,
     readonly kind: 'auth' | 'permission' | 'rejected' | 'unavailable',
+    /** ms until the exchange may be asked again, when it said so */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
   }

@@ -1,4 +1,5 @@
 import type { Clock } from '../../domain/clock';
+import { HostBusy, HostUnreachable, type Outbound, sharedOutbound } from '../outbound';
 import { MarketUnavailableError, UnknownSymbolError } from './errors';
 import type { Candle, Listing, MarketData, Symbol as Pair, Ticker } from './types';
 
@@ -17,8 +18,12 @@ export interface BinanceMarketOptions {
   symbols: Pair[];
   /** how long a ticker is reused, ms */
   tickerTtlMs?: number;
-  fetch?: typeof fetch;
+  /** the outbound layer; the service's shared one unless a test brings its own */
+  http?: Outbound;
 }
+
+/** spot's request weight per minute and IP (exchangeInfo `rateLimits`) */
+const SPOT_WEIGHT = { '1m': 6000 };
 
 /** Binance's kline intervals and their lengths. */
 const INTERVALS: Array<[string, number]> = [
@@ -62,7 +67,7 @@ function keptFor<V>(ttl: number, clock: Clock) {
 }
 
 export function binanceMarket(opts: BinanceMarketOptions): MarketData {
-  const doFetch = opts.fetch ?? fetch;
+  const http = opts.http ?? sharedOutbound;
   const base = opts.baseUrl.replace(/\/+$/, '');
   const ttl = opts.tickerTtlMs ?? 2000;
   const tickers = keptFor<Ticker>(ttl, opts.clock);
@@ -73,29 +78,29 @@ export function binanceMarket(opts: BinanceMarketOptions): MarketData {
   async function get(path: string, query: Record<string, string | number>): Promise<unknown> {
     const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
     const url = `${base}${path}${qs ? `?${qs}` : ''}`;
-    let res: Response;
+    let status: number;
+    let body: unknown;
     try {
-      res = await doFetch(url, {
-        signal: AbortSignal.timeout(opts.timeoutMs),
+      const res = await http.request(url, {
+        timeoutMs: opts.timeoutMs,
         headers: { accept: 'application/json' },
+        weightLimits: SPOT_WEIGHT,
       });
+      status = res.status;
+      body = res.json();
     } catch (err) {
-      throw new MarketUnavailableError(`market data request failed: ${(err as Error).message}`);
+      if (err instanceof HostBusy)
+        throw new MarketUnavailableError('market data source is busy', err.retryAfterMs);
+      if (err instanceof HostUnreachable)
+        throw new MarketUnavailableError(`market data request failed: ${err.message}`);
+      throw err;
     }
-    const text = await res.text().catch(() => '');
-    let body: unknown = null;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new MarketUnavailableError(`market data answer is not JSON (HTTP ${res.status})`);
-    }
-    if (!res.ok) {
+    if (body === null) throw new MarketUnavailableError(`market data answer is not JSON (HTTP ${status})`);
+    if (status < 200 || status > 299) {
       const b = body as { code?: number; msg?: string };
       // -1121 is Binance's "Invalid symbol."
       if (b && b.code === -1121) throw new UnknownSymbolError(String(query.symbol ?? ''));
-      throw new MarketUnavailableError(
-        `market data refused (HTTP ${res.status}${b?.msg ? `: ${b.msg}` : ''})`,
-      );
+      throw new MarketUnavailableError(`market data refused (HTTP ${status}${b?.msg ? `: ${b.msg}` : ''})`);
     }
     return body;
   }

@@ -6,4 +6,12 @@ export class UnknownSymbolError extends Error {
 }
 
 /** The market source could not be asked or gave an answer that is not a price. */
-export class MarketUnavailableError extends Error {}
+export class MarketUnavailableError extends Error {
+  constructor(
+    message: string,
+    /** ms until the source may be asked again, when it asked for a wait */
+    readonly retryAfterMs: number | null = null,
+  ) {
+    super(message);
+  }
+}

@@ -9,6 +9,7 @@ import {
 } from '../../adapters/exchange/keys';
 import { ExchangeError, type ExchangeId, type KeyPermissions } from '../../adapters/exchange/types';
 import type { Deps } from '../../deps';
+import { exchangeBusy } from '../../http/busy';
 import { ApiError, refusal } from '../../http/errors';
 import { parse } from '../../http/validate';
 import { exchangeTexts as tx } from './texts';
@@ -68,6 +69,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
         { exchange: id, kind: err instanceof ExchangeError ? err.kind : 'error' },
         'exchange key check failed',
       );
+      if (err instanceof ExchangeError && err.retryAfterMs !== null) throw exchangeBusy(err.retryAfterMs);
       throw refusal('EXCHANGE_UNAVAILABLE', tx.unavailable);
     }
     if (perms.canWithdraw) throw refusal('EXCHANGE_WITHDRAW_ENABLED', tx.withdrawAllowed);

@@ -17,6 +17,7 @@ import {
 } from '../../domain/positions-trade';
 import { isModelId, MODELS } from '../../domain/strategies/index';
 import { assertNotFrozen } from '../../http/auth';
+import { exchangeBusy, marketBusy } from '../../http/busy';
 import { ApiError, refusal } from '../../http/errors';
 import { parse } from '../../http/validate';
 import { tradingTexts as tx } from './texts';
@@ -55,7 +56,9 @@ function answerFor(err: unknown, action: 'open' | 'adjust' | 'close'): unknown {
       required: fromMicro(err.required),
     });
   if (err instanceof ExchangeTradeFailed)
-    return refusal('EXCHANGE_TRADE_FAILED', tx.exchangeFailed(err.message));
+    return err.retryAfterMs !== null
+      ? exchangeBusy(err.retryAfterMs)
+      : refusal('EXCHANGE_TRADE_FAILED', tx.exchangeFailed(err.message));
   if (!(err instanceof PositionRefusal)) return err;
   switch (err.reason) {
     case 'not_found':
@@ -77,7 +80,7 @@ function answerFor(err: unknown, action: 'open' | 'adjust' | 'close'): unknown {
     case 'not_connected':
       return refusal('EXCHANGE_NOT_CONNECTED', tx.notConnected);
     case 'market_unavailable':
-      return new ApiError(503, tx.market);
+      return err.retryAfterMs !== null ? marketBusy(err.retryAfterMs) : new ApiError(503, tx.market);
     case 'busy':
       return new ApiError(409, tx.busy);
   }
