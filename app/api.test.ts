@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../i18n/index';
 import { NETWORK_TEXT, TIMEOUT_TEXT } from './api';
-import { json, mountApp, stubFetch } from './test-kit';
+import { json, mountApp, settle, stubFetch, toastText } from './test-kit';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -90,7 +90,7 @@ describe('api requests', () => {
     });
   });
 
-  it('ends the Session on 401 and opens sign-in; the next call carries no token', async () => {
+  it('ends the Session on a 401 to a signed call, tells the user, drops the answer and opens sign-in', async () => {
     const app = mountApp();
     app.saveSession('tok-2', { email: 'a@b.co' });
     app._wallet = { available: 5 };
@@ -98,14 +98,30 @@ describe('api requests', () => {
     const calls = stubFetch((c) =>
       c.url === '/api/me' ? json({ message: 'expired' }, 401) : json({ success: true }),
     );
-    const res = await app.api('/api/me');
-    expect(res).toStrictEqual({ success: false, message: 'expired', error: 'expired', status: 401 });
+    const answered = vi.fn();
+    app.api('/api/me').then(answered, answered);
+    await settle();
+    expect(answered).not.toHaveBeenCalled();
     expect([app.token, app.user, app.isLoggedIn, app._wallet]).toEqual([null, null, false, null]);
     expect([localStorage.getItem('token'), localStorage.getItem('user')]).toEqual([null, null]);
     expect(app.currentPage).toBe('login');
     expect(document.getElementById('page-login')?.hidden).toBe(false);
+    expect(toastText()).toBe(i18n.t('error_session_expired'));
     await app.api('/api/after');
     expect(calls[1].headers.Authorization).toBeUndefined();
+  });
+
+  it('a 401 without a Session is an ordinary refusal: a wrong password stays on its form', async () => {
+    const app = mountApp();
+    app.navigateTo('register');
+    stubFetch(() => json({ success: false, message: 'wrong password' }, 401));
+    expect(await app.api('/api/auth/login', 'POST', {})).toStrictEqual({
+      success: false,
+      message: 'wrong password',
+      error: 'wrong password',
+      status: 401,
+    });
+    expect(app.currentPage).toBe('register');
   });
 
   it('on a page without screens a 401 only removes the Session', async () => {
@@ -113,10 +129,11 @@ describe('api requests', () => {
     document.body.innerHTML = '<div id="admin"></div>';
     app.saveSession('tok', { email: 'x@y.z' });
     stubFetch(() => json({}, 401));
-    await app.api('/api/admin/x');
+    void app.api('/api/admin/x');
+    await settle();
     expect(app.token).toBeNull();
     expect(app.currentPage).toBe('login'); // unchanged start value: the router was not run
-    expect(document.body.innerHTML).toBe('<div id="admin"></div>');
+    expect(document.getElementById('admin')).not.toBeNull();
   });
 });
 

@@ -20,6 +20,119 @@ function fail(text: string, cause: unknown): never {
   throw new Error(text);
 }
 
+/** A promise that never settles: what the caller of a dropped answer waits on. */
+const dropped = <T>(): Promise<T> => new Promise<T>(() => {});
+
+// Aborted when the Session ends: the requests sent under it stop, whoever sent them.
+const sessionEnds = new WeakMap<App, AbortController>();
+
+function endSignal(app: App): AbortSignal {
+  let controller = sessionEnds.get(app);
+  if (!controller) {
+    controller = new AbortController();
+    sessionEnds.set(app, controller);
+  }
+  return controller.signal;
+}
+
+/**
+ * Starts a new Session generation (sign-in, sign-out, 401): every answer still on its way for the
+ * one before is dropped, stored nowhere and painted nowhere.
+ */
+export function nextSessionGeneration(app: App): void {
+  app._sessionGen += 1;
+  sessionEnds.get(app)?.abort();
+  sessionEnds.delete(app);
+}
+
+/** The headers of every call: JSON, the app's language for refusals, the Session's token. */
+export function sessionHeaders(app: App): Record<string, string> {
+  // the service words its refusals in the language the app shows, not the browser's
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'Accept-Language': i18n.currentLang,
+  };
+  if (app.token) headers.Authorization = `Bearer ${app.token}`;
+  return headers;
+}
+
+/** The answer's body, passed on chunk by chunk only while `live` holds; after that it never ends. */
+function guardedBody(body: ReadableStream<Uint8Array>, live: () => boolean, done: () => void) {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(ctl) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (err) {
+        done();
+        if (live()) throw err;
+        return dropped();
+      }
+      if (!live()) {
+        done();
+        reader.cancel().catch(() => {});
+        return dropped();
+      }
+      if (chunk.done) {
+        done();
+        ctl.close();
+      } else ctl.enqueue(chunk.value);
+    },
+    cancel(reason) {
+      done();
+      return reader.cancel(reason);
+    },
+  });
+}
+
+/**
+ * `fetch` bound to the Session it is sent under. Its answer, and every chunk of the answer's body,
+ * arrives only while that Session lasts; afterwards the promise never settles, so no caller stores
+ * or paints it. A 401 to a call that carried the Session's token ends that Session.
+ */
+export function sessionFetch(app: App, url: string, init: RequestInit = {}): Promise<Response> {
+  const gen = app._sessionGen;
+  const live = () => app._sessionGen === gen;
+  const signed = app.token !== null && app.token !== '';
+  const controller = new AbortController();
+  const ended = endSignal(app);
+  const abort = () => controller.abort();
+  ended.addEventListener('abort', abort);
+  init.signal?.addEventListener('abort', abort);
+  if (init.signal?.aborted) abort();
+  const done = () => {
+    ended.removeEventListener('abort', abort);
+    init.signal?.removeEventListener('abort', abort);
+  };
+  return fetch(url, { ...init, signal: controller.signal }).then(
+    (res) => {
+      if (!live()) {
+        done();
+        return dropped<Response>();
+      }
+      if (res.status === 401 && signed) {
+        done();
+        app.endExpiredSession();
+        return dropped<Response>();
+      }
+      if (!res.body) {
+        done();
+        return res;
+      }
+      return new Response(guardedBody(res.body, live, done), {
+        status: res.status,
+        statusText: res.statusText,
+        headers: res.headers,
+      });
+    },
+    (err: unknown) => {
+      done();
+      return live() ? Promise.reject(err) : dropped<Response>();
+    },
+  );
+}
+
 export const apiOps = {
   async api(
     this: App,
@@ -28,12 +141,7 @@ export const apiOps = {
     body?: unknown,
     extraHeaders?: Record<string, string> | null,
   ): Promise<Envelope> {
-    // the service words its refusals in the language the app shows, not the browser's
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      'Accept-Language': i18n.currentLang,
-    };
-    if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    const headers = sessionHeaders(this);
     for (const [name, value] of Object.entries(extraHeaders ?? {})) {
       // a caller's header replaces a standard one whatever its letter case
       for (const std of Object.keys(headers))
@@ -48,7 +156,7 @@ export const apiOps = {
     }, API_TIMEOUT_MS);
     let res: Response;
     try {
-      res = await fetch(path, {
+      res = await sessionFetch(this, path, {
         method,
         headers,
         body: body === undefined || body === null ? undefined : JSON.stringify(body),
@@ -76,20 +184,18 @@ export const apiOps = {
     } catch {
       data = { success: false, message: `HTTP ${res.status}` };
     }
-    let result: Envelope;
-    if (res.status >= 200 && res.status <= 299) {
-      result = data as Envelope;
-    } else {
-      const msg =
-        typeof data.message === 'string' && data.message !== '' ? data.message : `HTTP ${res.status}`;
-      result = { success: false, message: msg, status: res.status };
-      if (data.message !== undefined) result.error = data.message as string;
-    }
-    if (res.status === 401) {
-      this.clearSession();
-      // the admin page has no screens: its console stays with the Session gone
-      if (document.getElementById('page-login')) this.navigateTo('login');
-    }
+    if (res.status >= 200 && res.status <= 299) return data as Envelope;
+    const msg = typeof data.message === 'string' && data.message !== '' ? data.message : `HTTP ${res.status}`;
+    const result: Envelope = { success: false, message: msg, status: res.status };
+    if (data.message !== undefined) result.error = data.message as string;
     return result;
+  },
+
+  /** The service no longer knows the Session: it ends, the user is told and signs in again. */
+  endExpiredSession(this: App): void {
+    this.clearSession();
+    this.showToast(i18n.t('error_session_expired'), 'error');
+    // the admin page has no screens: its console stays with the Session gone
+    if (document.getElementById('page-login')) this.navigateTo('login');
   },
 };

@@ -169,8 +169,12 @@ export const feedbackOps = {
         // cancelling is best effort; the overlays close regardless
       }
     }
+    this.dismissDialogs();
+  },
+
+  /** Hides every dialog; an open question is answered "no". */
+  dismissDialogs(this: App): void {
     for (const el of document.querySelectorAll('.modal-overlay')) el.classList.remove('active');
-    // a dialog hidden this way answers its open request as "no"
     const p = pendingOf(this);
     p.confirm?.(false);
     p.prompt?.(null);

@@ -1,4 +1,5 @@
 import { i18n } from '../i18n/index';
+import { nextSessionGeneration } from './api';
 import type { App } from './app';
 import { type SessionUser, userDefaults } from './state';
 
@@ -60,6 +61,16 @@ function readUser(text: string): SessionUser | null {
   }
 }
 
+/**
+ * A Session is written or removed: the answers still due to the one before are dropped, and what
+ * waited for them (the loading overlay, an open question) goes with it.
+ */
+function dropSessionWork(app: App): void {
+  nextSessionGeneration(app);
+  app.hideLoading();
+  app.dismissDialogs();
+}
+
 export const sessionOps = {
   init(this: App): void {
     i18n.init();
@@ -90,6 +101,7 @@ export const sessionOps = {
 
   /** Holds a new Session in memory and on the device. */
   saveSession(this: App, token: string, user: SessionUser): void {
+    dropSessionWork(this);
     this.token = token;
     this.user = user;
     localStorage.setItem('token', token);
@@ -99,6 +111,7 @@ export const sessionOps = {
 
   /** Ends the Session and empties every cache of the account's data. */
   clearSession(this: App): void {
+    dropSessionWork(this);
     this.token = null;
     this.user = null;
     this.isLoggedIn = false;

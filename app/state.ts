@@ -56,6 +56,8 @@ export interface State extends UserState {
   token: string | null;
   /** user record of the Session; only `email` is read */
   user: SessionUser | null;
+  /** counts Sessions written and removed; an answer sent under an older count is dropped */
+  _sessionGen: number;
   /** id of the chosen AI model */
   selectedModel: string | null;
   /** the toast's pending hide timer */
@@ -109,6 +111,7 @@ export function defaults(): State {
     isLoggedIn: false,
     token: null,
     user: null,
+    _sessionGen: 0,
     selectedModel: null,
     _toastTimer: null,
     _walletProfitCalendarYear: null,

@@ -507,6 +507,7 @@ export const en: Record<string, string> = {
   error_password_mismatch: 'Passwords do not match',
   error_invalid_code: 'Please enter a valid 6-digit code',
   error_not_logged_in: 'You are not logged in',
+  error_session_expired: 'Your session has expired. Please sign in again',
   error_required: 'This field is required',
   error_min_amount: 'Minimum amount is $100',
   error_min_amount_dynamic: 'Minimum amount is {min} USDT',

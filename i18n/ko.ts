@@ -504,6 +504,7 @@ export const ko: Record<string, string> = {
   error_password_mismatch: '비밀번호가 일치하지 않습니다',
   error_invalid_code: '유효한 6자리 인증 코드를 입력하세요',
   error_not_logged_in: '로그인하지 않았습니다',
+  error_session_expired: '로그인이 만료되었습니다. 다시 로그인해 주세요',
   error_required: '필수 항목입니다',
   error_min_amount: '최소 금액은 $100입니다',
   error_min_amount_dynamic: '최소 금액은 {min} USDT입니다',

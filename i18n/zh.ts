@@ -497,6 +497,7 @@ export const zh: Record<string, string> = {
   error_password_mismatch: '两次输入的密码不一致',
   error_invalid_code: '请输入有效的 6 位验证码',
   error_not_logged_in: '您尚未登录',
+  error_session_expired: '登录已过期，请重新登录',
   error_required: '此项为必填',
   error_min_amount: '最低金额为 $100',
   error_min_amount_dynamic: '最低金额为 {min} USDT',

@@ -233,7 +233,7 @@ describe('collection run', () => {
     ],
   ])('reports %s of the fallback after a bad stream status', async (_name, answer, message) => {
     app.newsCollectorSources = ['https://a.example/rss'];
-    calls = stubFetch((call) => (call.url.endsWith('/stream') ? json({ success: false }, 401) : answer()));
+    calls = stubFetch((call) => (call.url.endsWith('/stream') ? json({ success: false }, 503) : answer()));
     run().click();
     await flush();
     await flush();

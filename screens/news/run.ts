@@ -1,3 +1,4 @@
+import { sessionFetch, sessionHeaders } from '../../app/api';
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { fill, i18n } from '../../i18n/index';
@@ -78,13 +79,9 @@ export const newsRunOps = {
 
     let finished = false;
     try {
-      const res = await fetch('/api/news/collect/stream', {
+      const res = await sessionFetch(this, '/api/news/collect/stream', {
         method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${this.token}`,
-          'Accept-Language': i18n.currentLang,
-        },
+        headers: sessionHeaders(this),
         body: JSON.stringify({ sources, hours }),
       });
       if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);

@@ -112,7 +112,6 @@ describe('increasing', () => {
       () => json({ success: false, errorCode: 'INVALID_AMOUNT' }, 400),
       () => t('positions_invalid_amount'),
     ],
-    ['a 401 with a message', () => json({ message: 'signed out' }, 401), () => 'signed out'],
     ['success true at status 500', () => json({ success: true }, 500), () => t('error_server')],
     ['a body that is not JSON', () => new Response('<html>', { status: 502 }), () => t('error_server')],
     ['no connection', () => Promise.reject(new TypeError('offline')), () => t('error_network')],
@@ -213,7 +212,7 @@ describe('closing', () => {
     expect(order).toEqual(['positions', 'dashboard', 'home']);
   });
 
-  it('signs out on a 401, shows a refusal message, and reports no connection', async () => {
+  it('shows a refusal message and reports no connection', async () => {
     const { app } = withPosition();
     vi.spyOn(app, 'navigateTo').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -223,8 +222,5 @@ describe('closing', () => {
     stubFetch(() => Promise.reject(new TypeError('offline')));
     await close(app, true);
     expect(toastText()).toBe(t('error_network'));
-    stubFetch(() => json({ message: 'expired' }, 401));
-    await close(app, true);
-    expect(app.isLoggedIn).toBe(false);
   });
 });

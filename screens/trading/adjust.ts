@@ -1,18 +1,15 @@
+import { sessionFetch, sessionHeaders } from '../../app/api';
 import type { App } from '../../app/app';
 import { runOp } from '../../app/session';
 import { i18n } from '../../i18n/index';
 
 type Answer = { ok: boolean; body: Record<string, unknown> };
 
-/** Adding and reducing go straight to the service (no time-out, a 401 is an ordinary refusal). */
+/** Adding and reducing go straight to the service, without the api helper's time-out. */
 async function send(app: App, id: string, what: 'increase' | 'decrease', amount: number): Promise<Answer> {
-  const res = await fetch(`/api/positions/${encodeURIComponent(id)}/${what}`, {
+  const res = await sessionFetch(app, `/api/positions/${encodeURIComponent(id)}/${what}`, {
     method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${app.token ?? ''}`,
-      'Accept-Language': i18n.currentLang,
-    },
+    headers: sessionHeaders(app),
     body: JSON.stringify({ amount }),
   });
   let body: Record<string, unknown> = {};
