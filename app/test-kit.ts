@@ -70,7 +70,7 @@ export function submit(formId: string): void {
 
 /** Lets pending promise callbacks run (fetch answers, awaited api calls). */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 40; i++) await Promise.resolve();
 }
 
 export function toastText(): string | null {

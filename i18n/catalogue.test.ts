@@ -486,6 +486,7 @@ const EXPECTED_KEYS = [
   'error_password_mismatch',
   'error_invalid_code',
   'error_not_logged_in',
+  'error_session_expired',
   'error_required',
   'error_min_amount',
   'error_min_amount_dynamic',
