@@ -106,16 +106,16 @@ describe('getModelName', () => {
   it('names the four models in the current language and passes other ids through', () => {
     i18n.currentLang = 'zh';
     expect(['deepseek', 'openai', 'google', 'hft'].map(getModelName)).toEqual([
-      '基础模型',
-      '高级混合模型',
-      '独研顶级模型',
-      '独研高频模型',
+      '趋势模型',
+      '突破模型',
+      '均值回归模型',
+      '短线动量模型',
     ]);
     expect(getModelName('')).toBe('');
     expect(getModelName('other')).toBe('other');
     i18n.currentLang = 'en';
     expect(getModelName('hft')).toBe(i18n.t('models_hft'));
-    expect(getModelName('hft')).not.toBe('独研高频模型');
+    expect(getModelName('hft')).not.toBe('短线动量模型');
     i18n.currentLang = 'zh';
   });
 });

@@ -269,6 +269,8 @@ const EXPECTED_KEYS = [
   'models_max_drawdown',
   'models_record_basis',
   'models_no_record',
+  'models_record_pending',
+  'models_facts',
   // Opening a position
   'open_title',
   'open_select_model',
@@ -604,7 +606,9 @@ const PLACEHOLDERS: Record<string, string[]> = {
   news_collector_fetching: ['source'],
   news_collector_add_success: ['count'],
   news_collector_add_partial: ['valid', 'invalid'],
-  models_record_basis: ['n', 'since'],
+  models_record_basis: ['n', 'months', 'since', 'until'],
+  models_record_pending: ['n', 'hours'],
+  models_facts: ['pairs', 'count', 'interval', 'leverage'],
   admin_user_adjust_confirm: ['from', 'to'],
 };
 

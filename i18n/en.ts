@@ -176,7 +176,7 @@ export const en: Record<string, string> = {
   // Trading assistant
   openclaw_title: 'AI Trading Assistant',
   openclaw_subtitle:
-    'Built on OpenClaw: write trading rules in plain words and run them on your connected exchange',
+    'Write trading rules in plain words; the service turns them into a standard description and runs them on your connected exchange',
   openclaw_rules_title: 'My rules',
   openclaw_add_rule: 'New rule',
   openclaw_rule_form_title: 'Trading rule',
@@ -257,7 +257,7 @@ export const en: Record<string, string> = {
   kova_pricing_daily: 'Pricing: {fee} USDT per day for Strategy Master, no free quota.',
 
   // AI models
-  models_title: 'Choose an AI model',
+  models_title: 'Choose a trading model',
   models_subtitle:
     "Figures are computed from the platform's closed positions; past performance does not guarantee future returns",
   models_win_rate: 'Avg. monthly return',
@@ -268,22 +268,21 @@ export const en: Record<string, string> = {
   models_risk_high: 'High',
   models_select: 'Select',
   models_selected: 'Selected',
-  models_deepseek: 'Basic Model',
-  models_deepseek_desc:
-    'Basic model (DeepSeek + OpenAI GPT mixed model): 20% performance fee on profit, minimum 100 USDT, low risk level',
-  models_openai: 'Advanced Model',
-  models_openai_desc:
-    'Advanced model (DeepSeek + Google Gemini + OpenAI GPT mixed model): 20% performance fee on profit, minimum 100 USDT, high risk level',
-  models_google: 'Exclusive Top Model',
-  models_google_desc:
-    'Exclusive top model (DeepSeek + OpenAI GPT + Google Gemini + Claude mixed model + proprietary model): 20% performance fee on profit, minimum 2000 USDT, medium risk level',
-  models_hft: 'Proprietary HFT Model',
-  models_hft_desc:
-    'Proprietary high-frequency model focused on short-term trading (managed opening only). High risk.',
+  models_deepseek: 'Trend Model',
+  models_deepseek_desc: '20% performance fee on profit, minimum 100 USDT',
+  models_openai: 'Breakout Model',
+  models_openai_desc: '20% performance fee on profit, minimum 100 USDT',
+  models_google: 'Mean Reversion Model',
+  models_google_desc: '20% performance fee on profit, minimum 2000 USDT',
+  models_hft: 'Momentum Model',
+  models_hft_desc: '20% performance fee on profit, minimum 100 USDT, managed mode only',
   models_trades_count: 'Trades',
   models_max_drawdown: 'Max drawdown',
-  models_record_basis: 'Based on {n} closed positions since {since}',
-  models_no_record: 'No track record yet',
+  models_record_basis: 'Average of {months} calendar months, {since} – {until}, over {n} closed positions',
+  models_no_record: 'No closed positions yet',
+  models_record_pending:
+    'Figures are published after 10 closed positions held 1 h in total; so far {n}, held {hours} h',
+  models_facts: 'Pairs: {pairs} · reads the last {count} closed {interval} candles · {leverage}× leverage',
 
   // Opening a position
   open_title: 'Open position',

@@ -176,7 +176,8 @@ export const ko: Record<string, string> = {
 
   // Trading assistant
   openclaw_title: 'AI 트레이딩 어시스턴트',
-  openclaw_subtitle: 'OpenClaw 기반: 자연어로 거래 규칙을 작성하고 연결된 거래소에서 실행합니다',
+  openclaw_subtitle:
+    '자연어로 거래 규칙을 작성하면 서비스가 표준 설명으로 정리해 연결된 거래소에서 실행합니다',
   openclaw_rules_title: '내 거래 규칙',
   openclaw_add_rule: '규칙 추가',
   openclaw_rule_form_title: '거래 규칙',
@@ -256,7 +257,7 @@ export const ko: Record<string, string> = {
   kova_pricing_daily: '현재 요금: 전략 마스터 하루 {fee} USDT, 무료 할당량 없음.',
 
   // AI models
-  models_title: 'AI 모델 선택',
+  models_title: '거래 모델 선택',
   models_subtitle:
     '모든 수치는 플랫폼에서 청산된 포지션을 집계한 결과이며, 과거 성과가 미래 수익을 보장하지 않습니다',
   models_win_rate: '평균 월 수익률',
@@ -267,21 +268,20 @@ export const ko: Record<string, string> = {
   models_risk_high: '높음',
   models_select: '선택',
   models_selected: '선택됨',
-  models_deepseek: '기초 모델',
-  models_deepseek_desc:
-    '기초 모델(DeepSeek + OpenAI GPT 혼합 모델): 이익 구간에 대해 20% 수수료, 최소 투자 100 USDT, 리스크 레벨 낮음',
-  models_openai: '고급 모델',
-  models_openai_desc:
-    '고급 모델(DeepSeek + Google Gemini + OpenAI GPT 혼합 모델): 이익 구간에 대해 20% 수수료, 최소 투자 100 USDT, 리스크 레벨 높음',
-  models_google: '전용 최상위 모델',
-  models_google_desc:
-    '전용 최상위 모델(DeepSeek + OpenAI GPT + Google Gemini + Claude 혼합 모델 + 자체 연구 모델): 이익 구간에 대해 20% 수수료, 최소 투자 2000 USDT, 리스크 레벨 중간',
-  models_hft: '자체 고빈도 모델',
-  models_hft_desc: '자체 고빈도 모델: 단타 고빈도 거래에 집중합니다(관리형 개시만 지원). 리스크 높음',
+  models_deepseek: '추세 모델',
+  models_deepseek_desc: '수익의 20% 성과 수수료, 최소 100 USDT',
+  models_openai: '돌파 모델',
+  models_openai_desc: '수익의 20% 성과 수수료, 최소 100 USDT',
+  models_google: '평균 회귀 모델',
+  models_google_desc: '수익의 20% 성과 수수료, 최소 2000 USDT',
+  models_hft: '단기 모멘텀 모델',
+  models_hft_desc: '수익의 20% 성과 수수료, 최소 100 USDT, 위탁 개시만 가능',
   models_trades_count: '거래 건수',
   models_max_drawdown: '최대 낙폭',
-  models_record_basis: '{since} 이후 청산된 포지션 {n}건 기준',
-  models_no_record: '아직 실적 기록이 없습니다',
+  models_record_basis: '{since}~{until}, {months}개월 평균, 청산된 포지션 {n}건 기준',
+  models_no_record: '아직 청산된 포지션이 없습니다',
+  models_record_pending: '청산 10건, 누적 보유 1시간이 되면 실적을 공개합니다. 현재 {n}건, {hours}시간',
+  models_facts: '거래 쌍: {pairs} · 최근 {interval} 캔들 {count}개 사용 · 레버리지 {leverage}배',
 
   // Opening a position
   open_title: '포지션 열기',

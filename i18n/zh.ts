@@ -174,7 +174,7 @@ export const zh: Record<string, string> = {
 
   // Trading assistant
   openclaw_title: 'AI 交易助理',
-  openclaw_subtitle: '基于 OpenClaw：用自然语言编写交易规则，在已绑定的交易所执行',
+  openclaw_subtitle: '用自然语言编写交易规则，服务将其整理成标准描述，并在已绑定的交易所执行',
   openclaw_rules_title: '我的交易规则',
   openclaw_add_rule: '新建规则',
   openclaw_rule_form_title: '交易规则',
@@ -251,7 +251,7 @@ export const zh: Record<string, string> = {
   kova_pricing_daily: '当前计费：策略大师每天 {fee} USDT，无免费额度。',
 
   // AI models
-  models_title: '选择 AI 模型',
+  models_title: '选择交易模型',
   models_subtitle: '各项数据均为平台已平仓记录的统计，过往表现不代表未来收益',
   models_win_rate: '平均月收益',
   models_avg_return: '爆仓率',
@@ -261,18 +261,20 @@ export const zh: Record<string, string> = {
   models_risk_high: '高',
   models_select: '选择',
   models_selected: '已选择',
-  models_deepseek: '基础模型',
-  models_deepseek_desc: '基础模型（DeepSeek + OpenAI GPT 混合模型）',
-  models_openai: '高级混合模型',
-  models_openai_desc: '高级混合模型（DeepSeek + Google Gemini + OpenAI GPT 混合模型）',
-  models_google: '独研顶级模型',
-  models_google_desc: '独研顶级模型（DeepSeek + OpenAI GPT + Google Gemini + Claude 混合模型 + 独研模型）',
-  models_hft: '独研高频模型',
-  models_hft_desc: '独研高频模型，专注短线高频交易（仅限托管开仓），风险高。',
+  models_deepseek: '趋势模型',
+  models_deepseek_desc: '按盈利收取 20% 业绩费，最低 100 USDT',
+  models_openai: '突破模型',
+  models_openai_desc: '按盈利收取 20% 业绩费，最低 100 USDT',
+  models_google: '均值回归模型',
+  models_google_desc: '按盈利收取 20% 业绩费，最低 2000 USDT',
+  models_hft: '短线动量模型',
+  models_hft_desc: '按盈利收取 20% 业绩费，最低 100 USDT，仅限托管开仓',
   models_trades_count: '交易笔数',
   models_max_drawdown: '最大回撤',
-  models_record_basis: '基于 {since} 以来的 {n} 笔已平仓仓位',
-  models_no_record: '暂无实盘记录',
+  models_record_basis: '{since} 至 {until}，{months} 个自然月的平均值，基于 {n} 笔已平仓仓位',
+  models_no_record: '暂无已平仓记录',
+  models_record_pending: '满 10 笔已平仓、累计持仓 1 小时后公布数据；目前 {n} 笔，共 {hours} 小时',
+  models_facts: '交易对：{pairs} · 读取最近 {count} 根 {interval} K 线 · {leverage} 倍杠杆',
 
   // Opening a position
   open_title: '开仓',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { el, json, mountApp, stubFetch } from '../../app/test-kit';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -23,50 +23,75 @@ const figures = (id: string) => ({
 const NO_RECORD = () => ({ ret: '—', retStyle: null, second: '—', basis: i18n.t('models_no_record') });
 
 describe('model records', () => {
-  it('paints the measured figures with their basis, and "—" where the record has none', async () => {
+  it('paints what each model is, its published figures with their period, and "—" below publication', async () => {
     const app = signedIn();
     const since = '2026-01-02T03:00:00.000Z';
+    const until = '2026-03-04T05:00:00.000Z';
+    const described = {
+      rule: { zh: '趋势跟随', ko: '추세 추종', en: 'Trend following: 12/26 EMA of 1h closes, 3× leverage' },
+      pairs: ['BTC/USDT', 'ETH/USDT'],
+      leverage: 3,
+      candles: { interval: '1h', count: 60 },
+      risk: 'low',
+    };
     stubFetch(() =>
       json({
         success: true,
         models: {
-          deepseek: { monthlyReturnPct: 3.456, liquidationRatePct: 0, closedPositions: 12, since },
-          openai: { monthlyReturnPct: -1.2, liquidationRatePct: 25 },
-          hft: {
-            monthlyReturnPct: 0,
-            liquidationRatePct: 50,
-            maxDrawdownPct: 7.5,
-            closedPositions: 0,
+          deepseek: {
+            ...described,
+            published: true,
+            monthlyReturnPct: 3.456,
+            liquidationRatePct: 0,
+            closedPositions: 12,
+            months: 3,
             since,
+            until,
           },
+          // below publication the service sends no figures, only the count
+          openai: { risk: 'high', published: false, closedPositions: 4, heldHours: 0.75 },
+          hft: { published: true, monthlyReturnPct: 0, liquidationRatePct: 50, maxDrawdownPct: 7.5 },
           google: {
+            risk: 'extreme',
             monthlyReturnPct: Number.NaN,
             liquidationRatePct: '5',
-            closedPositions: 3,
+            closedPositions: 0,
             since: 'not a date',
           },
         },
       }),
     );
+    i18n.currentLang = 'en';
     await app.loadModelStats();
-    const basis = i18n
-      .t('models_record_basis')
-      .replace('{n}', '12')
-      .replace('{since}', new Date(since).toLocaleDateString());
-    expect(figures('deepseek')).toEqual({ ret: '+3.46%', retStyle: 'profit', second: '0.00%', basis });
-    expect(figures('openai')).toMatchObject({
-      ret: '-1.20%',
-      retStyle: 'loss',
-      second: '25.00%',
-      basis: i18n.t('models_no_record'),
+    expect(el('model-deepseek-rule').textContent).toBe(
+      'Trend following: 12/26 EMA of 1h closes, 3× leverage',
+    );
+    expect(el('model-deepseek-facts').textContent).toBe(
+      fill(i18n.t('models_facts'), { pairs: 'BTC/USDT, ETH/USDT', count: 60, interval: '1h', leverage: 3 }),
+    );
+    expect(el('model-deepseek-risk').textContent).toBe(i18n.t('models_risk_low'));
+    const basis = fill(i18n.t('models_record_basis'), {
+      n: 12,
+      months: 3,
+      since: new Date(since).toLocaleDateString(),
+      until: new Date(until).toLocaleDateString(),
     });
-    // hft's second figure is its drawdown
+    expect(figures('deepseek')).toEqual({ ret: '+3.46%', retStyle: 'profit', second: '0.00%', basis });
+    expect(figures('openai')).toEqual({
+      ret: '—',
+      retStyle: null,
+      second: '—',
+      basis: fill(i18n.t('models_record_pending'), { n: 4, hours: '0.8' }),
+    });
+    expect(el('model-openai-risk').textContent).toBe(i18n.t('models_risk_high'));
+    // hft's second figure is its drawdown; a record without a period has no basis line
     expect(figures('hft')).toMatchObject({
       ret: '+0.00%',
       second: '7.50%',
       basis: i18n.t('models_no_record'),
     });
     expect(figures('google')).toEqual(NO_RECORD());
+    expect([el('model-google-rule').textContent, el('model-google-risk').textContent]).toEqual(['', '—']);
   });
 
   it.each([

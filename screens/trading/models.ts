@@ -1,6 +1,6 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 
 /** The four models, in screen order, with their smallest opening in USD. */
 export const MODEL_IDS = ['deepseek', 'openai', 'google', 'hft'] as const;
@@ -18,8 +18,19 @@ type ModelRecord = {
   liquidationRatePct?: unknown;
   maxDrawdownPct?: unknown;
   closedPositions?: unknown;
+  heldHours?: unknown;
+  published?: unknown;
   since?: unknown;
+  until?: unknown;
+  months?: unknown;
+  rule?: unknown;
+  pairs?: unknown;
+  leverage?: unknown;
+  candles?: unknown;
+  risk?: unknown;
 };
+
+const RISKS = ['low', 'medium', 'high'];
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -30,7 +41,59 @@ function localDate(v: unknown): string | null {
   return Number.isNaN(d.getTime()) ? null : d.toLocaleDateString();
 }
 
+const setText = (id: string, text: string) => {
+  const node = byId(id);
+  if (node) node.textContent = text;
+};
+
+/** What the model is: its rule in the current language, the pairs, candles and leverage. */
+function paintDescription(id: string, rec: ModelRecord): void {
+  const rule = rec.rule && typeof rec.rule === 'object' ? (rec.rule as Record<string, unknown>) : {};
+  const sentence = rule[i18n.currentLang] ?? rule.en;
+  setText(`model-${id}-rule`, typeof sentence === 'string' ? sentence : '');
+  const candles = (rec.candles && typeof rec.candles === 'object' ? rec.candles : {}) as {
+    interval?: unknown;
+    count?: unknown;
+  };
+  const pairs = Array.isArray(rec.pairs) ? rec.pairs.filter((p): p is string => typeof p === 'string') : [];
+  const facts =
+    pairs.length && finite(rec.leverage) && finite(candles.count) && typeof candles.interval === 'string'
+      ? fill(i18n.t('models_facts'), {
+          pairs: pairs.join(', '),
+          count: candles.count,
+          interval: candles.interval,
+          leverage: rec.leverage,
+        })
+      : '';
+  setText(`model-${id}-facts`, facts);
+  setText(
+    `model-${id}-risk`,
+    typeof rec.risk === 'string' && RISKS.includes(rec.risk) ? i18n.t(`models_risk_${rec.risk}`) : DASH,
+  );
+}
+
+/** The line under the figures: the period and count they rest on, or how far they are from publication. */
+function basisText(rec: ModelRecord): string {
+  const n = finite(rec.closedPositions) ? Math.trunc(rec.closedPositions) : 0;
+  const since = localDate(rec.since);
+  const until = localDate(rec.until);
+  if (rec.published === true && n > 0 && since && until)
+    return fill(i18n.t('models_record_basis'), {
+      n,
+      months: finite(rec.months) ? rec.months : 1,
+      since,
+      until,
+    });
+  if (n > 0)
+    return fill(i18n.t('models_record_pending'), {
+      n,
+      hours: finite(rec.heldHours) ? rec.heldHours.toFixed(1) : '0.0',
+    });
+  return i18n.t('models_no_record');
+}
+
 function paintRecord(id: string, rec: ModelRecord): void {
+  paintDescription(id, rec);
   const ret = byId(`model-${id}-return`);
   if (ret) {
     ret.classList.remove('profit', 'loss');
@@ -47,19 +110,11 @@ function paintRecord(id: string, rec: ModelRecord): void {
   }
   const basis = byId(`model-${id}-basis`);
   if (basis) {
-    const n = rec.closedPositions;
-    const since = localDate(rec.since);
+    const text = basisText(rec);
     // the key stays on the element only for the fixed text, so a language switch keeps figures
-    if (finite(n) && n > 0 && since) {
-      basis.removeAttribute('data-i18n');
-      basis.textContent = i18n
-        .t('models_record_basis')
-        .replace('{n}', String(Math.trunc(n)))
-        .replace('{since}', since);
-    } else {
-      basis.setAttribute('data-i18n', 'models_no_record');
-      basis.textContent = i18n.t('models_no_record');
-    }
+    if (text === i18n.t('models_no_record')) basis.setAttribute('data-i18n', 'models_no_record');
+    else basis.removeAttribute('data-i18n');
+    basis.textContent = text;
   }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Deps } from '../src/deps';
 import { balanceOf } from '../src/domain/ledger';
 import { toMicro } from '../src/domain/money';
+import { recordOf } from '../src/domain/positions-stats';
 import { ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
 import { handExchanges, handMarket } from './trading-fakes';
 
@@ -487,31 +488,105 @@ describe('exchange mode', () => {
 });
 
 describe('model records', () => {
-  it('shows nothing without closed positions, then figures from them', async () => {
+  const VENDOR = /deepseek|openai|gpt|gemini|google|claude|openclaw|mix|混合|혼합/i;
+
+  it('describes every model from its rule, and publishes figures only on enough history', async () => {
     await setup();
-    const u = await seedUser(t.deps, { balance: 1000 });
-    expect((await t.call('GET', '/api/models', { token: u.token })).body).toEqual({
-      success: true,
-      models: {},
+    const u = await seedUser(t.deps, { balance: 10_000 });
+    const first = (await t.call('GET', '/api/models', { token: u.token })).body.models as Record<
+      string,
+      Body
+    >;
+    expect(Object.keys(first)).toEqual(['deepseek', 'openai', 'google', 'hft']);
+    expect(first.deepseek).toEqual({
+      rule: {
+        zh: expect.stringContaining('12/26 EMA'),
+        ko: expect.stringContaining('12/26 EMA'),
+        en: 'Trend following: 12/26 EMA of 1h closes, long when the fast one is above, short when below, 3× leverage',
+      },
+      pairs: ['BTC/USDT', 'ETH/USDT'],
+      leverage: 3,
+      candles: { interval: '1h', count: 60 },
+      risk: 'low',
+      minAmount: 100,
+      managedOnly: false,
+      closedPositions: 0,
+      published: false,
     });
+    // the risk label follows the leverage; no text names a vendor or a mix
+    for (const [id, leverage, risk, interval] of [
+      ['openai', 10, 'high', '15m'],
+      ['google', 5, 'medium', '1h'],
+      ['hft', 20, 'high', '1m'],
+    ] as const) {
+      expect(first[id]).toMatchObject({ leverage, risk, candles: { interval } });
+      for (const text of Object.values(first[id].rule as Body)) {
+        expect(text).toContain(String(leverage));
+        expect(text).not.toMatch(VENDOR);
+      }
+    }
+
+    // two closed positions held two hours: counted, not published
     const a = (await open(u.token, { model: 'openai', amount: 100 })).body.position.id;
     const b = (await open(u.token, { model: 'openai', amount: 100 })).body.position.id;
     await open(u.token, { model: 'deepseek', amount: 100 }); // open: not part of any record
-    hand.prices.BTCUSDT = 102; // +20 on each
+    t.clock.advance(3_600_000);
     await act(u.token, a, 'close');
-    hand.prices.BTCUSDT = 89; // b liquidated: −100
-    expect((await list(u.token)).find((p) => p.id === b)?.status).toBe('closed');
+    t.clock.advance(3_600_000);
+    await act(u.token, b, 'close');
     const models = (await t.call('GET', '/api/models', { token: u.token })).body.models as Record<
       string,
       Body
     >;
-    expect(Object.keys(models)).toEqual(['openai']);
-    expect(models.openai).toMatchObject({
-      closedPositions: 2,
-      liquidationRatePct: 50,
-      monthlyReturnPct: -40, // (20 − 100) ÷ 200 in one month
+    expect(models.openai).toMatchObject({ closedPositions: 2, heldHours: 3, published: false, months: 1 });
+    expect(models.openai).not.toHaveProperty('monthlyReturnPct');
+    expect(models.deepseek).toMatchObject({ closedPositions: 0, published: false });
+    expect(Date.parse(String(models.openai.since))).toBeLessThan(Date.parse(String(models.openai.until)));
+  });
+});
+
+describe('a model record from its closed positions', () => {
+  const H = 3_600_000;
+  const T0 = Date.UTC(2026, 0, 5);
+  const row = (pnl: number, heldMs: number, liquidated = false, start = T0) => ({
+    realized_pnl_micro: toMicro(pnl),
+    invested_micro: toMicro(100),
+    auto_closed_by: liquidated ? 'liquidation' : null,
+    created_at: start,
+    closed_at: start + heldMs,
+  });
+
+  it.each([
+    ['10 positions held an hour in all', 10, H / 10, true],
+    ['nine positions held for days', 9, 48 * H, false],
+    ['ten positions held a minute short of an hour in all', 10, (H - 60_000) / 10, false],
+  ])('%s: published %s', (_, n, each, published) => {
+    const rec = recordOf(
+      Array.from({ length: n }, () => row(1, each)),
+      'UTC',
+    );
+    expect(rec).toMatchObject({ closedPositions: n, published });
+    expect(rec?.monthlyReturnPct !== undefined).toBe(published);
+  });
+
+  it('averages monthly returns, counts liquidations and measures the drawdown', () => {
+    const rows = [
+      row(20, H),
+      row(-100, H, true),
+      ...Array.from({ length: 8 }, () => row(0, H)),
+      row(30, H, false, Date.UTC(2026, 1, 10)),
+    ];
+    expect(recordOf(rows, 'UTC')).toMatchObject({
+      closedPositions: 11,
+      heldHours: 11,
+      published: true,
+      months: 2,
+      // January: (20 − 100) ÷ 1000; February: 30 ÷ 100; their mean
+      monthlyReturnPct: 11,
+      liquidationRatePct: 9.09,
       maxDrawdownPct: 100, // from +20 down to −80, on an average stake of 100
+      since: new Date(T0).toISOString(),
+      until: new Date(Date.UTC(2026, 1, 10) + H).toISOString(),
     });
-    expect(Date.parse(String(models.openai.since))).toBeLessThanOrEqual(t.clock.now());
   });
 });

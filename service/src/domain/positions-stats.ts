@@ -2,20 +2,34 @@ import type { Db } from '../db/index';
 import { dayKey } from './days';
 import { MODELS, type ModelId } from './strategies/index';
 
+/** The least history a model's figures are published on; below it only the counts are. */
+export const PUBLISH_AFTER = { closedPositions: 10, heldMs: 3_600_000 } as const;
+
+export function isPublished(closedPositions: number, heldMs: number): boolean {
+  return closedPositions >= PUBLISH_AFTER.closedPositions && heldMs >= PUBLISH_AFTER.heldMs;
+}
+
 /** A model's measured record, computed from its closed positions only. */
 export interface ModelRecord {
+  closedPositions: number;
+  /** time these positions were held, summed, in hours */
+  heldHours: number;
+  /** whether the figures below rest on enough history to be shown */
+  published: boolean;
+  /** the period covered: the first opening and the last closing */
+  since: string;
+  until: string;
+  /** calendar months the return is averaged over */
+  months: number;
   /** mean over calendar months of (profit of positions closed that month ÷ their invested amount), % */
-  monthlyReturnPct: number;
+  monthlyReturnPct?: number;
   /** share of closed positions that were liquidated, % */
-  liquidationRatePct: number;
+  liquidationRatePct?: number;
   /**
    * largest fall of the cumulative profit from a previous high, in closing order, as a share of
    * the average invested amount per position, %
    */
-  maxDrawdownPct: number;
-  closedPositions: number;
-  /** when the first of these positions was opened */
-  since: string;
+  maxDrawdownPct?: number;
 }
 
 interface ClosedRow {
@@ -37,7 +51,9 @@ export function recordOf(rows: ClosedRow[], tz: string): ModelRecord | null {
   let drawdown = 0;
   let invested = 0;
   let liquidated = 0;
+  let heldMs = 0;
   for (const r of sorted) {
+    heldMs += Math.max(0, (r.closed_at ?? r.created_at) - r.created_at);
     const month = dayKey(r.closed_at ?? r.created_at, tz).slice(0, 7);
     const m = months.get(month) ?? { pnl: 0, invested: 0 };
     m.pnl += Number(r.realized_pnl_micro);
@@ -51,12 +67,20 @@ export function recordOf(rows: ClosedRow[], tz: string): ModelRecord | null {
   }
   const monthly = [...months.values()].filter((m) => m.invested > 0).map((m) => m.pnl / m.invested);
   const avgInvested = invested / sorted.length;
+  const base = {
+    closedPositions: sorted.length,
+    heldHours: round2(heldMs / 3_600_000),
+    published: isPublished(sorted.length, heldMs),
+    since: new Date(Math.min(...sorted.map((r) => r.created_at))).toISOString(),
+    until: new Date(Math.max(...sorted.map((r) => r.closed_at ?? r.created_at))).toISOString(),
+    months: monthly.length,
+  };
+  if (!base.published) return base;
   return {
+    ...base,
     monthlyReturnPct: round2((monthly.reduce((s, x) => s + x, 0) / Math.max(monthly.length, 1)) * 100),
     liquidationRatePct: round2((liquidated / sorted.length) * 100),
     maxDrawdownPct: avgInvested > 0 ? round2((drawdown / avgInvested) * 100) : 0,
-    closedPositions: sorted.length,
-    since: new Date(Math.min(...sorted.map((r) => r.created_at))).toISOString(),
   };
 }
 

@@ -7,6 +7,9 @@ import type { Candle } from '../../adapters/market/types';
  */
 export type Rule = (candles: Candle[]) => number;
 
+/** The rules' lengths in candles; the model texts quote them, so they are stated once here. */
+export const LENGTHS = { emaFast: 12, emaSlow: 26, channel: 20, mean: 20, momentum: 5 } as const;
+
 function closes(candles: Candle[]): number[] {
   return candles.map((c) => c.close);
 }
@@ -29,9 +32,9 @@ export function ema(xs: number[], length: number): number {
  */
 export const trend: Rule = (candles) => {
   const xs = closes(candles);
-  if (xs.length < 26) return 0;
+  if (xs.length < LENGTHS.emaSlow) return 0;
   const last = xs[xs.length - 1];
-  return (ema(xs, 12) - ema(xs, 26)) / last;
+  return (ema(xs, LENGTHS.emaFast) - ema(xs, LENGTHS.emaSlow)) / last;
 };
 
 /**
@@ -39,8 +42,8 @@ export const trend: Rule = (candles) => {
  * channel widths from its middle. A close above the channel's high is a breakout upwards: long.
  */
 export const breakout: Rule = (candles) => {
-  if (candles.length < 21) return 0;
-  const window = candles.slice(-21, -1);
+  if (candles.length < LENGTHS.channel + 1) return 0;
+  const window = candles.slice(-(LENGTHS.channel + 1), -1);
   const high = Math.max(...window.map((c) => c.high));
   const low = Math.min(...window.map((c) => c.low));
   const width = high - low;
@@ -54,8 +57,8 @@ export const breakout: Rule = (candles) => {
  * traded against: far above the average is a short, far below a long.
  */
 export const meanReversion: Rule = (candles) => {
-  const xs = closes(candles).slice(-20);
-  if (xs.length < 20) return 0;
+  const xs = closes(candles).slice(-LENGTHS.mean);
+  if (xs.length < LENGTHS.mean) return 0;
   const m = mean(xs);
   const sd = Math.sqrt(mean(xs.map((x) => (x - m) ** 2)));
   if (!(sd > 0)) return 0;
@@ -65,7 +68,7 @@ export const meanReversion: Rule = (candles) => {
 /** Momentum: the return over the last 5 one-minute candles; rising is a long. */
 export const momentum: Rule = (candles) => {
   const xs = closes(candles);
-  if (xs.length < 6) return 0;
-  const before = xs[xs.length - 6];
+  if (xs.length < LENGTHS.momentum + 1) return 0;
+  const before = xs[xs.length - (LENGTHS.momentum + 1)];
   return (xs[xs.length - 1] - before) / before;
 };

@@ -15,7 +15,8 @@ import {
   refreshExchangePositions,
   sweepLiquidations,
 } from '../../domain/positions-trade';
-import { isModelId, MODELS } from '../../domain/strategies/index';
+import { describeModels } from '../../domain/strategies/describe';
+import { isModelId, MODELS, type ModelId } from '../../domain/strategies/index';
 import { assertNotFrozen } from '../../http/auth';
 import { exchangeBusy, marketBusy } from '../../http/busy';
 import { ApiError, refusal } from '../../http/errors';
@@ -113,10 +114,14 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     if (timer) clearInterval(timer);
   });
 
-  app.get('/api/models', guard, async () => ({
-    success: true,
-    models: await modelRecords(deps.db, deps.config.TROVIK_TIMEZONE),
-  }));
+  const descriptions = describeModels(deps.market.symbols());
+  app.get('/api/models', guard, async () => {
+    const records = await modelRecords(deps.db, deps.config.TROVIK_TIMEZONE);
+    const models: Record<string, unknown> = {};
+    for (const id of Object.keys(MODELS) as ModelId[])
+      models[id] = { ...descriptions[id], closedPositions: 0, published: false, ...records[id] };
+    return { success: true, models };
+  });
 
   app.get('/api/positions', guard, async (req) => {
     const userId = req.user!.id;
