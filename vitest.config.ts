@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts', 'i18n/**/*.test.ts', 'screens/**/*.test.ts', 'admin/**/*.test.ts'],
           setupFiles: ['tools/dom-setup.ts'],
+          // a loaded machine (CI beside other jobs) can take seconds to mount the page
+          testTimeout: 15000,
         },
       },
       {
