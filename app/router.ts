@@ -1,11 +1,9 @@
 import type { App } from './app';
+import { followHistory, type HistoryMode, recordScreen, SIGNED_OUT_SCREENS } from './history';
 import { runOp } from './session';
 
 /** The four screens of the top navigation. */
 export const NAV_SCREENS = ['home', 'models', 'positions', 'wallet'] as const;
-
-/** Screens on which the top bar is hidden. */
-const SIGNED_OUT_SCREENS = new Set(['login', 'register']);
 
 /**
  * What each screen does on every entry. Navigate controls are any element carrying
@@ -53,7 +51,8 @@ const ENTRY: Record<string, (app: App) => void> = {
 };
 
 export const routerOps = {
-  navigateTo(this: App, id: string): void {
+  /** Shows a screen and runs its entry action; the screen becomes a history entry (see `mode`). */
+  navigateTo(this: App, id: string, mode: HistoryMode = 'push'): void {
     for (const page of document.querySelectorAll<HTMLElement>('section.page[id^="page-"]'))
       page.hidden = true;
     const section = document.getElementById(`page-${id}`);
@@ -81,11 +80,13 @@ export const routerOps = {
       if (bar) bar.hidden = signedOut;
     }
     document.body.classList.toggle('signed-out-screen', signedOut);
+    if (section) recordScreen(this.currentPage, id, mode);
     this.currentPage = id;
     ENTRY[id]?.(this);
   },
 
   bindNavigation(this: App): void {
+    followHistory(this);
     for (const el of document.querySelectorAll<HTMLElement>('[data-page]')) {
       el.addEventListener('click', (e) => {
         e.preventDefault();

@@ -1,6 +1,7 @@
 import { i18n } from '../i18n/index';
 import { nextSessionGeneration } from './api';
 import type { App } from './app';
+import { SIGNED_OUT_SCREENS, screenInAddress } from './history';
 import { type SessionUser, userDefaults } from './state';
 
 /**
@@ -89,13 +90,15 @@ export const sessionOps = {
       this.token = token;
       this.user = user;
       this.isLoggedIn = true;
-      this.navigateTo('home');
+      // a reload comes back to the screen in the address
+      const wanted = screenInAddress();
+      this.navigateTo(wanted && !SIGNED_OUT_SCREENS.has(wanted) ? wanted : 'home', 'replace');
       runOp(this, 'loadInviteStats');
     } else {
       this.token = null;
       this.user = null;
       this.isLoggedIn = false;
-      this.navigateTo('login');
+      this.navigateTo(screenInAddress() === 'register' ? 'register' : 'login', 'replace');
     }
   },
 

@@ -388,6 +388,7 @@ const EXPECTED_KEYS = [
   'wallet_tx_position_close',
   'wallet_tx_invite_reward',
   'wallet_tx_pending',
+  'wallet_deposit_reopen_hint',
   'wallet_tx_completed',
   'wallet_tx_failed',
   'wallet_transactions',

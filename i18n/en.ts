@@ -399,6 +399,7 @@ export const en: Record<string, string> = {
   wallet_tx_position_close: 'Position closed',
   wallet_tx_invite_reward: 'Invite reward',
   wallet_tx_pending: 'Pending',
+  wallet_deposit_reopen_hint: 'Tap to submit the transaction hash',
   wallet_tx_completed: 'Completed',
   wallet_tx_failed: 'Failed',
   wallet_transactions: 'Transactions',

@@ -399,6 +399,7 @@ export const ko: Record<string, string> = {
   wallet_tx_position_close: '포지션 청산',
   wallet_tx_invite_reward: '초대 보상',
   wallet_tx_pending: '처리 중',
+  wallet_deposit_reopen_hint: '눌러서 거래 해시 제출',
   wallet_tx_completed: '완료',
   wallet_tx_failed: '실패',
   wallet_transactions: '거래 내역',

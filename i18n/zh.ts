@@ -395,6 +395,7 @@ export const zh: Record<string, string> = {
   wallet_tx_position_close: '平仓',
   wallet_tx_invite_reward: '邀请奖励',
   wallet_tx_pending: '处理中',
+  wallet_deposit_reopen_hint: '点此提交交易哈希',
   wallet_tx_completed: '已完成',
   wallet_tx_failed: '未成功',
   wallet_transactions: '交易记录',

@@ -167,7 +167,14 @@ export const depositOps = {
     }
   },
 
-  openDepositOrder(this: App, order: Rec, enteredAmount: number, chosenNetwork: string): void {
+  /** Shows an order to pay and confirm; `reopened` for one created earlier (its row in the list). */
+  openDepositOrder(
+    this: App,
+    order: Rec,
+    enteredAmount: number,
+    chosenNetwork: string,
+    reopened = false,
+  ): void {
     this._currentDepositOrder = order;
     stopCountdown(this);
     setText('deposit-order-id', String(order.id ?? '').slice(0, 10));
@@ -214,8 +221,17 @@ export const depositOps = {
     }
     byId('modal-deposit')?.classList.remove('active');
     byId('modal-deposit-order')?.classList.add('active');
-    if (orderHasAddress) this.showToast(i18n.t('wallet_deposit_order_created'), 'success');
-    else this.showToast(i18n.t('error_server'), 'error');
+    if (!orderHasAddress) this.showToast(i18n.t('error_server'), 'error');
+    else if (!reopened) this.showToast(i18n.t('wallet_deposit_order_created'), 'success');
+  },
+
+  /** The back button hides the order without cancelling it: its row in the list reopens it. */
+  setDepositOrderAside(this: App): void {
+    if (!byId('modal-deposit-order')?.classList.contains('active')) return;
+    this._currentDepositOrder = null;
+    stopCountdown(this);
+    byId('modal-deposit-order')?.classList.remove('active');
+    if (this.currentPage === 'wallet') void this.loadWalletData();
   },
 
   tickDepositCountdown(this: App): void {

@@ -29,6 +29,13 @@ export function statusKey(status: unknown): string {
   return 'wallet_tx_pending';
 }
 
+/** A deposit order that can still be paid and confirmed. */
+function reopenable(order: Rec): boolean {
+  if (order.status !== 'pending' || order.id === undefined || order.id === null) return false;
+  const expires = typeof order.expiresAt === 'string' ? Date.parse(order.expiresAt) : Number.NaN;
+  return !Number.isFinite(expires) || expires > Date.now();
+}
+
 function emptyState(icon: string, key: string): HTMLElement {
   const box = el('div', 'empty-state');
   box.append(el('div', 'empty-state__icon', icon));
@@ -98,6 +105,24 @@ export const listOps = {
         `${kind === 'deposit' ? '+$' : '-$'}${this.formatNumber(amount)}`,
       ),
     );
+    if (kind === 'deposit' && reopenable(order)) {
+      // an order still open is finished from its row: the transaction id is submitted there
+      const hint = el('div', 'wallet-order-item__hint', i18n.t('wallet_deposit_reopen_hint'));
+      hint.dataset.i18n = 'wallet_deposit_reopen_hint';
+      body.append(hint);
+      row.classList.add('wallet-order-item--open');
+      row.setAttribute('role', 'button');
+      row.tabIndex = 0;
+      const open = () =>
+        this.openDepositOrder(order, Number(order.amount), String(order.network ?? ''), true);
+      row.addEventListener('click', open);
+      row.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      });
+    }
     return row;
   },
 
