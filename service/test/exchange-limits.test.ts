@@ -88,7 +88,7 @@ describe('exchange rate limits and bans', () => {
 
   it('Binance: a futures answer whose X-MBX-USED-WEIGHT-1M nears 2400 holds the host to the minute end', async () => {
     const fake = await fakeServer(() => ({
-      body: { symbol: 'BTCUSDT', markPrice: '50000.00000000', time: 1597370495002 },
+      body: { dualSidePosition: false },
       headers: { 'X-MBX-USED-WEIGHT-1M': '2200' },
     }));
     try {
@@ -101,9 +101,9 @@ describe('exchange rate limits and bans', () => {
         now: clock.now,
         http,
       });
-      // the mark-price read passes, the order that would follow does not go out
+      // the mode read passes, the leverage change that would follow does not go out
       const err = await c.openPosition(binanceCreds, order).catch((e: unknown) => e);
-      expect(fake.seen.map((s) => s.path)).toEqual(['/fapi/v1/leverage']);
+      expect(fake.seen.map((s) => s.path)).toEqual(['/fapi/v1/positionSide/dual']);
       expect(err).toMatchObject({ kind: 'unavailable', retryAfterMs: 15_000 });
     } finally {
       await fake.close();

@@ -61,6 +61,8 @@ describe('Binance client against a local fake', () => {
       switch (`${r.method} ${r.path}`) {
         case 'GET /sapi/v1/account/apiRestrictions':
           return { body: restrictions };
+        case 'GET /fapi/v1/positionSide/dual':
+          return { body: { dualSidePosition: false } };
         case 'POST /fapi/v1/leverage':
           return {
             body: {
@@ -161,7 +163,7 @@ describe('Binance client against a local fake', () => {
     binanceClient({ apiBase: fake.base, fapiBase: fake.base, timeoutMs: 2000, now: () => 1700000000000 });
 
   it.each([
-    ['a futures key', {}, { canTrade: true, canWithdraw: false }],
+    ['a futures key', {}, { canTrade: true, canWithdraw: false, positionMode: 'one_way' }],
     ['a key that can withdraw', { enableWithdrawals: true }, { canTrade: true, canWithdraw: true }],
     ['a read-only key', { enableFutures: false }, { canTrade: false, canWithdraw: false }],
     // an answer that does not say is taken as the unsafe case
@@ -412,9 +414,9 @@ describe('OKX client against a local fake', () => {
   });
 
   it.each([
-    ['read_only,trade', { canTrade: true, canWithdraw: false }],
-    ['read_only,withdraw,trade', { canTrade: true, canWithdraw: true }],
-    ['read_only', { canTrade: false, canWithdraw: false }],
+    ['read_only,trade', { canTrade: true, canWithdraw: false, positionMode: 'one_way' }],
+    ['read_only,withdraw,trade', { canTrade: true, canWithdraw: true, positionMode: 'one_way' }],
+    ['read_only', { canTrade: false, canWithdraw: false, positionMode: 'one_way' }],
   ])('reads the permissions %s', async (p, expected) => {
     perm = p;
     await expect(client().permissions(creds)).resolves.toEqual(expected);

@@ -27,7 +27,14 @@ export function handMarket(prices: Record<string, number>) {
 }
 
 /** Exchanges whose keys and answers the test decides. */
-export function handExchanges(opts: { bound: boolean; fail?: string; gone?: boolean }) {
+export function handExchanges(opts: {
+  bound: boolean;
+  fail?: string;
+  /** the exchange says the position is closed */
+  gone?: boolean;
+  /** the exchange answers rows the client cannot read */
+  unreadable?: boolean;
+}) {
   const orders: unknown[] = [];
   const exchanges: Exchanges = {
     async credentials() {
@@ -58,6 +65,10 @@ export function handExchanges(opts: { bound: boolean; fail?: string; gone?: bool
           };
         },
         async position(_creds, symbol, exchangeOrderId) {
+          if (opts.unreadable) {
+            const { ExchangeError } = await import('../src/adapters/exchange/types');
+            throw new ExchangeError(`no position row of ${symbol} was recognised`, 'unavailable');
+          }
           return opts.gone
             ? null
             : {

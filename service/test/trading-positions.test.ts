@@ -425,6 +425,21 @@ describe('exchange mode', () => {
     expect(onExchange.side).toBe('short');
   });
 
+  it.each([
+    ['rows it cannot read', { unreadable: true }, 'active'],
+    ['its own row saying it is closed', { gone: true }, 'closed'],
+  ])('an exchange position is settled only on %s', async (_n, answer, status) => {
+    const opts: Parameters<typeof handExchanges>[0] = { bound: true };
+    const ex = handExchanges(opts);
+    await setup({ exchanges: ex.exchanges });
+    const u = await seedUser(t.deps, { balance: 500 });
+    await open(u.token, { model: 'openai', amount: 100, executionMode: 'exchange', exchange: 'binance' });
+    Object.assign(opts, answer);
+    await list(u.token);
+    const rows = await t.deps.db.selectFrom('positions').select(['status', 'auto_closed_by']).execute();
+    expect(rows).toEqual([{ status, auto_closed_by: status === 'closed' ? 'exchange' : null }]);
+  });
+
   it('an exchange with open positions cannot be unbound until they are closed', async () => {
     const ex = handExchanges({ bound: true });
     await setup({ exchanges: ex.exchanges });

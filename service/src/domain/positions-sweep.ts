@@ -146,7 +146,7 @@ export async function refreshExchangePositions(ctx: TradingCtx, userId: string):
       const now = ctx.clock.now();
       const live = await ctx.exchanges
         .client(exchange)
-        .position(creds, row.symbol, row.exchange_order_id ?? '');
+        .position(creds, row.symbol, row.exchange_order_id ?? '', row.side as 'long' | 'short');
       await ctx.db.transaction().execute(async (trx) => {
         if (!live) {
           // gone from the exchange (closed or liquidated there): settle at the last price seen

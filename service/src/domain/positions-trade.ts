@@ -364,7 +364,9 @@ async function closeOnExchange(ctx: TradingCtx, userId: string, id: string): Pro
   if (!creds) throw new PositionRefusal('not_connected');
   let exit: { exitPrice: number; fetchedAt: number };
   try {
-    exit = await ctx.exchanges.client(exchange).closePosition(creds, row.symbol, row.exchange_order_id ?? '');
+    exit = await ctx.exchanges
+      .client(exchange)
+      .closePosition(creds, row.symbol, row.exchange_order_id ?? '', row.side as 'long' | 'short');
   } catch (err) {
     throw tradeFailed(err);
   }

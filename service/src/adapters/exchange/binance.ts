@@ -8,6 +8,7 @@ import {
   type KeyPermissions,
   type OrderRequest,
   type PlacedPosition,
+  type PositionMode,
 } from './types';
 
 export interface BinanceOptions {
@@ -36,8 +37,11 @@ const FAPI_WEIGHT = { '1m': 2400 };
 const BUSY_HOLD_MS = 10_000;
 
 type Params = Record<string, string | number | boolean>;
+type Row = Record<string, unknown>;
+/** the positionSide values of positionRisk rows: BOTH in one-way mode, LONG and SHORT in hedge mode */
+const HEDGE_SIDES = new Set(['BOTH', 'LONG', 'SHORT']);
 
-/** Binance USDⓈ-M futures over signed REST, one-way position mode, isolated margin. */
+/** Binance USDⓈ-M futures over signed REST, isolated margin, in one-way or hedge position mode. */
 export function binanceClient(opts: BinanceOptions): ExchangeClient {
   const http = opts.http ?? sharedOutbound;
   async function call(
@@ -105,23 +109,67 @@ export function binanceClient(opts: BinanceOptions): ExchangeClient {
     return step && step > 0 ? step : 0.001;
   }
 
-  async function positionRisk(creds: ExchangeCredentials, symbol: string) {
-    const rows = (await call(opts.fapiBase, 'GET', '/fapi/v2/positionRisk', { symbol }, creds)) as Array<
-      Record<string, unknown>
-    >;
-    return (Array.isArray(rows) ? rows : []).find(
-      (r) => r.symbol === symbol && (r.positionSide ?? 'BOTH') === 'BOTH',
-    );
+  /** `GET /fapi/v1/positionSide/dual`: hedge mode when `dualSidePosition` is true. */
+  async function positionMode(creds: ExchangeCredentials): Promise<PositionMode> {
+    const r = (await call(opts.fapiBase, 'GET', '/fapi/v1/positionSide/dual', {}, creds)) as {
+      dualSidePosition?: unknown;
+    } | null;
+    if (typeof r?.dualSidePosition !== 'boolean')
+      throw new ExchangeError('the position mode was not readable', 'unavailable');
+    return r.dualSidePosition ? 'hedge' : 'one_way';
   }
 
-  function placed(row: Record<string, unknown>, exchangeOrderId: string): PlacedPosition | null {
-    const amt = num(row.positionAmt) ?? 0;
-    if (amt === 0) return null;
+  /**
+   * The row of the pair that holds a position of `side`: the BOTH row of a one-way account (its
+   * sign is the side), or the LONG or SHORT row of a hedge account. `null` when a row the client
+   * knows says nothing of that side is open; a list with no row it knows throws, since "not
+   * understood" must never read as "closed".
+   */
+  async function sideRow(
+    creds: ExchangeCredentials,
+    symbol: string,
+    side: 'long' | 'short' | undefined,
+  ): Promise<{ row: Row; amt: number; hedge: boolean } | null> {
+    const answer = await call(opts.fapiBase, 'GET', '/fapi/v2/positionRisk', { symbol }, creds);
+    const rows = (Array.isArray(answer) ? (answer as Row[]) : []).filter((r) => r.symbol === symbol);
+    const known = rows.filter((r) => HEDGE_SIDES.has(String(r.positionSide)) && num(r.positionAmt) !== null);
+    if (known.length === 0)
+      throw new ExchangeError(`no position row of ${symbol} was recognised`, 'unavailable');
+    const open = known.filter((r) => num(r.positionAmt) !== 0);
+    const mine = open.filter((r) => {
+      const amt = num(r.positionAmt) ?? 0;
+      const rowSide =
+        r.positionSide === 'BOTH'
+          ? amt > 0
+            ? 'long'
+            : 'short'
+          : r.positionSide === 'LONG'
+            ? 'long'
+            : 'short';
+      return side === undefined || rowSide === side;
+    });
+    const row = mine.length === 1 ? mine[0] : undefined;
+    if (!row) {
+      if (mine.length > 1)
+        throw new ExchangeError(`${symbol} holds both sides; which one is unclear`, 'unavailable');
+      return null;
+    }
+    return { row, amt: num(row.positionAmt) ?? 0, hedge: row.positionSide !== 'BOTH' };
+  }
+
+  function placed(row: Row, amt: number, exchangeOrderId: string): PlacedPosition {
     const liq = num(row.liquidationPrice);
     return {
       exchangeOrderId,
       symbol: String(row.symbol),
-      side: amt > 0 ? 'long' : 'short',
+      side:
+        row.positionSide === 'LONG'
+          ? 'long'
+          : row.positionSide === 'SHORT'
+            ? 'short'
+            : amt > 0
+              ? 'long'
+              : 'short',
       entryPrice: num(row.entryPrice) ?? 0,
       markPrice: num(row.markPrice) ?? 0,
       leverage: num(row.leverage) ?? 1,
@@ -139,10 +187,15 @@ export function binanceClient(opts: BinanceOptions): ExchangeClient {
         string,
         unknown
       >;
-      return { canTrade: r?.enableFutures === true, canWithdraw: r?.enableWithdrawals !== false };
+      const canTrade = r?.enableFutures === true;
+      const perms: KeyPermissions = { canTrade, canWithdraw: r?.enableWithdrawals !== false };
+      // the mode is read when the key may trade futures: a key without them cannot ask
+      if (canTrade && !perms.canWithdraw) perms.positionMode = await positionMode(creds);
+      return perms;
     },
 
     async openPosition(creds, order: OrderRequest): Promise<PlacedPosition> {
+      const hedge = (await positionMode(creds)) === 'hedge';
       await call(
         opts.fapiBase,
         'POST',
@@ -173,6 +226,7 @@ export function binanceClient(opts: BinanceOptions): ExchangeClient {
         {
           symbol: order.symbol,
           side: order.side === 'long' ? 'BUY' : 'SELL',
+          ...(hedge ? { positionSide: order.side === 'long' ? 'LONG' : 'SHORT' } : {}),
           type: 'MARKET',
           quantity,
           newClientOrderId: order.clientOrderId.slice(0, 36),
@@ -181,9 +235,8 @@ export function binanceClient(opts: BinanceOptions): ExchangeClient {
         creds,
       )) as Record<string, unknown>;
       const orderId = String(res.orderId ?? '');
-      const row = await positionRisk(creds, order.symbol);
-      const pos = row ? placed(row, orderId) : null;
-      if (pos) return pos;
+      const held = await sideRow(creds, order.symbol, order.side).catch(() => null);
+      if (held) return placed(held.row, held.amt, orderId);
       const avg = num(res.avgPrice) || mark;
       return {
         exchangeOrderId: orderId,
@@ -198,25 +251,26 @@ export function binanceClient(opts: BinanceOptions): ExchangeClient {
       };
     },
 
-    async position(creds, symbol, exchangeOrderId) {
-      const row = await positionRisk(creds, symbol);
-      return row ? placed(row, exchangeOrderId) : null;
+    async position(creds, symbol, exchangeOrderId, side) {
+      const held = await sideRow(creds, symbol, side);
+      return held ? placed(held.row, held.amt, exchangeOrderId) : null;
     },
 
-    async closePosition(creds, symbol, exchangeOrderId) {
-      const row = await positionRisk(creds, symbol);
-      const amt = num(row?.positionAmt) ?? 0;
-      if (amt === 0) throw new ExchangeError(`no open position ${exchangeOrderId} on ${symbol}`, 'rejected');
+    async closePosition(creds, symbol, exchangeOrderId, side) {
+      const held = await sideRow(creds, symbol, side);
+      if (!held) throw new ExchangeError(`no open position ${exchangeOrderId} on ${symbol}`, 'rejected');
+      const long = held.hedge ? held.row.positionSide === 'LONG' : held.amt > 0;
       const res = (await call(
         opts.fapiBase,
         'POST',
         '/fapi/v1/order',
         {
           symbol,
-          side: amt > 0 ? 'SELL' : 'BUY',
+          side: long ? 'SELL' : 'BUY',
           type: 'MARKET',
-          quantity: String(Math.abs(amt)),
-          reduceOnly: 'true',
+          quantity: String(Math.abs(held.amt)),
+          // a hedge account closes by naming the side; reduceOnly is refused there
+          ...(held.hedge ? { positionSide: long ? 'LONG' : 'SHORT' } : { reduceOnly: 'true' }),
           newOrderRespType: 'RESULT',
         },
         creds,

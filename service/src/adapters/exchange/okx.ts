@@ -8,6 +8,7 @@ import {
   type KeyPermissions,
   type OrderRequest,
   type PlacedPosition,
+  type PositionMode,
 } from './types';
 
 export interface OkxOptions {
@@ -61,7 +62,7 @@ export function okxInstId(symbol: string): string {
 
 type Row = Record<string, unknown>;
 
-/** OKX v5 over signed REST: perpetual swaps, isolated margin, net position mode. */
+/** OKX v5 over signed REST: perpetual swaps, isolated margin, in net or long/short position mode. */
 export function okxClient(opts: OkxOptions): ExchangeClient {
   const http = opts.http ?? sharedOutbound;
   async function call(
@@ -124,18 +125,60 @@ export function okxClient(opts: OkxOptions): ExchangeClient {
     return p;
   }
 
-  async function openRow(creds: ExchangeCredentials, instId: string): Promise<Row | undefined> {
-    const rows = await call('GET', '/api/v5/account/positions', { instType: 'SWAP', instId }, creds);
-    return rows.find((r) => r.instId === instId && r.mgnMode === 'isolated' && (num(r.pos) ?? 0) !== 0);
+  /** `GET /api/v5/account/config`: its `posMode` is `long_short_mode` or `net_mode`. */
+  async function config(creds: ExchangeCredentials): Promise<{ cfg: Row | undefined; mode: PositionMode }> {
+    const [cfg] = await call('GET', '/api/v5/account/config', {}, creds);
+    const posMode = cfg?.posMode;
+    if (posMode !== 'long_short_mode' && posMode !== 'net_mode')
+      throw new ExchangeError('the position mode was not readable', 'unavailable');
+    return { cfg, mode: posMode === 'long_short_mode' ? 'hedge' : 'one_way' };
   }
 
-  function placed(row: Row, symbol: string, exchangeOrderId: string): PlacedPosition {
-    const pos = num(row.pos) ?? 0;
+  /**
+   * The isolated row of the swap that holds `side`: a `net` row (its sign is the side) or a `long`
+   * or `short` row (whose `pos` is always positive). OKX lists only held positions, so no row of
+   * the swap is a closed position; rows it lists that the client cannot read throw instead.
+   */
+  async function sideRow(
+    creds: ExchangeCredentials,
+    instId: string,
+    side: 'long' | 'short' | undefined,
+  ): Promise<{ row: Row; pos: number; side: 'long' | 'short'; hedge: boolean } | null> {
+    const rows = (await call('GET', '/api/v5/account/positions', { instType: 'SWAP', instId }, creds)).filter(
+      (r) => r.instId === instId && r.mgnMode === 'isolated',
+    );
+    const read = rows.map((row) => {
+      const pos = num(row.pos);
+      const rowSide =
+        row.posSide === 'long' || row.posSide === 'short'
+          ? row.posSide
+          : row.posSide === 'net' && pos !== null
+            ? pos > 0
+              ? 'long'
+              : 'short'
+            : null;
+      return { row, pos: pos ?? 0, side: rowSide, hedge: row.posSide !== 'net' };
+    });
+    if (read.some((r) => r.side === null || num(r.row.pos) === null))
+      throw new ExchangeError(`a position row of ${instId} was not recognised`, 'unavailable');
+    const mine = read.filter((r) => r.pos !== 0 && (side === undefined || r.side === side));
+    if (mine.length > 1)
+      throw new ExchangeError(`${instId} holds both sides; which one is unclear`, 'unavailable');
+    const hit = mine[0];
+    return hit ? { ...hit, side: hit.side as 'long' | 'short' } : null;
+  }
+
+  function placed(
+    held: { row: Row; side: 'long' | 'short' },
+    symbol: string,
+    exchangeOrderId: string,
+  ): PlacedPosition {
+    const { row } = held;
     const liq = num(row.liqPx);
     return {
       exchangeOrderId,
       symbol,
-      side: pos > 0 ? 'long' : 'short',
+      side: held.side,
       entryPrice: num(row.avgPx) ?? 0,
       markPrice: num(row.markPx) ?? 0,
       leverage: num(row.lever) ?? 1,
@@ -149,19 +192,26 @@ export function okxClient(opts: OkxOptions): ExchangeClient {
     id: 'okx',
 
     async permissions(creds): Promise<KeyPermissions> {
-      const [cfg] = await call('GET', '/api/v5/account/config', {}, creds);
+      const { cfg, mode } = await config(creds);
       const perms = String(cfg?.perm ?? '')
         .split(',')
         .map((p) => p.trim());
-      return { canTrade: perms.includes('trade'), canWithdraw: perms.includes('withdraw') || !cfg };
+      return {
+        canTrade: perms.includes('trade'),
+        canWithdraw: perms.includes('withdraw') || !cfg,
+        positionMode: mode,
+      };
     },
 
     async openPosition(creds, order: OrderRequest): Promise<PlacedPosition> {
       const instId = okxInstId(order.symbol);
+      // a long/short account names the side on every order, and on isolated leverage
+      const hedge = (await config(creds)).mode === 'hedge';
+      const posSide: Record<string, string> = hedge ? { posSide: order.side } : {};
       await call(
         'POST',
         '/api/v5/account/set-leverage',
-        { instId, lever: String(order.leverage), mgnMode: 'isolated' },
+        { instId, lever: String(order.leverage), mgnMode: 'isolated', ...posSide },
         creds,
       );
       const [{ ctVal, lotSz }, mark] = await Promise.all([instrument(instId), markPrice(instId)]);
@@ -175,6 +225,7 @@ export function okxClient(opts: OkxOptions): ExchangeClient {
           instId,
           tdMode: 'isolated',
           side: order.side === 'long' ? 'buy' : 'sell',
+          ...posSide,
           ordType: 'market',
           sz,
           // OKX takes letters and digits only, at most 32
@@ -183,8 +234,8 @@ export function okxClient(opts: OkxOptions): ExchangeClient {
         creds,
       );
       const ordId = String(ack?.ordId ?? '');
-      const row = await openRow(creds, instId);
-      if (row) return placed(row, order.symbol, ordId);
+      const held = await sideRow(creds, instId, order.side).catch(() => null);
+      if (held) return placed(held, order.symbol, ordId);
       return {
         exchangeOrderId: ordId,
         symbol: order.symbol,
@@ -198,26 +249,26 @@ export function okxClient(opts: OkxOptions): ExchangeClient {
       };
     },
 
-    async position(creds, symbol, exchangeOrderId) {
-      const row = await openRow(creds, okxInstId(symbol));
-      return row ? placed(row, symbol, exchangeOrderId) : null;
+    async position(creds, symbol, exchangeOrderId, side) {
+      const held = await sideRow(creds, okxInstId(symbol), side);
+      return held ? placed(held, symbol, exchangeOrderId) : null;
     },
 
-    async closePosition(creds, symbol, exchangeOrderId) {
+    async closePosition(creds, symbol, exchangeOrderId, side) {
       const instId = okxInstId(symbol);
-      const row = await openRow(creds, instId);
-      const pos = num(row?.pos) ?? 0;
-      if (pos === 0) throw new ExchangeError(`no open position ${exchangeOrderId} on ${instId}`, 'rejected');
+      const held = await sideRow(creds, instId, side);
+      if (!held) throw new ExchangeError(`no open position ${exchangeOrderId} on ${instId}`, 'rejected');
       const [ack] = await call(
         'POST',
         '/api/v5/trade/order',
         {
           instId,
           tdMode: 'isolated',
-          side: pos > 0 ? 'sell' : 'buy',
+          side: held.side === 'long' ? 'sell' : 'buy',
+          // in long/short mode the side named closes it; reduceOnly is for net mode
+          ...(held.hedge ? { posSide: held.side } : { reduceOnly: 'true' }),
           ordType: 'market',
-          sz: String(Math.abs(pos)),
-          reduceOnly: 'true',
+          sz: String(Math.abs(held.pos)),
         },
         creds,
       );

@@ -13,7 +13,12 @@ export interface ExchangeCredentials {
 export interface KeyPermissions {
   canTrade: boolean;
   canWithdraw: boolean;
+  /** the account's position mode, read at binding: one net position per pair, or long and short apart */
+  positionMode?: PositionMode;
 }
+
+/** One-way (net) accounts hold one position per pair; hedge (long/short) accounts one per side. */
+export type PositionMode = 'one_way' | 'hedge';
 
 export interface OrderRequest {
   /** for example `BTCUSDT` */
@@ -59,17 +64,22 @@ export interface ExchangeClient {
   /** checks the keys by a signed read; throws ExchangeError('auth') for bad keys */
   permissions(creds: ExchangeCredentials): Promise<KeyPermissions>;
   openPosition(creds: ExchangeCredentials, order: OrderRequest): Promise<PlacedPosition>;
-  /** current state of a position opened through `openPosition` */
+  /**
+   * current state of a position opened through `openPosition`: null only when the exchange's own
+   * row says it is closed; a row it cannot read throws, so that nothing takes it as closed
+   */
   position(
     creds: ExchangeCredentials,
     symbol: string,
     exchangeOrderId: string,
+    side?: 'long' | 'short',
   ): Promise<PlacedPosition | null>;
   /** closes the whole position at market; returns the exit price */
   closePosition(
     creds: ExchangeCredentials,
     symbol: string,
     exchangeOrderId: string,
+    side?: 'long' | 'short',
   ): Promise<{ exitPrice: number; fetchedAt: number }>;
 }
 
