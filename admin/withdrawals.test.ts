@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Call } from '../app/test-kit';
 import { toastText } from '../app/test-kit';
+import { i18n } from '../i18n/index';
 import { ADMIN, click, flush, mountConsole, tab, text } from './test-kit';
 import { plainAmount, withdrawExportText } from './withdrawals';
 
@@ -85,8 +86,8 @@ describe('export', () => {
     const textField = document.getElementById('admin-withdraw-export-text') as HTMLTextAreaElement;
     expect(textField.value).toBe('ADDR0,12.5 ADDR1,100');
     expect(writeText).toHaveBeenCalledWith('ADDR0,12.5 ADDR1,100');
-    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 2 条，已复制到剪贴板。');
-    expect(toastText()).toBe('已导出并通过 2 条，已复制');
+    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 2 条 · 已复制到剪贴板');
+    expect(toastText()).toBe('已导出并通过 2 条 · 已复制到剪贴板');
     // list request, then two approvals, then the reload
     expect(calls.filter((c) => c.url.startsWith(`${LIST}?`)).length).toBe(2);
     expect((document.getElementById('admin-withdraw-export') as HTMLButtonElement).disabled).toBe(false);
@@ -110,7 +111,7 @@ describe('export', () => {
     expect(value.startsWith('REAL0,7.1 ADDR3,1 ')).toBe(true);
     expect(value.split(' ')).toHaveLength(48);
     expect(value).not.toContain('ADDR50');
-    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 48 条（失败 2 条），已复制到剪贴板。');
+    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 48 条（失败 2 条） · 已复制到剪贴板');
   });
 
   it('falls back to selecting the field and the copy command when the clipboard refuses', async () => {
@@ -122,7 +123,7 @@ describe('export', () => {
     click('admin-withdraw-export');
     await flush(20);
     expect(exec).toHaveBeenCalledWith('copy');
-    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 1 条，已复制到剪贴板。');
+    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 1 条 · 已复制到剪贴板');
 
     exec.mockReturnValue(false);
     click('admin-withdraw-export');
@@ -131,18 +132,18 @@ describe('export', () => {
     expect((document.getElementById('admin-withdraw-export-text') as HTMLTextAreaElement).value).toBe(
       'ADDR0,1',
     );
-    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 1 条。');
+    expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 1 条');
     expect(toastText()).toBe('已导出并通过 1 条');
   });
 
   it.each([
-    ['nothing pending', [], () => ({}), '暂无待处理提现。', '暂无待处理提现'],
+    ['nothing pending', [], () => ({}), '暂无待处理提现', '暂无待处理提现'],
     [
       'every approval failing',
       pending(3),
       () => ({ success: false }),
-      '导出失败：本次无可导出的已通过提现（失败 3 条）。',
-      '导出失败：无可导出的已通过提现',
+      '导出失败：本次无可导出的已通过提现（失败 3 条）',
+      '导出失败：本次无可导出的已通过提现（失败 3 条）',
     ],
   ])('with %s it says so and copies nothing', async (_n, list, approve, line, toast) => {
     const writeText = clipboard(true);
@@ -163,7 +164,7 @@ describe('export', () => {
     const before = calls.length;
     click('admin-withdraw-export');
     await flush();
-    expect(toastText()).toBe('无权限操作');
+    expect(toastText()).toBe(i18n.t('admin_forbidden'));
     expect(calls.length).toBe(before);
   });
 });

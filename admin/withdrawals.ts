@@ -1,5 +1,5 @@
 import type { App } from '../app/app';
-import { i18n } from '../i18n/index';
+import { fill, i18n } from '../i18n/index';
 import { byId, messageCard, num, renderAdminEmpty } from './render';
 
 type Rec = Record<string, unknown>;
@@ -78,7 +78,7 @@ export const adminWithdrawOps = {
 
   async exportAdminWithdrawals(this: App): Promise<void> {
     if (!this.isAdminSession()) {
-      this.showToast('无权限操作', 'error');
+      this.showToast(i18n.t('admin_forbidden'), 'error');
       return;
     }
     const button = byId<HTMLButtonElement>('admin-withdraw-export');
@@ -88,7 +88,7 @@ export const adminWithdrawOps = {
       if (meta) meta.textContent = text;
     };
     if (button) button.disabled = true;
-    status('正在获取待处理提现...');
+    status(i18n.t('admin_withdraw_fetching'));
     if (field) field.value = '';
     this.showLoading();
     try {
@@ -100,15 +100,15 @@ export const adminWithdrawOps = {
         return;
       }
       if (pending.length === 0) {
-        status('暂无待处理提现。');
-        this.showToast('暂无待处理提现', 'info');
+        status(i18n.t('admin_withdraw_none'));
+        this.showToast(i18n.t('admin_withdraw_none'), 'info');
         return;
       }
       const batch = pending.slice(0, EXPORT_BATCH);
       const entries: Array<{ address: string; amount: unknown }> = [];
       let failed = 0;
       for (const [i, w] of batch.entries()) {
-        status(`正在审批通过并准备导出...（${i + 1}/${batch.length}）`);
+        status(fill(i18n.t('admin_withdraw_approving'), { done: i + 1, total: batch.length }));
         try {
           const res = await this.api('/api/admin/withdrawals/update', 'POST', {
             email: w.email,
@@ -129,16 +129,21 @@ export const adminWithdrawOps = {
         }
       }
       if (entries.length === 0) {
-        status(`导出失败：本次无可导出的已通过提现（失败 ${failed} 条）。`);
-        this.showToast('导出失败：无可导出的已通过提现', 'error');
+        const message = fill(i18n.t('admin_withdraw_export_failed'), { failed });
+        status(message);
+        this.showToast(message, 'error');
         return;
       }
       const text = withdrawExportText(entries);
       if (field) field.value = text;
       const copied = await copyText(text, field);
-      const message = `已导出并通过 ${entries.length} 条${failed > 0 ? `（失败 ${failed} 条）` : ''}`;
-      status(`${message}${copied ? '，已复制到剪贴板。' : '。'}`);
-      this.showToast(copied ? `${message}，已复制` : message, 'success');
+      const done = fill(i18n.t(failed > 0 ? 'admin_withdraw_exported_partial' : 'admin_withdraw_exported'), {
+        count: entries.length,
+        failed,
+      });
+      const message = copied ? `${done} · ${i18n.t('admin_withdraw_copied')}` : done;
+      status(message);
+      this.showToast(message, 'success');
       void this.loadAdminWithdrawalsList();
     } finally {
       this.hideLoading();

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../i18n/index';
-import { NETWORK_TEXT, TIMEOUT_TEXT } from './api';
 import { json, mountApp, settle, stubFetch, toastText } from './test-kit';
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  i18n.currentLang = 'zh';
 });
 
 describe('api envelopes', () => {
@@ -151,8 +151,9 @@ describe('api failures', () => {
           ),
       ),
     );
+    i18n.currentLang = 'ko';
     const call = app.api('/api/slow');
-    const outcome = expect(call).rejects.toThrow(TIMEOUT_TEXT);
+    const outcome = expect(call).rejects.toThrow('응답이 늦어지고 있습니다');
     await vi.advanceTimersByTimeAsync(29999);
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
@@ -182,7 +183,7 @@ describe('api failures', () => {
   });
 
   it.each([
-    ['a failed connection', new TypeError('fetch failed'), NETWORK_TEXT],
+    ['a failed connection', new TypeError('fetch failed'), i18n.t('error_connection')],
     ['another transport failure', new Error('weird transport'), 'weird transport'],
   ])('throws for %s', async (_name, err, text) => {
     const app = mountApp();

@@ -12,8 +12,6 @@ export interface Envelope {
 }
 
 export const API_TIMEOUT_MS = 30000;
-export const TIMEOUT_TEXT = '请求超时，请稍后重试';
-export const NETWORK_TEXT = '网络连接失败，请检查网络后重试';
 
 function fail(text: string, cause: unknown): never {
   console.error('API Error:', cause);
@@ -164,8 +162,8 @@ export const apiOps = {
       });
     } catch (err) {
       clearTimeout(timer);
-      if (timedOut) fail(TIMEOUT_TEXT, err);
-      if (err instanceof TypeError) fail(NETWORK_TEXT, err);
+      if (timedOut) fail(i18n.t('error_timeout'), err);
+      if (err instanceof TypeError) fail(i18n.t('error_connection'), err);
       fail(err instanceof Error ? err.message : String(err), err);
     }
     // the time-out bounds the wait for an answer, not the reading of its body
@@ -174,7 +172,7 @@ export const apiOps = {
     try {
       text = await res.text();
     } catch (err) {
-      fail(NETWORK_TEXT, err);
+      fail(i18n.t('error_connection'), err);
     }
     let data: Record<string, unknown>;
     try {

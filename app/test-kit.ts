@@ -16,6 +16,8 @@ export function mountApp(opts: { start?: boolean; lang?: string } = {}): App {
   document.body.innerHTML = indexBody;
   document.body.className = 'app-layout';
   i18n.currentLang = opts.lang ?? 'zh';
+  // the markup carries keys only; the page's texts come from the catalogue, as at start-up
+  i18n.apply();
   const app = createApp();
   if (opts.start) app.init();
   return app;

@@ -110,7 +110,7 @@ test('the administrator reviews users, withdrawals and coupons from the console'
   await page.locator('#admin-withdraw-export').click();
   const expected = `0x${'1'.repeat(40)},12.5 0x${'2'.repeat(40)},100`;
   await expect(page.locator('#admin-withdraw-export-text')).toHaveValue(expected);
-  await expect(page.locator('#admin-withdraw-export-meta')).toHaveText('已导出并通过 2 条，已复制到剪贴板。');
+  await expect(page.locator('#admin-withdraw-export-meta')).toHaveText('已导出并通过 2 条 · 已复制到剪贴板');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
   const left = await apiCall('/api/admin/withdrawals?status=pending&scanMax=2000', undefined, admin.token);
   expect((left.withdrawals as Json[]).map((w) => w.id)).not.toContain(a.id);

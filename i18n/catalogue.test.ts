@@ -26,6 +26,8 @@ const EXPECTED_KEYS = [
   'all',
   'none',
   'refresh',
+  'clear',
+  'reset',
   // Navigation
   'nav_home',
   'nav_models',
@@ -73,6 +75,12 @@ const EXPECTED_KEYS = [
   'home_leaderboard',
   'home_kova_strategy',
   'home_openclaw_assistant',
+  'home_carousel_invite_title',
+  'home_carousel_invite_line',
+  'home_carousel_kova_title',
+  'home_carousel_kova_line',
+  'home_carousel_assistant_title',
+  'home_carousel_assistant_line',
   // Leaderboards
   'leaderboard_user',
   'leaderboard_position',
@@ -120,6 +128,14 @@ const EXPECTED_KEYS = [
   'token_block_time',
   'token_price_change_30d',
   'token_risk_high_fdv_mc_ratio',
+  'token_ai_section',
+  'token_ai_score',
+  'token_ai_sentiment',
+  'token_ai_strengths',
+  'token_ai_risks',
+  'token_ai_short_term',
+  'token_ai_medium_term',
+  'token_ai_suggestion',
   // News collector
   'news_collector_title',
   'news_collector_subtitle',
@@ -135,9 +151,16 @@ const EXPECTED_KEYS = [
   'news_collector_source_placeholder',
   'news_collector_add',
   'news_collector_run',
+  'news_collector_rerun',
+  'news_collector_tab_config',
+  'news_collector_tab_results',
   'news_collector_empty_title',
   'news_collector_empty_desc',
   'news_collector_running',
+  'news_collector_using_defaults',
+  'news_collector_connecting',
+  'news_collector_connecting_detail',
+  'news_collector_fetching_title',
   'news_collector_fetching',
   'news_collector_analyzing',
   'news_collector_complete',
@@ -161,6 +184,19 @@ const EXPECTED_KEYS = [
   'news_collector_total_news',
   'news_collector_unique_sources',
   'news_collector_time_span',
+  'news_collector_stat_news',
+  'news_collector_sentiment_title',
+  'news_collector_search_placeholder',
+  'news_collector_filter_sentiment_all',
+  'news_collector_filter_impact_all',
+  'news_collector_filter_high',
+  'news_collector_filter_medium',
+  'news_collector_filter_low',
+  'news_collector_sort_label',
+  'news_collector_sort_time',
+  'news_collector_sort_impact',
+  'news_collector_no_match',
+  'news_collector_no_match_desc',
   'news_collector_key_insights',
   'news_collector_remove_source',
   'news_collector_add_sources_title',
@@ -215,6 +251,16 @@ const EXPECTED_KEYS = [
   'openclaw_exec_charged',
   'openclaw_rule_status_active',
   'openclaw_rule_status_paused',
+  'openclaw_rule_pause',
+  'openclaw_rule_resume',
+  'openclaw_rule_execute',
+  'openclaw_rules_empty_title',
+  'openclaw_rules_empty_desc',
+  'openclaw_exec_filled',
+  'openclaw_exec_failed',
+  'openclaw_exec_live',
+  'openclaw_exec_order_id',
+  'openclaw_history_empty_desc',
   // Strategy Master
   'kova_title',
   'kova_subtitle',
@@ -246,6 +292,14 @@ const EXPECTED_KEYS = [
   'kova_strategy_list_title',
   'kova_strategy_empty',
   'kova_pricing_daily',
+  'kova_fee_notice',
+  'kova_start_full',
+  'kova_start_confirm',
+  'kova_already_paid',
+  'kova_charged',
+  'kova_short_balance',
+  'kova_stop_confirm',
+  'kova_stopped',
   // AI models
   'models_title',
   'models_subtitle',
@@ -290,6 +344,7 @@ const EXPECTED_KEYS = [
   'open_confirm',
   'open_fee_notice',
   'open_insufficient',
+  'open_insufficient_detail',
   'open_no_exchange',
   'open_success',
   'open_coupon_label',
@@ -338,6 +393,7 @@ const EXPECTED_KEYS = [
   'wallet_deposit_history',
   'wallet_withdraw_history',
   'wallet_asset_change_history',
+  'wallet_change_balance',
   'wallet_reason_token_analysis',
   'wallet_reason_deposit',
   'wallet_reason_withdraw',
@@ -349,6 +405,8 @@ const EXPECTED_KEYS = [
   'wallet_reason_referral',
   'wallet_reason_admin_adjustment',
   'wallet_deposit_address',
+  'wallet_deposit_qr',
+  'wallet_deposit_qr_network',
   'wallet_deposit_network',
   'wallet_deposit_notice',
   'wallet_deposit_amount',
@@ -360,6 +418,10 @@ const EXPECTED_KEYS = [
   'wallet_deposit_order_created',
   'wallet_deposit_tx_hash',
   'wallet_deposit_tx_hash_placeholder',
+  'wallet_deposit_tx_hash_required',
+  'wallet_deposit_tx_hash_tron',
+  'wallet_deposit_tx_hash_evm',
+  'wallet_deposit_tx_hash_sol',
   'wallet_deposit_tx_notice',
   'wallet_deposit_amount_notice',
   'wallet_deposit_amount_notice2',
@@ -367,6 +429,7 @@ const EXPECTED_KEYS = [
   'wallet_deposit_not_confirmed',
   'wallet_deposit_completed',
   'wallet_deposit_failed',
+  'wallet_deposit_verify_failed',
   'wallet_withdraw_address',
   'wallet_withdraw_amount',
   'wallet_withdraw_fee',
@@ -483,6 +546,8 @@ const EXPECTED_KEYS = [
   'error_token_no_balance',
   'error_network',
   'error_server',
+  'error_timeout',
+  'error_connection',
   'error_exchange_failed',
   'error_invalid_email',
   'error_invalid_password',
@@ -509,6 +574,14 @@ const EXPECTED_KEYS = [
   // Admin console
   'admin_title',
   'admin_subtitle',
+  'admin_back_to_app',
+  'admin_intro_note',
+  'admin_tab_dashboard',
+  'admin_tab_withdraw',
+  'admin_tab_positions',
+  'admin_tab_invites',
+  'admin_tab_strategies',
+  'admin_tab_assistant',
   'admin_welcome',
   'admin_forbidden',
   'admin_server_time',
@@ -545,7 +618,21 @@ const EXPECTED_KEYS = [
   'admin_user_active',
   'admin_user_created',
   'admin_users_displayed',
+  'admin_withdraw_pending_title',
+  'admin_withdraw_export_hint',
+  'admin_withdraw_export_warning',
+  'admin_withdraw_export',
+  'admin_withdraw_export_label',
+  'admin_withdraw_export_placeholder',
+  'admin_withdraw_fetching',
+  'admin_withdraw_none',
+  'admin_withdraw_approving',
+  'admin_withdraw_export_failed',
+  'admin_withdraw_exported',
+  'admin_withdraw_exported_partial',
+  'admin_withdraw_copied',
   'admin_position_control_title',
+  'admin_exposure_hint',
   'admin_balance_long_total',
   'admin_balance_short_total',
   'admin_balance_net',
@@ -561,36 +648,28 @@ const EXPECTED_KEYS = [
   'admin_positions_filter_mode_all',
   'admin_positions_filter_mode_managed',
   'admin_positions_filter_mode_exchange',
+  'admin_positions_all_title',
+  'admin_positions_filter_hint',
+  'admin_positions_amount_min',
+  'admin_positions_amount_max',
+  'admin_positions_amount_min_placeholder',
+  'admin_positions_amount_max_placeholder',
+  'admin_positions_date_from',
+  'admin_positions_date_to',
   'admin_coupon_title',
   'admin_coupon_generate',
   'admin_coupon_generated',
   'admin_coupon_code_label',
   'admin_coupon_discount_label',
+  'admin_coupon_discount_usdt',
+  'admin_coupon_hint',
+  'admin_coupon_latest',
+  'admin_pane_empty',
   'admin_coupon_expires_label',
   'admin_user_note_label',
   'admin_user_note_required',
   'admin_user_adjust_confirm',
 ];
-
-// Keys that a language deliberately lacks (the lookup then falls back to English, or shows the key).
-const MISSING: Record<'ko' | 'en', string[]> = {
-  ko: [
-    'kova_start_running',
-    'wallet_deposit_completed',
-    'wallet_deposit_confirm',
-    'wallet_deposit_i_sent',
-    'wallet_deposit_order_created',
-  ],
-  en: [
-    'open_coupon_label',
-    'open_coupon_placeholder',
-    'open_coupon_hint',
-    'wallet_deposit_completed',
-    'wallet_deposit_confirm',
-    'wallet_deposit_i_sent',
-    'wallet_deposit_order_created',
-  ],
-};
 
 // The placeholders each text carries; callers fill exactly these names.
 const PLACEHOLDERS: Record<string, string[]> = {
@@ -611,6 +690,17 @@ const PLACEHOLDERS: Record<string, string[]> = {
   models_record_pending: ['n', 'hours'],
   models_facts: ['pairs', 'count', 'interval', 'leverage'],
   admin_user_adjust_confirm: ['from', 'to'],
+  openclaw_exec_order_id: ['id'],
+  kova_start_confirm: ['fee'],
+  kova_charged: ['fee'],
+  open_insufficient_detail: ['available', 'required'],
+  wallet_deposit_qr_network: ['network'],
+  wallet_deposit_verify_failed: ['reason'],
+  wallet_change_balance: ['amount'],
+  admin_withdraw_approving: ['done', 'total'],
+  admin_withdraw_export_failed: ['failed'],
+  admin_withdraw_exported: ['count'],
+  admin_withdraw_exported_partial: ['count', 'failed'],
 };
 
 // Texts that read the same in every language.
@@ -631,6 +721,8 @@ const SAME_EVERYWHERE = [
 ];
 
 const TABLES = { zh, ko, en };
+// Han characters and the punctuation only Chinese writes (「」、。，：！？ and other full-width forms).
+const CHINESE = /[\u3001\u3002\u300c-\u300f\u3400-\u9fff\uf900-\ufaff\uff01-\uff1f]/u;
 const placeholdersOf = (text: string): string[] =>
   [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]);
 
@@ -640,14 +732,14 @@ describe('catalogue tables', () => {
     expect(Object.keys(zh).sort()).toEqual([...EXPECTED_KEYS].sort());
   });
 
-  it.each(['ko', 'en'] as const)(
-    '%s holds every Chinese key except its listed gaps, and nothing else',
-    (lang) => {
-      const missing = new Set(MISSING[lang]);
-      const expected = Object.keys(zh).filter((k) => !missing.has(k));
-      expect(Object.keys(TABLES[lang]).sort()).toEqual(expected.sort());
-    },
-  );
+  it.each(['ko', 'en'] as const)('%s holds exactly the Chinese keys', (lang) => {
+    expect(Object.keys(TABLES[lang]).sort()).toEqual(Object.keys(zh).sort());
+  });
+
+  it.each(['ko', 'en'] as const)('%s texts hold no Chinese characters or punctuation', (lang) => {
+    const found = Object.entries(TABLES[lang]).filter(([, text]) => CHINESE.test(text));
+    expect(found).toEqual([]);
+  });
 
   it('keeps the catalogue order in every table', () => {
     for (const table of Object.values(TABLES)) {
@@ -754,5 +846,20 @@ describe('keys used in code and markup', () => {
       }
     }
     expect(unknown).toEqual([]);
+  });
+
+  it('no Chinese text is written in code or markup of app, screens, admin and public', () => {
+    const root = join(__dirname, '..');
+    const found: string[] = [];
+    for (const dir of ['app', 'screens', 'admin', 'public']) {
+      for (const file of sourceFiles(join(root, dir))) {
+        // the language switch names Chinese in Chinese, as every language names itself
+        const source = readFileSync(file, 'utf8').replace('data-lang="zh">中文<', '');
+        source.split('\n').forEach((line, i) => {
+          if (CHINESE.test(line)) found.push(`${relative(root, file)}:${i + 1}`);
+        });
+      }
+    }
+    expect(found).toEqual([]);
   });
 });

@@ -1,10 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { fill, i18n } from './index';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { en } from './en';
+import { fill, i18n, registerCatalogue } from './index';
+import { zh } from './zh';
 
 const PAGE = `
   <button id="with-icon" data-i18n="confirm"><svg class="icon"></svg><span>Old label</span></button>
   <p id="plain" data-i18n="cancel">取消</p>
   <input id="field" data-i18n-placeholder="auth_verify_code_placeholder">
+  <button id="labelled" data-i18n-label="clear">×</button>
   <p id="unmarked">left alone</p>
   <div class="lang-toggle">
     <button class="lang-toggle__btn" data-lang="zh">中文</button>
@@ -22,18 +25,25 @@ beforeEach(() => {
 });
 
 describe('t', () => {
+  // Every real key exists in every language, so the fallback is shown on tables with gaps:
+  // a language "xx" knowing one text, and a key only Chinese knows.
+  beforeAll(() => {
+    registerCatalogue('xx', { only_xx: 'X text' });
+    registerCatalogue('zh', { ...zh, only_zh: '仅中文' });
+  });
+  afterAll(() => registerCatalogue('zh', zh));
+
   it.each([
     ['zh', 'error_network', '网络错误'],
     ['ko', 'error_network', '네트워크 오류가 발생했습니다'],
-    // Korean lacks it, English has it.
-    ['ko', 'kova_start_running', 'Pause Strategy Master'],
-    // Only Chinese has it: the key shows, never the Chinese text.
-    ['ko', 'wallet_deposit_i_sent', 'wallet_deposit_i_sent'],
-    ['en', 'wallet_deposit_i_sent', 'wallet_deposit_i_sent'],
-    // Korean has it but English does not: still the key in English.
-    ['en', 'open_coupon_label', 'open_coupon_label'],
+    ['xx', 'only_xx', 'X text'],
+    // A language without the text reads English.
+    ['xx', 'error_server', en.error_server],
     ['fr', 'error_server', 'Server error occurred'],
-    ['fr', 'wallet_deposit_confirm', 'wallet_deposit_confirm'],
+    // Only Chinese has it: the key shows, never the Chinese text.
+    ['ko', 'only_zh', 'only_zh'],
+    ['en', 'only_zh', 'only_zh'],
+    ['zh', 'only_zh', '仅中文'],
     ['zh', 'no_such_key', 'no_such_key'],
     // Names of Object.prototype are neither languages nor keys.
     ['en', 'constructor', 'constructor'],
@@ -90,6 +100,8 @@ describe('apply', () => {
     expect(button.textContent).toBe('확인');
     expect(button.children).toHaveLength(0); // icon and old label are gone
     expect($('field').getAttribute('placeholder')).toBe('6자리 인증 코드');
+    expect($('labelled').getAttribute('aria-label')).toBe('지우기');
+    expect($('labelled').textContent).toBe('×');
     expect($('unmarked').textContent).toBe('left alone');
     expect(activeLangs()).toEqual(['ko']);
     expect(document.querySelector('[data-lang="zh"]')!.getAttribute('aria-pressed')).toBe('false');

@@ -44,7 +44,7 @@ function readStoredLang(): string | null {
 }
 
 // One selector so `apply` walks the page once.
-const MARKED = '[data-i18n],[data-i18n-placeholder],.lang-toggle__btn[data-lang]';
+const MARKED = '[data-i18n],[data-i18n-placeholder],[data-i18n-label],.lang-toggle__btn[data-lang]';
 
 export const i18n = {
   /** Any code is taken as given; unknown ones simply find no texts and fall back to English. */
@@ -102,6 +102,9 @@ export const i18n = {
       }
       const placeholderKey = el.getAttribute('data-i18n-placeholder');
       if (placeholderKey !== null) el.setAttribute('placeholder', this.t(placeholderKey));
+      // the name read out for a control whose face is an icon or a symbol
+      const labelKey = el.getAttribute('data-i18n-label');
+      if (labelKey !== null) el.setAttribute('aria-label', this.t(labelKey));
       if (el.classList.contains('lang-toggle__btn')) {
         const code = el.getAttribute('data-lang');
         if (code !== null) {

@@ -9,8 +9,10 @@ export const HISTORY_LIMIT = 50;
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function statusLine(status: string): HTMLElement {
-  if (status === 'filled' || status === 'ok') return el('div', 'openclaw-ok', '● 已成交');
-  if (status === 'failed' || status === 'rejected') return el('div', 'openclaw-bad', '● 失败');
+  if (status === 'filled' || status === 'ok')
+    return el('div', 'openclaw-ok', `● ${i18n.t('openclaw_exec_filled')}`);
+  if (status === 'failed' || status === 'rejected')
+    return el('div', 'openclaw-bad', `● ${i18n.t('openclaw_exec_failed')}`);
   return el('div', 'muted', `● ${status}`);
 }
 
@@ -21,13 +23,13 @@ function executionRow(app: App, ex: Rule): HTMLElement {
   const first = el('div', 'openclaw-exec__title');
   first.append(document.createTextNode(str(ex.ruleName)));
   first.append(el('span', 'muted', ` · ${str(ex.actionType) || 'alert'}`));
-  first.append(el('span', 'badge badge--danger openclaw-exec__live', '实盘'));
+  first.append(el('span', 'badge badge--danger openclaw-exec__live', i18n.t('openclaw_exec_live')));
   body.append(first);
   let second = ex.createdAt ? app.formatDate(ex.createdAt) : '';
   const exchange = str(ex.exchange);
   if (exchange) second += ` · ${exchange.toUpperCase()}`;
   const orderId = str(ex.exchangeOrderId);
-  if (orderId) second += ` · 订单ID: ${orderId}`;
+  if (orderId) second += ` · ${fill(i18n.t('openclaw_exec_order_id'), { id: orderId })}`;
   body.append(el('div', 'muted openclaw-exec__meta break-anywhere', second));
   body.append(statusLine(str(ex.status) || 'ok'));
   row.append(body);
@@ -120,7 +122,7 @@ export const historyOps = {
       const empty = el('div', 'empty-state');
       empty.append(el('div', 'empty-state__icon', '📋'));
       empty.append(el('div', 'openclaw-empty__title', i18n.t('openclaw_execution_history')));
-      empty.append(el('div', 'empty-state__text', '执行交易后，会在这里展示执行记录'));
+      empty.append(el('div', 'empty-state__text', i18n.t('openclaw_history_empty_desc')));
       list.append(empty);
       return;
     }

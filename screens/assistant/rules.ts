@@ -49,13 +49,13 @@ function ruleCard(rule: Rule): HTMLElement {
   card.append(el('p', 'openclaw-rule__standard break-anywhere', standard));
   const actions = el('div', 'openclaw-rule__actions');
   const buttons: Array<[string, string, string]> = [
-    ['toggle', enabled ? '暂停' : '启用', 'btn--secondary'],
-    ['execute', '执行交易', 'btn--primary'],
-    ['edit', '编辑', 'btn--secondary'],
-    ['delete', '删除', 'btn--danger'],
+    ['toggle', enabled ? 'openclaw_rule_pause' : 'openclaw_rule_resume', 'btn--secondary'],
+    ['execute', 'openclaw_rule_execute', 'btn--primary'],
+    ['edit', 'edit', 'btn--secondary'],
+    ['delete', 'delete', 'btn--danger'],
   ];
   for (const [action, label, style] of buttons) {
-    const b = el('button', `btn btn--small ${style}`, label) as HTMLButtonElement;
+    const b = el('button', `btn btn--small ${style}`, i18n.t(label)) as HTMLButtonElement;
     b.type = 'button';
     b.dataset.action = action;
     if (id) b.dataset.ruleId = id;
@@ -179,8 +179,8 @@ export const rulesOps = {
     if (rules.length === 0) {
       const empty = el('div', 'card empty-state');
       empty.append(el('div', 'empty-state__icon', '🤖'));
-      empty.append(el('div', 'openclaw-empty__title', '暂无规则'));
-      empty.append(el('div', 'empty-state__text', '点击“添加规则”创建你的第一条自动交易规则'));
+      empty.append(el('div', 'openclaw-empty__title', i18n.t('openclaw_rules_empty_title')));
+      empty.append(el('div', 'empty-state__text', i18n.t('openclaw_rules_empty_desc')));
       list.append(empty);
       return;
     }

@@ -115,9 +115,9 @@ describe('collection run', () => {
     el<HTMLSelectElement>('news-collector-time-start').value = '72';
     run().click();
     await flush();
-    expect(toastText()).toBe('正在使用默认来源收集消息...');
+    expect(toastText()).toBe(i18n.t('news_collector_using_defaults'));
     expect(run().disabled).toBe(true);
-    expect(run().textContent).toBe('收集中...');
+    expect(run().textContent).toBe(i18n.t('news_collector_running'));
     expect(calls[0].headers).toMatchObject({
       'Content-Type': 'application/json',
       Authorization: 'Bearer tok',
@@ -268,7 +268,7 @@ describe('collection run', () => {
     await flush();
     el('news-collector-refresh').click();
     await flush();
-    expect(toastText()).toBe('正在使用默认来源收集消息...');
+    expect(toastText()).toBe(i18n.t('news_collector_using_defaults'));
     expect(calls).toHaveLength(1);
     streams[0].send(frame('complete', { news: [] }));
     await flush();
@@ -427,9 +427,12 @@ describe('results view', () => {
     // the source name and the summary are not searched
     expect(titles()).toEqual(['Newest']);
     expect(el('news-collector-result').textContent).toContain('🐻 看跌');
-    expect(el('news-collector-result').textContent).toContain('AI分析');
+    i18n.setLang('ko');
+    expect(el('news-collector-result').textContent).toContain('🐻 약세');
+    expect(el('news-collector-result').textContent).toContain('AI 분석');
     choose('news-search-input', 'nothing like this');
-    expect(el('news-collector-result').textContent).toContain('没有找到匹配的新闻');
+    expect(el('news-collector-result').textContent).toContain(i18n.t('news_collector_no_match'));
+    i18n.setLang('zh');
   });
 
   it('sorts by time newest first and collapses expanded cards on every redraw', () => {

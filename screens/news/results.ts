@@ -7,6 +7,8 @@ import { getSourceType } from './sources';
 type Rec = Record<string, unknown>;
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const IMPACT_RANK: Record<string, number> = { high: 3, medium: 2, low: 1 };
+const SENTIMENT_ICON: Record<string, string> = { bullish: '🐂 ', bearish: '🐻 ', neutral: '😐 ' };
+const IMPACT_ICON: Record<string, string> = { high: '🔥 ', medium: '📈 ', low: '📉 ' };
 
 /** A card and the parts a redraw touches. */
 interface Card {
@@ -79,26 +81,14 @@ function keyed<K extends keyof HTMLElementTagNameMap>(tag: K, className: string,
   return node;
 }
 
-function emptyState(
-  icon: string,
-  title: string | { key: string },
-  desc: string | { key: string },
-): HTMLElement {
+function emptyState(icon: string, titleKey: string, descKey: string): HTMLElement {
   const box = el('div', 'empty-state');
   box.append(el('div', 'empty-state__icon', icon));
-  box.append(typeof title === 'string' ? el('strong', '', title) : keyed('strong', '', title.key));
-  box.append(
-    typeof desc === 'string'
-      ? el('div', 'empty-state__text', desc)
-      : keyed('div', 'empty-state__text', desc.key),
-  );
+  box.append(keyed('strong', '', titleKey), keyed('div', 'empty-state__text', descKey));
   return box;
 }
 
-/**
- * One news card. `filtered` draws the three fixed texts of a filtered list instead of the
- * catalogue's labels.
- */
+/** One news card; `filtered` adds the icons a filtered list shows beside sentiment and impact. */
 export function createNewsCard(item: Rec, filtered: boolean): Card {
   const type = getSourceType(text(item.sourceUrl));
   const card = el('article', 'news-card');
@@ -126,46 +116,20 @@ export function createNewsCard(item: Rec, filtered: boolean): Card {
     const box = el('div', 'news-card__analysis');
     const title = el('div', 'news-card__analysis-head');
     title.append(el('span', '', '🤖 '));
-    title.append(filtered ? el('span', '', 'AI分析') : keyed('span', '', 'news_collector_ai_analysis'));
+    title.append(keyed('span', '', 'news_collector_ai_analysis'));
     box.append(title, el('p', 'news-card__analysis-text', text(item.analysis)));
     const tags = el('div', 'news-card__tags');
     const s = item.sentiment;
-    const sentimentClass = s === 'bullish' || s === 'bearish' ? s : 'neutral';
-    if (filtered)
-      tags.append(
-        el(
-          'span',
-          `badge news-tag news-tag--${sentimentClass}`,
-          s === 'bullish' ? '🐂 看涨' : s === 'bearish' ? '🐻 看跌' : '😐 中性',
-        ),
-      );
-    else
-      tags.append(
-        keyed(
-          'span',
-          `badge news-tag news-tag--${sentimentClass}`,
-          s === 'bullish'
-            ? 'news_collector_bullish'
-            : s === 'bearish'
-              ? 'news_collector_bearish'
-              : 'news_collector_neutral',
-        ),
-      );
+    const sentiment = s === 'bullish' || s === 'bearish' ? s : 'neutral';
+    const sentimentTag = el('span', `badge news-tag news-tag--${sentiment}`);
+    // a filtered list marks sentiment and impact with an icon before the label
+    if (filtered) sentimentTag.append(SENTIMENT_ICON[sentiment]);
+    sentimentTag.append(keyed('span', '', `news_collector_${sentiment}`));
+    tags.append(sentimentTag);
     const impact = el('span', 'badge badge--muted news-tag');
-    const i = item.impact;
-    if (filtered) impact.append(i === 'high' ? '🔥 高' : i === 'medium' ? '📈 中' : '📉 低');
-    else
-      impact.append(
-        keyed(
-          'span',
-          '',
-          i === 'high'
-            ? 'news_collector_high_impact'
-            : i === 'medium'
-              ? 'news_collector_medium_impact'
-              : 'news_collector_low_impact',
-        ),
-      );
+    const i = item.impact === 'high' || item.impact === 'medium' ? item.impact : 'low';
+    if (filtered) impact.append(IMPACT_ICON[i]);
+    impact.append(keyed('span', '', `news_collector_${i}_impact`));
     impact.append(' ', keyed('span', '', 'news_collector_impact'));
     tags.append(impact);
     box.append(tags);
@@ -220,9 +184,7 @@ export const newsResultOps = {
     const { items } = viewOf(result);
     if (list) drawn.delete(list);
     if (items.length === 0) {
-      list?.replaceChildren(
-        emptyState('🌐', { key: 'news_collector_no_results' }, { key: 'news_collector_no_results_desc' }),
-      );
+      list?.replaceChildren(emptyState('🌐', 'news_collector_no_results', 'news_collector_no_results_desc'));
       return;
     }
     setStat('stat-news-count', String(items.length));
@@ -274,7 +236,7 @@ export const newsResultOps = {
     const list = byId('news-collector-result');
     if (!list) return;
     if (items.length === 0) {
-      list.replaceChildren(emptyState('🔍', '没有找到匹配的新闻', '尝试调整筛选条件或搜索词'));
+      list.replaceChildren(emptyState('🔍', 'news_collector_no_match', 'news_collector_no_match_desc'));
       drawn.delete(list);
       return;
     }
@@ -325,9 +287,7 @@ export const newsResultOps = {
     if (list) {
       list.hidden = false;
       drawn.delete(list);
-      list.replaceChildren(
-        emptyState('📰', { key: 'news_collector_empty_title' }, { key: 'news_collector_empty_desc' }),
-      );
+      list.replaceChildren(emptyState('📰', 'news_collector_empty_title', 'news_collector_empty_desc'));
     }
     const tab = document.querySelector<HTMLElement>('[data-news-tab="results"]');
     if (tab) tab.hidden = true;

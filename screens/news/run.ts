@@ -66,16 +66,16 @@ export const newsRunOps = {
     let sources = [...this.newsCollectorSources];
     if (sources.length === 0) {
       sources = [...DEFAULT_NEWS_SOURCES];
-      this.showToast('正在使用默认来源收集消息...', 'info');
+      this.showToast(i18n.t('news_collector_using_defaults'), 'info');
     }
     const run = byId<HTMLButtonElement>('news-collector-run');
     if (!run || run.disabled) return;
     run.disabled = true;
-    run.textContent = '收集中...';
+    run.textContent = i18n.t('news_collector_running');
     showProgressCard(true);
     const list = byId('news-collector-result');
     if (list) list.hidden = true;
-    this.setNewsProgress(0, '正在连接...', '正在建立数据流连接');
+    this.setNewsProgress(0, i18n.t('news_collector_connecting'), i18n.t('news_collector_connecting_detail'));
 
     let finished = false;
     try {

@@ -1,15 +1,14 @@
 import type { App } from '../../app/app';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 import { feeOf, fillForm, isRunningOf, type Rec, readForm, signalCard } from './form';
 
 const NOTE = {
-  confirm: (fee: string) =>
-    `今日开启策略大师将从 AI 钱包扣除约 ${fee} USDT，是否确认开始？\n（每日仅在首次开始时扣费，当天内重复点击不会重复扣费）`,
-  alreadyPaid: '今日已扣过日费，本次不会重复扣费，策略已运行。',
-  charged: (fee: string) => `已为今日开启策略大师，并从 AI 钱包扣除约 ${fee} USDT。`,
-  short: 'AI 钱包余额不足，请先在钱包中充值后再开启策略大师。',
-  stopConfirm: '确定要停止运行策略大师吗？停止后将不再推送策略信号。',
-  stopped: '已停止运行策略大师。',
+  confirm: (fee: string) => fill(i18n.t('kova_start_confirm'), { fee }),
+  alreadyPaid: () => i18n.t('kova_already_paid'),
+  charged: (fee: string) => fill(i18n.t('kova_charged'), { fee }),
+  short: () => i18n.t('kova_short_balance'),
+  stopConfirm: () => i18n.t('kova_stop_confirm'),
+  stopped: () => i18n.t('kova_stopped'),
 };
 
 const accepted = (res: { success?: unknown } | null | undefined) => Boolean(res) && res!.success !== false;
@@ -112,12 +111,12 @@ export const kovaOps = {
         const pricing = asRec(res.pricing);
         const charged = pricing ? feeOf(pricing) : 0;
         const paid = pricing?.alreadyPaidToday ?? res.alreadyPaidToday;
-        if (charged > 0 && paid === true) this.showToast(NOTE.alreadyPaid, 'success');
+        if (charged > 0 && paid === true) this.showToast(NOTE.alreadyPaid(), 'success');
         else if (charged > 0) this.showToast(NOTE.charged(this.formatNumber(charged)), 'success');
         else this.showToast(i18n.t('done'), 'success');
         setStatus('');
       } else if (res?.code === 'INSUFFICIENT_AI_BALANCE') {
-        this.showToast(NOTE.short, 'error');
+        this.showToast(NOTE.short(), 'error');
         setStatus(res.message || i18n.t('error_server'));
       } else {
         const text = res?.message || i18n.t('error_server');
@@ -137,7 +136,7 @@ export const kovaOps = {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
       return;
     }
-    if (!(await this.showConfirm(NOTE.stopConfirm))) return;
+    if (!(await this.showConfirm(NOTE.stopConfirm()))) return;
     this.showLoading();
     setStatus(i18n.t('loading'));
     try {
@@ -146,7 +145,7 @@ export const kovaOps = {
       });
       if (accepted(res)) {
         this.applyKovaResult(res);
-        this.showToast(NOTE.stopped, 'success');
+        this.showToast(NOTE.stopped(), 'success');
         setStatus('');
       } else {
         const text = res?.message || i18n.t('error_server');

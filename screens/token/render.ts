@@ -74,11 +74,9 @@ export function emptyState(): HTMLElement {
   return box;
 }
 
-function section(titleKey: string | null, title?: string): HTMLElement {
+function section(titleKey: string): HTMLElement {
   const s = el('section', 'token-section');
-  s.append(
-    titleKey ? keyed('h3', 'token-section__title', titleKey) : el('h3', 'token-section__title', title),
-  );
+  s.append(keyed('h3', 'token-section__title', titleKey));
   return s;
 }
 
@@ -278,37 +276,40 @@ function github(t: Rec, f: Formatters): HTMLElement | null {
 }
 
 const AI_SENTIMENT: Record<string, [string, string]> = {
-  bullish: ['看涨', 'badge profit'],
-  bearish: ['看跌', 'badge loss'],
-  neutral: ['中性', 'badge badge--muted'],
+  bullish: ['news_collector_bullish', 'badge profit'],
+  bearish: ['news_collector_bearish', 'badge loss'],
+  neutral: ['news_collector_neutral', 'badge badge--muted'],
 };
 
 function ai(a: Rec): HTMLElement {
-  const s = section(null, '🤖 AI 分析');
+  const s = section('token_ai_section');
   s.classList.add('token-ai');
   if (present(a.overallScore)) {
     const score = el('div', 'token-ai__score');
-    score.append(el('span', 'muted', '综合评分'), el('strong', 'num', `${String(a.overallScore)}/100`));
+    score.append(
+      keyed('span', 'muted', 'token_ai_score'),
+      el('strong', 'num', `${String(a.overallScore)}/100`),
+    );
     s.append(score);
   }
   if (present(a.sentiment)) {
-    const [label, cls] = AI_SENTIMENT[String(a.sentiment)] ?? ['中性', ''];
+    const [label, cls] = AI_SENTIMENT[String(a.sentiment)] ?? ['news_collector_neutral', ''];
     const line = el('p', 'token-ai__sentiment');
-    line.append('市场情绪：', el('span', cls, label));
+    line.append(keyed('span', 'muted', 'token_ai_sentiment'), ' ', keyed('span', cls, label));
     s.append(line);
   }
   const strengths = texts(a.strengths);
-  if (strengths.length) s.append(el('h4', 'token-ai__heading', '💪 优势'), bullets(strengths));
+  if (strengths.length) s.append(keyed('h4', 'token-ai__heading', 'token_ai_strengths'), bullets(strengths));
   const risks = texts(a.risks);
-  if (risks.length) s.append(el('h4', 'token-ai__heading', '⚠️ 风险'), bullets(risks));
+  if (risks.length) s.append(keyed('h4', 'token-ai__heading', 'token_ai_risks'), bullets(risks));
   for (const [field, label] of [
-    ['shortTermOutlook', '短期展望'],
-    ['mediumTermOutlook', '中期展望'],
-    ['investmentSuggestion', '投资建议'],
+    ['shortTermOutlook', 'token_ai_short_term'],
+    ['mediumTermOutlook', 'token_ai_medium_term'],
+    ['investmentSuggestion', 'token_ai_suggestion'],
   ] as const) {
     if (filled(a[field])) {
       const p = el('p', 'token-ai__text');
-      p.append(el('strong', '', `${label}：`), String(a[field]));
+      p.append(keyed('strong', '', label), ' ', String(a[field]));
       s.append(p);
     }
   }

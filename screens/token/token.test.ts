@@ -143,7 +143,7 @@ describe('token analysis flow', () => {
       throw new TypeError('Failed to fetch');
     });
     await analyse('BTC');
-    expect(toastText()).toBe('网络连接失败，请检查网络后重试');
+    expect(toastText()).toBe(i18n.t('error_connection'));
   });
 
   it('starts with the empty state and returns to it on reset', async () => {
@@ -322,7 +322,7 @@ describe('token report', () => {
       expect(sectionByTitle(title)).toBeNull();
   });
 
-  it('draws the AI assessment in its fixed texts', async () => {
+  it('draws the AI assessment with catalogue labels that follow the language', async () => {
     await showReport(BTC, {
       aiAnalysis: {
         overallScore: 72,
@@ -333,14 +333,16 @@ describe('token report', () => {
         rawAnalysis: 'raw text',
       },
     });
-    const ai = sectionByTitle('🤖 AI 分析') as HTMLElement;
-    expect(ai.querySelector('.token-ai__score')?.textContent).toBe('综合评分72/100');
-    const badge = ai.querySelector('.token-ai__sentiment span') as HTMLElement;
-    expect([badge.textContent, badge.classList.contains('loss')]).toEqual(['看跌', true]);
-    expect([...ai.querySelectorAll('h4')].map((h) => h.textContent)).toEqual(['💪 优势']);
-    expect(ai.textContent).toContain('短期展望：Choppy');
-    expect(ai.textContent).not.toContain('中期展望');
+    i18n.setLang('en');
+    const ai = sectionByTitle('AI analysis') as HTMLElement;
+    expect(ai.querySelector('.token-ai__score')?.textContent).toBe('Overall score72/100');
+    const badge = ai.querySelector('.token-ai__sentiment span.loss') as HTMLElement;
+    expect(badge.textContent).toBe('Bearish');
+    expect([...ai.querySelectorAll('h4')].map((h) => h.textContent)).toEqual(['Strengths']);
+    expect(ai.textContent).toContain('Short-term outlook Choppy');
+    expect(ai.textContent).not.toContain('Medium-term');
     expect(ai.querySelector('.token-ai__raw')?.textContent).toBe('raw text');
+    i18n.setLang('zh');
   });
 
   it('shows service text as text and says when the figures are a snapshot', async () => {

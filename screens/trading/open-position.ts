@@ -1,6 +1,6 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 import { minAmountOf } from './models';
 
 /** Connected marks of the exchange entries; absent until the first status result. */
@@ -125,8 +125,12 @@ export const openPositionOps = {
           typeof res.message === 'string' && res.message ? res.message : i18n.t('error_exchange_failed'),
         );
       } else if (res.code === 'INSUFFICIENT_BALANCE') {
-        // this line is fixed Chinese text in every language
-        showError(`余额不足，当前可用余额: $${money2(res.available)}，开仓需要: $${money2(res.required)}`);
+        showError(
+          fill(i18n.t('open_insufficient_detail'), {
+            available: `$${money2(res.available)}`,
+            required: `$${money2(res.required)}`,
+          }),
+        );
       } else if (
         res.code === 'INVALID_AMOUNT' &&
         res.minAmount !== undefined &&

@@ -21,14 +21,14 @@ describe('transaction-id forms per network', () => {
   it.each([
     ['tron_trc20', HEX64, null],
     ['tron_trc20', `0x${HEX64}`, null],
-    ['tron_trc20', `T${HEX64.slice(1)}`, 'TRON交易哈希格式不正确'],
+    ['tron_trc20', `T${HEX64.slice(1)}`, i18n.t('wallet_deposit_tx_hash_tron')],
     ['bsc', `0x${HEX64}`, null],
-    ['eth', HEX64, 'ETH/BSC交易哈希必须以0x开头'],
-    ['eth', `0x${HEX64}0`, 'ETH/BSC交易哈希必须以0x开头'],
+    ['eth', HEX64, i18n.t('wallet_deposit_tx_hash_evm')],
+    ['eth', `0x${HEX64}0`, i18n.t('wallet_deposit_tx_hash_evm')],
     ['sol_spl', SOL88, null],
     ['sol_spl', '5'.repeat(64), null],
-    ['sol_spl', '5'.repeat(49), 'Solana交易签名长度不足'],
-    ['sol_spl', `0${'5'.repeat(87)}`, 'Solana交易签名长度不足'],
+    ['sol_spl', '5'.repeat(49), i18n.t('wallet_deposit_tx_hash_sol')],
+    ['sol_spl', `0${'5'.repeat(87)}`, i18n.t('wallet_deposit_tx_hash_sol')],
     ['other', 'anything', null],
   ])('%s %s', (network, hash, problem) => {
     expect(txHashProblem(network, hash)).toBe(problem);

@@ -1,6 +1,6 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 
 type Rec = Record<string, unknown>;
 
@@ -19,25 +19,23 @@ export const NETWORK_LABELS: Record<string, string> = {
   sol_spl: 'SOL (USDT-SPL)',
 };
 
-const QR_TEXT: Record<string, string> = {
-  bsc: 'BSC USDT 充值二维码',
-  eth: 'ETH USDT 充值二维码',
-  tron_trc20: 'TRON USDT 充值二维码',
-  sol_spl: 'SOL USDT 充值二维码',
-};
+const QR_NETWORK: Record<string, string> = { bsc: 'BSC', eth: 'ETH', tron_trc20: 'TRON', sol_spl: 'SOL' };
 
-export const qrDescription = (network: unknown) => QR_TEXT[String(network)] ?? 'USDT 充值二维码';
+export const qrDescription = (network: unknown) => {
+  const name = QR_NETWORK[String(network)];
+  return name ? fill(i18n.t('wallet_deposit_qr_network'), { network: name }) : i18n.t('wallet_deposit_qr');
+};
 
 /** The refusal text of a transaction id that does not have its network's form, or null when it does. */
 export function txHashProblem(network: unknown, hash: string): string | null {
   switch (network) {
     case 'tron_trc20':
-      return /^(0x)?[0-9a-fA-F]{64}$/.test(hash) ? null : 'TRON交易哈希格式不正确';
+      return /^(0x)?[0-9a-fA-F]{64}$/.test(hash) ? null : i18n.t('wallet_deposit_tx_hash_tron');
     case 'bsc':
     case 'eth':
-      return /^0x[0-9a-fA-F]{64}$/.test(hash) ? null : 'ETH/BSC交易哈希必须以0x开头';
+      return /^0x[0-9a-fA-F]{64}$/.test(hash) ? null : i18n.t('wallet_deposit_tx_hash_evm');
     case 'sol_spl':
-      return /^[1-9A-HJ-NP-Za-km-z]{64,88}$/.test(hash) ? null : 'Solana交易签名长度不足';
+      return /^[1-9A-HJ-NP-Za-km-z]{64,88}$/.test(hash) ? null : i18n.t('wallet_deposit_tx_hash_sol');
     default:
       return null;
   }
@@ -58,7 +56,7 @@ export function confirmRefusalText(res: Rec | null | undefined): string {
   if (r.status !== undefined && r.status !== null)
     text = s(r.error) || s(r.message) || i18n.t('error_server');
   if (r.verificationError !== undefined && r.verificationError !== null)
-    text = `验证失败: ${String(r.verificationError)}`;
+    text = fill(i18n.t('wallet_deposit_verify_failed'), { reason: String(r.verificationError) });
   if (typeof r.error === 'string' && r.error.length > 20) text = r.error;
   return text;
 }
@@ -267,7 +265,7 @@ export const depositOps = {
     }
     const txHash = (byId<HTMLInputElement>('deposit-tx-hash')?.value ?? '').trim();
     if (!txHash) {
-      this.showToast('请输入交易哈希', 'error');
+      this.showToast(i18n.t('wallet_deposit_tx_hash_required'), 'error');
       return;
     }
     const problem = txHashProblem(order.network, txHash);

@@ -1,6 +1,6 @@
 import type { App } from '../../app/app';
 import { el } from '../../app/dom';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 
 type Rec = Record<string, unknown>;
 
@@ -172,7 +172,11 @@ export const listOps = {
       const balance = typeof c.balance === 'number' && Number.isFinite(c.balance) ? c.balance : 0;
       side.append(
         amount,
-        el('div', 'muted num wallet-change-item__balance', `余额：$${this.formatNumber(balance)}`),
+        el(
+          'div',
+          'muted num wallet-change-item__balance',
+          fill(i18n.t('wallet_change_balance'), { amount: `$${this.formatNumber(balance)}` }),
+        ),
       );
       row.append(side);
       list.append(row);
