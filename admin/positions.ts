@@ -75,6 +75,10 @@ export const adminPositionsOps = {
     byId('admin-positions-filter-apply')?.addEventListener('click', () =>
       this.switchAdminPositionsTab(this._adminPositionsTab),
     );
+    byId('admin-positions-export-csv')?.addEventListener(
+      'click',
+      () => void this.downloadExport('/api/admin/positions/export', 'trovik-positions-all.csv'),
+    );
     byId('admin-positions-filter-reset')?.addEventListener('click', () => {
       for (const id of Object.values(FILTER_IDS)) {
         const el = field(id);

@@ -45,6 +45,10 @@ export const adminWithdrawOps = {
   bindAdminWithdrawActions(this: App): void {
     byId('admin-withdraw-refresh')?.addEventListener('click', () => void this.loadAdminWithdrawalsList());
     byId('admin-withdraw-export')?.addEventListener('click', () => void this.exportAdminWithdrawals());
+    byId('admin-withdraw-export-csv')?.addEventListener(
+      'click',
+      () => void this.downloadExport('/api/admin/withdrawals/export', 'trovik-withdrawals-all.csv'),
+    );
   },
 
   async loadAdminWithdrawalsList(this: App): Promise<void> {

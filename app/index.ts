@@ -3,6 +3,7 @@
  * primitives and formatting helpers.
  */
 import { apiOps } from './api';
+import { downloadOps } from './download';
 import { feedbackOps } from './feedback';
 import { formatOps } from './format';
 import { routerOps } from './router';
@@ -12,6 +13,7 @@ export const shellGroups = {
   session: sessionOps,
   router: routerOps,
   api: apiOps,
+  download: downloadOps,
   feedback: feedbackOps,
   format: formatOps,
 };
@@ -19,5 +21,6 @@ export const shellGroups = {
 export type ShellOps = typeof sessionOps &
   typeof routerOps &
   typeof apiOps &
+  typeof downloadOps &
   typeof feedbackOps &
   typeof formatOps;

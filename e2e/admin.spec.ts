@@ -1,28 +1,16 @@
-import { expect, type Page, test } from '@playwright/test';
-import { ADMIN_EMAIL, apiCall, depositDemo, outboxCode, registerAndSignIn, uniqueEmail } from './helpers';
+import { expect, test } from '@playwright/test';
+import {
+  ADMIN_EMAIL,
+  adminSession,
+  apiCall,
+  depositDemo,
+  openConsole,
+  outboxCode,
+  registerAndSignIn,
+  uniqueEmail,
+} from './helpers';
 
 type Json = Record<string, unknown> & { success?: boolean };
-
-/** The administrator's token: registered with the configured address, signed in by password or code. */
-async function adminSession(): Promise<{ token: string; user: Json }> {
-  await apiCall('/api/auth/register', { email: ADMIN_EMAIL, password: 'admin-password-e2e' });
-  const pw = await apiCall('/api/auth/login', { email: ADMIN_EMAIL, password: 'admin-password-e2e' });
-  if (pw.success) return { token: pw.token as string, user: pw.user as Json };
-  const since = Date.now();
-  await apiCall('/api/auth/send-code', { email: ADMIN_EMAIL });
-  const code = await outboxCode(ADMIN_EMAIL, since);
-  const login = await apiCall('/api/auth/login-code', { email: ADMIN_EMAIL, code });
-  return { token: login.token as string, user: login.user as Json };
-}
-
-async function openConsole(page: Page, session: { token: string; user: Json }) {
-  await page.goto('/');
-  await page.evaluate(({ token, user }) => {
-    localStorage.setItem('token', token);
-    localStorage.setItem('user', JSON.stringify(user));
-  }, session);
-  await page.goto('/admin.html');
-}
 
 /** A user with funds and a pending withdrawal of `amount` to `address`. */
 async function userWithWithdrawal(amount: number, address: string) {

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { expect, type Page } from '@playwright/test';
+import { ADMIN_EMAIL } from './global-setup';
 
-export { ADMIN_EMAIL } from './global-setup';
+export { ADMIN_EMAIL };
+
+type Json = Record<string, unknown> & { success?: boolean };
 
 /** A fresh address for each test so that runs never collide. */
 export function uniqueEmail(tag = 'user'): string {
@@ -86,4 +89,25 @@ export async function depositDemo(token: string, amount: number): Promise<Record
   const confirmed = await apiCall('/api/wallet/deposit/confirm', { orderId: order.id, txHash }, token);
   expect(confirmed.success, String(confirmed.message)).toBe(true);
   return confirmed.order as Record<string, unknown>;
+}
+
+/** The administrator's token: registered with the configured address, signed in by password or code. */
+export async function adminSession(): Promise<{ token: string; user: Json }> {
+  await apiCall('/api/auth/register', { email: ADMIN_EMAIL, password: 'admin-password-e2e' });
+  const pw = await apiCall('/api/auth/login', { email: ADMIN_EMAIL, password: 'admin-password-e2e' });
+  if (pw.success) return { token: pw.token as string, user: pw.user as Json };
+  const since = Date.now();
+  await apiCall('/api/auth/send-code', { email: ADMIN_EMAIL });
+  const code = await outboxCode(ADMIN_EMAIL, since);
+  const login = await apiCall('/api/auth/login-code', { email: ADMIN_EMAIL, code });
+  return { token: login.token as string, user: login.user as Json };
+}
+
+export async function openConsole(page: Page, session: { token: string; user: Json }) {
+  await page.goto('/');
+  await page.evaluate(({ token, user }) => {
+    localStorage.setItem('token', token);
+    localStorage.setItem('user', JSON.stringify(user));
+  }, session);
+  await page.goto('/admin.html');
 }

@@ -669,6 +669,16 @@ const EXPECTED_KEYS = [
   'admin_user_note_label',
   'admin_user_note_required',
   'admin_user_adjust_confirm',
+  'wallet_export',
+  'wallet_export_title',
+  'wallet_export_hint',
+  'wallet_export_asset_changes',
+  'wallet_export_deposits',
+  'wallet_export_withdrawals',
+  'wallet_export_positions',
+  'wallet_export_done',
+  'admin_withdraw_export_csv',
+  'admin_positions_export_csv',
 ];
 
 // The placeholders each text carries; callers fill exactly these names.

@@ -700,4 +700,14 @@ export const en: Record<string, string> = {
   admin_user_note_required: 'Enter a reason of at least 3 characters',
   admin_user_adjust_confirm:
     "Change the available balance from {from} to {to}? The change is recorded in the user's asset history.",
+  wallet_export: 'Export',
+  wallet_export_title: 'Export records (CSV)',
+  wallet_export_hint: "Saved as a CSV file that any spreadsheet opens; times are in this device's time zone.",
+  wallet_export_asset_changes: 'Asset changes',
+  wallet_export_deposits: 'Deposits',
+  wallet_export_withdrawals: 'Withdrawals',
+  wallet_export_positions: 'Positions',
+  wallet_export_done: 'Download started',
+  admin_withdraw_export_csv: 'Export all withdrawals (CSV)',
+  admin_positions_export_csv: 'Export all positions (CSV)',
 };

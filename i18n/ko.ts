@@ -695,4 +695,15 @@ export const ko: Record<string, string> = {
   admin_user_note_required: '조정 사유를 3자 이상 입력하세요',
   admin_user_adjust_confirm:
     '사용 가능 잔액을 {from}에서 {to}(으)로 조정할까요? 이 작업은 사용자의 자산 변동 내역에 기록됩니다.',
+  wallet_export: '내보내기',
+  wallet_export_title: '기록 내보내기(CSV)',
+  wallet_export_hint:
+    'CSV 파일로 저장되며 스프레드시트에서 열 수 있습니다. 시간은 이 기기의 시간대로 표시됩니다.',
+  wallet_export_asset_changes: '자산 변동',
+  wallet_export_deposits: '입금 내역',
+  wallet_export_withdrawals: '출금 내역',
+  wallet_export_positions: '포지션 내역',
+  wallet_export_done: '다운로드를 시작했습니다',
+  admin_withdraw_export_csv: '전체 출금 내보내기(CSV)',
+  admin_positions_export_csv: '전체 포지션 내보내기(CSV)',
 };

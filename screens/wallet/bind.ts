@@ -47,6 +47,11 @@ export const bindOps = {
         .catch(() => {});
     });
 
+    on('modal-wallet-export', 'click', (e) => {
+      const btn = (e.target as HTMLElement | null)?.closest?.('[data-export]') as HTMLElement | null;
+      if (btn?.dataset.export) void this.exportWalletRecords(btn.dataset.export);
+    });
+
     on('withdraw-send-code', 'click', () => void this.sendWithdrawCode());
     on('withdraw-form', 'submit', (e) => {
       e.preventDefault();

@@ -1,6 +1,7 @@
 import './wallet.css';
 import { bindOps } from './bind';
 import { depositOps } from './deposit';
+import { exportOps } from './export';
 import { listOps } from './lists';
 import { overviewOps } from './overview';
 import { withdrawOps } from './withdraw';
@@ -11,9 +12,11 @@ export const walletGroups = {
   walletDeposit: depositOps,
   walletWithdraw: withdrawOps,
   walletBind: bindOps,
+  walletExport: exportOps,
 };
 export type WalletOps = typeof overviewOps &
   typeof listOps &
   typeof depositOps &
   typeof withdrawOps &
-  typeof bindOps;
+  typeof bindOps &
+  typeof exportOps;

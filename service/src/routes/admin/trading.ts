@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Deps } from '../../deps';
 import { createCoupon, latestExposure, recomputeExposure } from '../../domain/admin';
+import { EXPORT_LIMIT, positionsTable } from '../../domain/exports';
 import { toMicro } from '../../domain/money';
-import { positionRecord } from '../../domain/positions';
+import { recordsAtMarket } from '../../domain/positions-market';
+import { sendCsv, zoneField, zoneOr } from '../../http/csv';
+import { langOf } from '../../http/errors';
 import { parse } from '../../http/validate';
 import { adminOf } from './common';
 
@@ -11,6 +14,10 @@ const positionsQuery = z.object({
   executionMode: z.enum(['managed', 'exchange', 'all']).default('all'),
   status: z.enum(['active', 'closed', 'all']).default('all'),
   limit: z.coerce.number().int().min(1).max(2000).default(1000),
+});
+const exportQuery = z.object({
+  status: z.enum(['active', 'closed', 'all']).default('all'),
+  tz: zoneField,
 });
 const couponBody = z.object({
   discountAmount: z.number().finite().min(0.01).max(100_000).optional(),
@@ -39,28 +46,30 @@ export async function registerAdminTrading(app: FastifyInstance, deps: Deps): Pr
       .orderBy('positions.id', 'desc')
       .limit(q.limit)
       .execute();
-    const marks = new Map<string, number>();
-    const symbols = new Set(
-      rows.filter((r) => r.status === 'active' && r.execution_mode === 'managed').map((r) => r.symbol),
+    const records = await recordsAtMarket(deps.market, rows);
+    return { success: true, positions: records.map((r, i) => ({ ...r, email: rows[i]!.email })) };
+  });
+
+  app.get('/api/admin/positions/export', guard, async (req, reply) => {
+    const q = parse(exportQuery, req.query);
+    let query = deps.db
+      .selectFrom('positions')
+      .innerJoin('users', 'users.id', 'positions.user_id')
+      .selectAll('positions')
+      .select('users.email as email');
+    if (q.status !== 'all') query = query.where('positions.status', '=', q.status);
+    const rows = await query
+      .orderBy('positions.created_at', 'desc')
+      .orderBy('positions.id', 'desc')
+      .limit(EXPORT_LIMIT)
+      .execute();
+    const records = await recordsAtMarket(deps.market, rows);
+    const table = positionsTable(
+      records.map((r, i) => ({ ...r, email: rows[i]!.email })),
+      zoneOr(q.tz, deps.config.TROVIK_TIMEZONE),
+      true,
     );
-    await Promise.all(
-      [...symbols].map((s) =>
-        deps.market
-          .ticker(s)
-          .then((t) => marks.set(s, t.price))
-          .catch(() => undefined),
-      ),
-    );
-    return {
-      success: true,
-      positions: rows.map(({ email, ...row }) => ({
-        ...positionRecord(
-          row,
-          row.execution_mode === 'managed' ? marks.get(row.symbol) : Number(row.mark_price),
-        ),
-        email,
-      })),
-    };
+    return sendCsv(reply, 'trovik-positions-all.csv', table, langOf(req));
   });
 
   app.get('/api/admin/exchange-balance', guard, async () => ({

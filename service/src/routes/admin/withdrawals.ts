@@ -3,8 +3,10 @@ import { z } from 'zod';
 import type { Deps } from '../../deps';
 import { writeAudit } from '../../domain/audit';
 import { normalizeEmail } from '../../domain/auth/index';
+import { withdrawalsTable } from '../../domain/exports';
 import { reviewWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
-import { ApiError } from '../../http/errors';
+import { sendCsv, zoneField, zoneOr } from '../../http/csv';
+import { ApiError, langOf } from '../../http/errors';
 import { parse } from '../../http/validate';
 import { adminOf, adminTexts as tx } from './common';
 
@@ -12,6 +14,7 @@ const listQuery = z.object({
   status: z.enum(['pending', 'approved', 'rejected', 'all']).default('pending'),
   scanMax: z.coerce.number().int().min(1).max(5000).default(2000),
 });
+const exportQuery = z.object({ tz: zoneField });
 const updateBody = z.object({
   id: z.string().min(1).max(64),
   email: z.string().max(320).optional(),
@@ -29,6 +32,12 @@ export async function registerAdminWithdrawals(app: FastifyInstance, deps: Deps)
     if (q.status !== 'all') query = query.where('status', '=', q.status);
     const rows = await query.orderBy('created_at', 'asc').orderBy('id', 'asc').limit(q.scanMax).execute();
     return { success: true, withdrawals: rows.map(withdrawalView), scanned: rows.length, scanMax: q.scanMax };
+  });
+
+  app.get('/api/admin/withdrawals/export', guard, async (req, reply) => {
+    const { tz } = parse(exportQuery, req.query);
+    const table = await withdrawalsTable(deps.db, null, zoneOr(tz, deps.config.TROVIK_TIMEZONE));
+    return sendCsv(reply, 'trovik-withdrawals-all.csv', table, langOf(req));
   });
 
   /**

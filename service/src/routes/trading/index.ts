@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Deps } from '../../deps';
+import { EXPORT_LIMIT, positionsTable } from '../../domain/exports';
 import { InsufficientBalanceError } from '../../domain/ledger';
 import { fromMicro, MICRO, toMicro } from '../../domain/money';
 import { PositionRefusal, positionRecord } from '../../domain/positions';
+import { recordsAtMarket } from '../../domain/positions-market';
 import { modelRecords } from '../../domain/positions-stats';
 import { tradingContext } from '../../domain/positions-store';
 import {
@@ -19,7 +21,8 @@ import { describeModels } from '../../domain/strategies/describe';
 import { isModelId, MODELS, type ModelId } from '../../domain/strategies/index';
 import { assertNotFrozen } from '../../http/auth';
 import { exchangeBusy, marketBusy } from '../../http/busy';
-import { ApiError, refusal } from '../../http/errors';
+import { sendCsv, zoneField, zoneOr } from '../../http/csv';
+import { ApiError, langOf, refusal } from '../../http/errors';
 import { parse } from '../../http/validate';
 import { tradingTexts as tx } from './texts';
 
@@ -35,6 +38,7 @@ const openBody = z.object({
 });
 const adjustBody = z.object({ amount: amountField.optional() });
 const idParams = z.object({ id: z.string().min(1).max(64) });
+const exportQuery = z.object({ tz: zoneField });
 
 /** micro-USDT of a positive amount, or null when it is not one. */
 function amountMicro(v: unknown): number | null {
@@ -135,22 +139,27 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
       .orderBy('id', 'desc')
       .limit(500)
       .execute();
-    const marks = new Map<string, number>();
-    for (const symbol of new Set(
-      rows.filter((r) => r.status === 'active' && r.execution_mode === 'managed').map((r) => r.symbol),
-    )) {
-      const price = await deps.market
-        .ticker(symbol)
-        .then((t) => t.price)
-        .catch(() => undefined);
-      if (price !== undefined) marks.set(symbol, price);
-    }
-    return {
-      success: true,
-      positions: rows.map((r) =>
-        positionRecord(r, r.execution_mode === 'managed' ? marks.get(r.symbol) : Number(r.mark_price)),
-      ),
-    };
+    return { success: true, positions: await recordsAtMarket(deps.market, rows) };
+  });
+
+  app.get('/api/positions/export', guard, async (req, reply) => {
+    const userId = req.user!.id;
+    const { tz } = parse(exportQuery, req.query);
+    await sweepLiquidations(ctx, { userId });
+    const rows = await deps.db
+      .selectFrom('positions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(EXPORT_LIMIT)
+      .execute();
+    const table = positionsTable(
+      await recordsAtMarket(deps.market, rows),
+      zoneOr(tz, deps.config.TROVIK_TIMEZONE),
+      false,
+    );
+    return sendCsv(reply, 'trovik-positions.csv', table, langOf(req));
   });
 
   app.post('/api/positions/open', guard, async (req) => {

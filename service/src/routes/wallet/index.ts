@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../../deps';
 import { registerDeposit } from './deposit';
+import { registerExport } from './export';
 import { registerOverview } from './overview';
 import { registerWithdraw } from './withdraw';
 
@@ -8,4 +9,5 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
   await registerOverview(app, deps);
   await registerDeposit(app, deps);
   await registerWithdraw(app, deps);
+  await registerExport(app, deps);
 }

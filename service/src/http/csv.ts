@@ -1,0 +1,82 @@
+import { stringify } from 'csv-stringify/sync';
+import type { FastifyReply } from 'fastify';
+import { z } from 'zod';
+import type { Texts } from './errors';
+
+export type Cell = string | number | null | undefined;
+
+/**
+ * A CSV download: a byte-order mark so spreadsheets read UTF-8, a header row, and every text
+ * cell that starts like a formula (= + - @ tab CR) prefixed with ' so no spreadsheet runs it.
+ * Amounts are passed as numbers: a plain decimal is never read as a formula, so "-12.5" stays.
+ */
+export function sendCsv(
+  reply: FastifyReply,
+  filename: string,
+  table: { header: Texts[]; rows: Cell[][] },
+  lang: keyof Texts,
+): string {
+  const body = stringify([table.header.map((h) => h[lang]), ...table.rows], {
+    bom: true,
+    escape_formulas: true,
+    record_delimiter: 'windows',
+    cast: { number: plainDecimal },
+  });
+  reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${filename}"`)
+    .header('cache-control', 'no-store');
+  return body;
+}
+
+/** A number as a plain decimal: never the exponent form that String() gives tiny or huge values. */
+export function plainDecimal(n: number): string {
+  if (!Number.isFinite(n)) return '';
+  const text = String(n);
+  if (!/e/i.test(text)) return text;
+  return n.toFixed(6).replace(/\.?0+$/, '');
+}
+
+/** An IANA zone the runtime knows (from the device), or null. */
+export function knownZone(zone: string | undefined): string | null {
+  if (!zone) return null;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return zone;
+  } catch {
+    return null;
+  }
+}
+
+/** The `tz` query field: the device's zone, else the service's own. */
+export const zoneField = z.string().max(64).optional();
+
+export function zoneOr(zone: string | undefined, fallback: string): string {
+  return knownZone(zone) ?? fallback;
+}
+
+const isoParts = new Map<string, Intl.DateTimeFormat>();
+
+/** `2026-12-24T20:19:16+08:00`: ISO 8601 with the zone's offset at that moment. */
+export function isoInZone(ms: number | null | undefined, zone: string): string {
+  if (ms === null || ms === undefined) return '';
+  let f = isoParts.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+      timeZoneName: 'longOffset',
+    });
+    isoParts.set(zone, f);
+  }
+  const p: Record<string, string> = {};
+  for (const part of f.formatToParts(new Date(ms))) p[part.type] = part.value;
+  const offset = (p.timeZoneName ?? 'GMT').replace('GMT', '') || '+00:00';
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${offset}`;
+}
