@@ -447,8 +447,9 @@ describe('every /api/ route under random and malformed input', () => {
         stats.set(key, (stats.get(key) ?? 0) + 1);
 
         expect(res.statusCode, what).toBeLessThan(500);
-        const stream = String(res.headers['content-type'] ?? '').startsWith('text/event-stream');
-        if (stream) {
+        const type = String(res.headers['content-type'] ?? '');
+        // streams and CSV downloads are not envelopes; they are only ever sent as a success
+        if (type.startsWith('text/event-stream') || type.startsWith('text/csv')) {
           expect(res.statusCode, what).toBe(200);
         } else {
           let body: { success?: unknown; message?: unknown };
