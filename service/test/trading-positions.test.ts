@@ -603,5 +603,10 @@ describe('a model record from its closed positions', () => {
       since: new Date(T0).toISOString(),
       until: new Date(Date.UTC(2026, 1, 10) + H).toISOString(),
     });
+    // the sparkline: the cumulative profit after each closing day, on the average stake
+    expect(recordOf(rows, 'UTC')?.curve).toEqual([
+      { date: '2026-01-05', pct: -80 },
+      { date: '2026-02-10', pct: -50 },
+    ]);
   });
 });

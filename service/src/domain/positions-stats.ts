@@ -30,6 +30,11 @@ export interface ModelRecord {
    * the average invested amount per position, %
    */
   maxDrawdownPct?: number;
+  /**
+   * cumulative profit after each day that closed positions, as a share of the average invested
+   * amount per position (%), oldest first, the last 90 such days: the cards' sparkline
+   */
+  curve?: Array<{ date: string; pct: number }>;
 }
 
 interface ClosedRow {
@@ -52,14 +57,17 @@ export function recordOf(rows: ClosedRow[], tz: string): ModelRecord | null {
   let invested = 0;
   let liquidated = 0;
   let heldMs = 0;
+  const byDay = new Map<string, number>();
   for (const r of sorted) {
     heldMs += Math.max(0, (r.closed_at ?? r.created_at) - r.created_at);
-    const month = dayKey(r.closed_at ?? r.created_at, tz).slice(0, 7);
+    const day = dayKey(r.closed_at ?? r.created_at, tz);
+    const month = day.slice(0, 7);
     const m = months.get(month) ?? { pnl: 0, invested: 0 };
     m.pnl += Number(r.realized_pnl_micro);
     m.invested += Number(r.invested_micro);
     months.set(month, m);
     cumulative += Number(r.realized_pnl_micro);
+    byDay.set(day, cumulative);
     peak = Math.max(peak, cumulative);
     drawdown = Math.max(drawdown, peak - cumulative);
     invested += Number(r.invested_micro);
@@ -81,6 +89,9 @@ export function recordOf(rows: ClosedRow[], tz: string): ModelRecord | null {
     monthlyReturnPct: round2((monthly.reduce((s, x) => s + x, 0) / Math.max(monthly.length, 1)) * 100),
     liquidationRatePct: round2((liquidated / sorted.length) * 100),
     maxDrawdownPct: avgInvested > 0 ? round2((drawdown / avgInvested) * 100) : 0,
+    curve: [...byDay]
+      .slice(-90)
+      .map(([date, micro]) => ({ date, pct: avgInvested > 0 ? round2((micro / avgInvested) * 100) : 0 })),
   };
 }
 

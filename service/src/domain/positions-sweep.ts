@@ -1,6 +1,7 @@
 import type { ExchangeId } from '../adapters/exchange/types';
 import type { MarketData } from '../adapters/market/types';
 import { activePosition, activePositions } from '../db/prepared';
+import { recordMark } from './position-marks';
 import { liquidationPrice, pnlAt, reachesLiquidation } from './positions';
 import { HOUR, MINUTE, type Row, type TradingCtx, updateRow, VersionConflict } from './positions-store';
 
@@ -104,6 +105,7 @@ export async function sweepRows(ctx: TradingCtx, open: readonly Swept[]): Promis
         await ctx.db.transaction().execute(async (trx) => {
           if (!touched) {
             await updateRow(trx, row, { checked_at: now, mark_price: String(mark) });
+            await recordMark(trx, row, mark, now);
             return;
           }
           const loss = -row.amount_micro;

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema/index';
 import { performanceFee } from './fees';
 import { newId } from './ids';
 import { postLedger } from './ledger';
+import { recordMark } from './position-marks';
 import { averagedEntry, PositionRefusal, pnlAt } from './positions';
 import {
   lockRow,
@@ -146,6 +147,7 @@ export async function openPosition(ctx: TradingCtx, userId: string, input: OpenI
       fetched_at: null,
     };
     await insertPosition(trx, row);
+    await recordMark(trx, row, entry, now);
     await postLedger(
       trx,
       {
@@ -219,6 +221,7 @@ export async function increasePosition(
       updated_at: now,
     };
     await writeLocked(trx, row, set);
+    await recordMark(trx, { ...row, ...set }, mark, now);
     await postLedger(
       trx,
       {
@@ -315,6 +318,7 @@ export async function decreasePosition(
       updated_at: now,
     };
     await writeLocked(trx, row, set);
+    await recordMark(trx, { ...row, ...set }, mark, now);
     return { ...row, ...set };
   });
 }

@@ -5,6 +5,7 @@ import * as assistant from './assistant/index';
 import * as auth from './auth/index';
 import * as exchange from './exchange/index';
 import * as home from './home/index';
+import * as market from './market/index';
 import * as news from './news/index';
 import * as strategy from './strategy/index';
 import * as token from './token/index';
@@ -13,7 +14,19 @@ import * as wallet from './wallet/index';
 
 /** Every API family under /api/. */
 export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  for (const family of [auth, home, trading, exchange, wallet, strategy, assistant, news, token, admin]) {
+  for (const family of [
+    auth,
+    home,
+    trading,
+    market,
+    exchange,
+    wallet,
+    strategy,
+    assistant,
+    news,
+    token,
+    admin,
+  ]) {
     await family.register(app, deps);
   }
 }

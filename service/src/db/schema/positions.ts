@@ -59,7 +59,19 @@ export interface CouponsTable {
   position_id: string | null;
 }
 
+/** What an open managed position was worth at the last pricing of each hour. */
+export interface PositionMarksTable {
+  position_id: string;
+  /** epoch hours: the key that keeps one mark per hour */
+  hour: number;
+  at: number;
+  price: string;
+  /** margin plus profit at `price` */
+  value_micro: number;
+}
+
 export interface PositionTables {
   positions: PositionsTable;
+  position_marks: PositionMarksTable;
   coupons: CouponsTable;
 }

@@ -4,6 +4,7 @@ import type { Deps } from '../../deps';
 import { EXPORT_LIMIT, positionsTable } from '../../domain/exports';
 import { InsufficientBalanceError } from '../../domain/ledger';
 import { fromMicro, MICRO, toMicro } from '../../domain/money';
+import { positionEvents } from '../../domain/position-events';
 import { PositionRefusal, positionRecord } from '../../domain/positions';
 import { recordsAtMarket } from '../../domain/positions-market';
 import { modelRecords } from '../../domain/positions-stats';
@@ -140,6 +141,13 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
       .limit(500)
       .execute();
     return { success: true, positions: await recordsAtMarket(deps.market, rows) };
+  });
+
+  app.get('/api/positions/:id/events', guard, async (req) => {
+    const { id } = parse(idParams, req.params);
+    const events = await positionEvents(deps.db, req.user!.id, id);
+    if (!events) throw new ApiError(404, tx.notFound);
+    return { success: true, events };
   });
 
   app.get('/api/positions/export', guard, async (req, reply) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../../deps';
 import { registerDeposit } from './deposit';
+import { registerEquity } from './equity';
 import { registerExport } from './export';
 import { registerOverview } from './overview';
 import { registerWithdraw } from './withdraw';
@@ -10,4 +11,5 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
   await registerDeposit(app, deps);
   await registerWithdraw(app, deps);
   await registerExport(app, deps);
+  await registerEquity(app, deps);
 }

@@ -1,0 +1,28 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema/index';
+import type { PositionsTable } from '../db/schema/positions';
+import { pnlAt } from './positions';
+
+const HOUR = 3_600_000;
+
+/**
+ * Keeps what an open managed position was worth (margin plus profit at `price`) as the last
+ * mark of the hour: the equity curve values past days from these, not from prices asked later.
+ */
+export async function recordMark(
+  trx: Kysely<Database>,
+  row: Pick<PositionsTable, 'id' | 'side' | 'entry_price' | 'amount_micro' | 'leverage'>,
+  price: number,
+  at: number,
+): Promise<void> {
+  const mark = {
+    at,
+    price: String(price),
+    value_micro: row.amount_micro + pnlAt(row, price),
+  };
+  await trx
+    .insertInto('position_marks')
+    .values({ position_id: row.id, hour: Math.floor(at / HOUR), ...mark })
+    .onConflict((oc) => oc.columns(['position_id', 'hour']).doUpdateSet(mark))
+    .execute();
+}
