@@ -33,6 +33,8 @@ export interface UserState {
   kovaStrategies: Array<Record<string, unknown>>;
   /** pricing of the last load */
   kovaPricing: Record<string, unknown> | null;
+  /** the form holds edits a save refused; loads leave it alone until a save succeeds */
+  kovaUnsaved: boolean;
   // assistant
   /** the assistant's rules of the last load */
   openClawRules: Array<Record<string, unknown>>;
@@ -98,6 +100,7 @@ export function userDefaults(): UserState {
     kovaProfile: null,
     kovaStrategies: [],
     kovaPricing: null,
+    kovaUnsaved: false,
     openClawRules: [],
     openClawExecutions: [],
     _newsCollectorData: null,

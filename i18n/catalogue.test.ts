@@ -289,6 +289,8 @@ const EXPECTED_KEYS = [
   'kova_telegram_desc',
   'kova_telegram_chatid_label',
   'kova_telegram_placeholder',
+  'kova_need_telegram',
+  'kova_start_confirm_free',
   'kova_strategy_list_title',
   'kova_strategy_empty',
   'kova_pricing_daily',

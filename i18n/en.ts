@@ -299,6 +299,9 @@ export const en: Record<string, string> = {
   kova_telegram_desc: 'Enter the Telegram chat ID or username that receives the signals',
   kova_telegram_chatid_label: 'Telegram Chat ID',
   kova_telegram_placeholder: 'e.g. 123456789 or @username',
+  kova_need_telegram:
+    'Enter a Telegram chat ID first: Strategy Master sends its signals there, and it neither starts nor charges without one',
+  kova_start_confirm_free: 'Start Strategy Master? It is free at the moment.',
   kova_strategy_list_title: 'Latest signals',
   kova_strategy_empty: 'No signals yet. They will show here once monitoring runs',
   kova_pricing_daily: 'Pricing: {fee} USDT per day for Strategy Master, no free quota.',

@@ -299,6 +299,9 @@ export const ko: Record<string, string> = {
   kova_telegram_desc: '신호를 받을 Telegram Chat ID 또는 사용자 이름을 입력하세요',
   kova_telegram_chatid_label: 'Telegram Chat ID',
   kova_telegram_placeholder: '예: 123456789 또는 @username',
+  kova_need_telegram:
+    '먼저 Telegram Chat ID를 입력하세요. 전략 마스터의 신호가 그곳으로 전송되며, 없으면 시작하지 않고 요금도 부과되지 않습니다',
+  kova_start_confirm_free: '전략 마스터를 시작할까요? 현재 요금은 없습니다.',
   kova_strategy_list_title: '최근 신호',
   kova_strategy_empty: '아직 신호가 없습니다. 실행을 시작하면 여기에 표시됩니다',
   kova_pricing_daily: '현재 요금: 전략 마스터 하루 {fee} USDT, 무료 할당량 없음.',

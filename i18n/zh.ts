@@ -292,6 +292,8 @@ export const zh: Record<string, string> = {
   kova_telegram_desc: '填写接收信号的 Telegram Chat ID 或用户名',
   kova_telegram_chatid_label: 'Telegram Chat ID',
   kova_telegram_placeholder: '例如：123456789 或 @username',
+  kova_need_telegram: '请先填写 Telegram Chat ID：策略大师的信号会推送到那里，没有它不会开始，也不会扣费',
+  kova_start_confirm_free: '开始运行策略大师？当前不收取费用。',
   kova_strategy_list_title: '最新信号',
   kova_strategy_empty: '暂无信号，开始运行后会显示在这里',
   kova_pricing_daily: '当前计费：策略大师每天 {fee} USDT，无免费额度。',

@@ -181,41 +181,49 @@ describe('loading', () => {
 });
 
 describe('start and stop', () => {
+  const SAVED = { ...PROFILE, telegram: { chatId: '123456789' } };
   const running = (alreadyPaidToday: boolean) =>
     json({
       success: true,
-      profile: PROFILE,
+      profile: SAVED,
       strategies: [],
       pricing: { dailyFeeUsd: 5, alreadyPaidToday, metadata: { isRunning: true } },
       alreadyPaidToday,
     });
+  const stopped = () =>
+    json({
+      success: true,
+      profile: SAVED,
+      strategies: [],
+      pricing: { dailyFeeUsd: 5, metadata: { isRunning: false } },
+    });
+  const urls = (calls: Call[]) => calls.map((c) => `${c.method} ${c.url}`);
 
-  it('asks about the fee on every start; the first start says it charged, the second that it did not', async () => {
+  it('asks about the fee on every start, saves the form, then starts by POST; the second start says it charged nothing', async () => {
     let paid = false;
     const { app, calls } = signedIn((c) => {
-      if (c.url === '/api/kova?start=1') {
+      if (c.url === '/api/kova/start') {
         const r = running(paid);
         paid = true;
         return r;
       }
-      return json({
-        success: true,
-        profile: PROFILE,
-        strategies: [],
-        pricing: { dailyFeeUsd: 5, metadata: { isRunning: false } },
-      });
+      return c.method === 'POST' ? json({ success: true, profile: SAVED }) : stopped();
     });
     await app.loadKovaConfig();
+    type('kova-telegram-chatid', '123456789');
+    calls.length = 0;
 
     click('kova-start');
     const question = await answerConfirm(false);
     expect(question).toBe(
       '今日开启策略大师将从 AI 钱包扣除约 5.00 USDT，是否确认开始？\n（每日仅在首次开始时扣费，当天内重复点击不会重复扣费）',
     );
-    expect(calls.filter((c) => c.url === '/api/kova?start=1')).toHaveLength(0);
+    expect(calls).toHaveLength(0);
 
     click('kova-start');
     await answerConfirm(true);
+    expect(urls(calls)).toEqual(['POST /api/kova', 'POST /api/kova/start']);
+    expect(calls[0].body).toMatchObject({ telegram: { chatId: '123456789' } });
     expect(toastText()).toBe('已为今日开启策略大师，并从 AI 钱包扣除约 5.00 USDT。');
     expect(el('kova-start').hidden).toBe(true);
     expect(el('kova-start-running').hidden).toBe(false);
@@ -224,71 +232,99 @@ describe('start and stop', () => {
     click('kova-start');
     await answerConfirm(true);
     expect(toastText()).toBe('今日已扣过日费，本次不会重复扣费，策略已运行。');
-    expect(calls.filter((c) => c.url === '/api/kova?start=1')).toHaveLength(2);
+    expect(calls.filter((c) => c.url === '/api/kova/start')).toHaveLength(2);
   });
 
-  it.each([
-    ['no pricing stored', null, { success: true, profile: PROFILE }],
-    [
-      'a fee of 0',
-      { dailyFeeUsd: 0 },
-      { success: true, pricing: { dailyFeeUsd: 0, metadata: { isRunning: true } } },
-    ],
-    [
-      'a pricing with only feeUsd',
-      { feeUsd: 3 },
-      { success: true, pricing: { feeUsd: 3, metadata: { isRunning: true } } },
-    ],
-  ])('with %s, start asks nothing and ends with the done toast', async (_n, stored, answer) => {
-    const { app, calls } = signedIn(() => json(answer));
-    app.kovaPricing = stored;
-    if (stored) app.updateKovaPricingUI(stored);
+  it('without a Telegram chat in the form, start asks nothing, sends nothing and points at the field', async () => {
+    const { app, calls } = signedIn(() => running(false));
+    app.kovaPricing = { dailyFeeUsd: 5 };
+    type('kova-telegram-chatid', '   ');
     click('kova-start');
     await settle();
     expect(confirmShown()).toBe(false);
-    expect(calls.map((c) => c.url)).toEqual(['/api/kova?start=1']);
-    expect(toastText()).toBe(i18n.t('done'));
-    if (stored && 'feeUsd' in stored) expect(el('kova-pricing').textContent).toContain('3.00');
+    expect(calls).toHaveLength(0);
+    expect([toastText(), toastKind()]).toEqual([i18n.t('kova_need_telegram'), 'error']);
+    expect(document.activeElement?.id).toBe('kova-telegram-chatid');
   });
 
-  it('a short balance gets its own toast and the service text in the status line; stored state stays', async () => {
-    const { app } = signedIn(() =>
-      json({
-        success: false,
-        code: 'INSUFFICIENT_AI_BALANCE',
-        message: "Insufficient AI wallet balance; today's fee is 5 USDT",
-      }),
+  it('with no pricing loaded it asks the service for the fee first; a free day still asks', async () => {
+    const { calls } = signedIn((c) =>
+      c.url === '/api/kova' && c.method === 'GET'
+        ? json({ success: true, profile: {}, pricing: { dailyFeeUsd: 0, metadata: { isRunning: false } } })
+        : json({ success: true, profile: SAVED, pricing: { dailyFeeUsd: 0, metadata: { isRunning: true } } }),
+    );
+    type('kova-telegram-chatid', '@ana_trades');
+    type('kova-news-keywords', 'typed, not saved');
+    click('kova-start');
+    expect(await answerConfirm(true)).toBe(i18n.t('kova_start_confirm_free'));
+    expect(urls(calls)).toEqual(['GET /api/kova', 'POST /api/kova', 'POST /api/kova/start']);
+    // the pricing load did not overwrite what was typed: it was saved as typed
+    expect(calls[1].body).toMatchObject({ news: { keywords: 'typed, not saved' } });
+    expect(toastText()).toBe(i18n.t('done'));
+  });
+
+  it('a refused save stops the start and keeps the form; later loads leave it until a save succeeds', async () => {
+    let saveOk = false;
+    const { app, calls } = signedIn((c) => {
+      if (c.method === 'POST' && c.url === '/api/kova')
+        return saveOk
+          ? json({ success: true, profile: SAVED })
+          : json({ success: false, message: 'no' }, 400);
+      return stopped();
+    });
+    app.kovaPricing = { dailyFeeUsd: 5 };
+    type('kova-telegram-chatid', '123456789');
+    type('kova-news-keywords', 'my words');
+    click('kova-start');
+    await answerConfirm(true);
+    expect(urls(calls)).toEqual(['POST /api/kova']);
+    expect(toastText()).toBe('no');
+    await app.loadKovaConfig();
+    expect(el<HTMLTextAreaElement>('kova-news-keywords').value).toBe('my words');
+    expect(el('kova-start').hidden).toBe(false);
+
+    saveOk = true;
+    click('kova-save');
+    await settle();
+    await app.loadKovaConfig();
+    expect(el<HTMLTextAreaElement>('kova-news-keywords').value).toBe('ETF');
+  });
+
+  it('a short balance gets its own toast and the service text in the status line; the form stays', async () => {
+    const { app } = signedIn((c) =>
+      c.url === '/api/kova/start'
+        ? json({
+            success: false,
+            code: 'INSUFFICIENT_AI_BALANCE',
+            message: "Insufficient AI wallet balance; today's fee is 5 USDT",
+          })
+        : json({ success: true, profile: SAVED }),
     );
     app.kovaPricing = { dailyFeeUsd: 5 };
-    app.kovaProfile = PROFILE;
+    type('kova-telegram-chatid', '123456789');
     click('kova-start');
     await answerConfirm(true);
     expect(toastText()).toBe('AI 钱包余额不足，请先在钱包中充值后再开启策略大师。');
     expect(toastKind()).toBe('error');
     expect(el('kova-status').textContent).toBe("Insufficient AI wallet balance; today's fee is 5 USDT");
-    expect(app.kovaProfile).toBe(PROFILE);
+    expect(el<HTMLInputElement>('kova-telegram-chatid').value).toBe('123456789');
     expect(app.kovaPricing).toEqual({ dailyFeeUsd: 5 });
   });
 
-  it('stop asks first, then shows the start button again', async () => {
-    const { app, calls } = signedIn(() =>
-      json({
-        success: true,
-        profile: PROFILE,
-        strategies: [],
-        pricing: { dailyFeeUsd: 5, metadata: { isRunning: false } },
-      }),
-    );
+  it('stop asks first, posts, shows the start button again and leaves the form as typed', async () => {
+    const { app, calls } = signedIn(() => stopped());
     app.updateKovaPricingUI({ dailyFeeUsd: 5, metadata: { isRunning: true } });
+    type('kova-news-keywords', 'editing');
     click('kova-start-running');
     expect(await answerConfirm(false)).toBe('确定要停止运行策略大师吗？停止后将不再推送策略信号。');
     expect(calls).toHaveLength(0);
     click('kova-start-running');
     await answerConfirm(true);
-    expect(calls.map((c) => c.url)).toEqual(['/api/kova?stop=1']);
+    expect(urls(calls)).toEqual(['POST /api/kova/stop']);
     expect(toastText()).toBe('已停止运行策略大师。');
     expect(el('kova-start').hidden).toBe(false);
     expect(el('kova-start-running').hidden).toBe(true);
+    expect(el<HTMLTextAreaElement>('kova-news-keywords').value).toBe('editing');
   });
 });
 

@@ -24,7 +24,7 @@ const failureText = (err: unknown) => (err instanceof Error && err.message) || i
 
 export const kovaOps = {
   bindKovaActions(this: App): void {
-    const wire = (id: string, op: () => Promise<void>): void => {
+    const wire = (id: string, op: () => Promise<unknown>): void => {
       const btn = document.getElementById(id);
       if (!btn || btn.dataset.bound) return;
       btn.dataset.bound = '1';
@@ -35,13 +35,16 @@ export const kovaOps = {
     wire('kova-start-running', () => this.stopKova());
   },
 
-  /** Stores a load, start or stop result and paints it; a result without pricing keeps the stored one. */
-  applyKovaResult(this: App, res: Rec): void {
+  /**
+   * Stores a load, start or stop result and paints it; a result without pricing keeps the stored
+   * one. The form is refilled only from a load, and not while it holds edits a save refused.
+   */
+  applyKovaResult(this: App, res: Rec, opts: { keepForm?: boolean } = {}): void {
     this.kovaProfile = asRec(res.profile) ?? {};
     this.kovaStrategies = Array.isArray(res.strategies) ? (res.strategies as Rec[]) : [];
     const pricing = asRec(res.pricing);
     if (pricing) this.kovaPricing = pricing;
-    this.updateKovaUI();
+    if (!opts.keepForm && !this.kovaUnsaved) this.updateKovaUI();
     if (pricing) this.updateKovaPricingUI(pricing);
     this.renderKovaStrategies();
   },
@@ -64,10 +67,11 @@ export const kovaOps = {
     }
   },
 
-  async saveKovaConfig(this: App): Promise<void> {
+  /** Saves the form; true when stored. A refusal leaves the form as typed and marks it unsaved. */
+  async saveKovaConfig(this: App, opts: { quiet?: boolean } = {}): Promise<boolean> {
     if (!this.isLoggedIn) {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
-      return;
+      return false;
     }
     const body = readForm();
     this.showLoading();
@@ -75,60 +79,50 @@ export const kovaOps = {
     try {
       const res = await this.api('/api/kova', 'POST', body, { 'Accept-Language': i18n.currentLang });
       if (accepted(res)) {
+        this.kovaUnsaved = false;
         this.kovaProfile = asRec(res.profile) ?? {};
         this.updateKovaUI();
         setStatus('');
-        this.showToast(i18n.t('done'), 'success');
-      } else {
-        const text = res?.message || i18n.t('error_server');
-        setStatus(text);
-        this.showToast(text, 'error');
+        if (!opts.quiet) this.showToast(i18n.t('done'), 'success');
+        return true;
       }
+      const text = res?.message || i18n.t('error_server');
+      this.kovaUnsaved = true;
+      setStatus(text);
+      this.showToast(text, 'error');
     } catch (err) {
+      this.kovaUnsaved = true;
       setStatus(failureText(err));
       this.showToast(failureText(err), 'error');
     } finally {
       this.hideLoading();
     }
+    return false;
   },
 
+  /**
+   * Start runs what the form shows: it needs a Telegram chat (the signals go there), asks about
+   * the day's fee, saves the form, then starts. Nothing is sent before the answer, and a refused
+   * step leaves the form as typed.
+   */
   async startKova(this: App): Promise<void> {
     if (!this.isLoggedIn) {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
       return;
     }
+    const body = readForm();
+    if (!String(asRec(body.telegram)?.chatId ?? '').trim()) {
+      this.showToast(i18n.t('kova_need_telegram'), 'error');
+      document.getElementById('kova-telegram-chatid')?.focus();
+      return;
+    }
+    if (!this.kovaPricing) await this.loadKovaPricing();
     const fee = feeOf(this.kovaPricing);
     // asked on every start: the service, not the client, knows whether today is already paid
-    if (fee > 0 && !(await this.showConfirm(NOTE.confirm(this.formatNumber(fee))))) return;
-    this.showLoading();
-    setStatus(i18n.t('loading'));
-    try {
-      const res = await this.api('/api/kova?start=1', 'GET', undefined, {
-        'Accept-Language': i18n.currentLang,
-      });
-      if (accepted(res)) {
-        this.applyKovaResult(res);
-        const pricing = asRec(res.pricing);
-        const charged = pricing ? feeOf(pricing) : 0;
-        const paid = pricing?.alreadyPaidToday ?? res.alreadyPaidToday;
-        if (charged > 0 && paid === true) this.showToast(NOTE.alreadyPaid(), 'success');
-        else if (charged > 0) this.showToast(NOTE.charged(this.formatNumber(charged)), 'success');
-        else this.showToast(i18n.t('done'), 'success');
-        setStatus('');
-      } else if (res?.code === 'INSUFFICIENT_AI_BALANCE') {
-        this.showToast(NOTE.short(), 'error');
-        setStatus(res.message || i18n.t('error_server'));
-      } else {
-        const text = res?.message || i18n.t('error_server');
-        this.showToast(text, 'error');
-        setStatus(text);
-      }
-    } catch (err) {
-      this.showToast(failureText(err), 'error');
-      setStatus(failureText(err));
-    } finally {
-      this.hideLoading();
-    }
+    const question = fee > 0 ? NOTE.confirm(this.formatNumber(fee)) : i18n.t('kova_start_confirm_free');
+    if (!(await this.showConfirm(question))) return;
+    if (!(await this.saveKovaConfig({ quiet: true }))) return;
+    await this.switchKova('start');
   },
 
   async stopKova(this: App): Promise<void> {
@@ -137,16 +131,41 @@ export const kovaOps = {
       return;
     }
     if (!(await this.showConfirm(NOTE.stopConfirm()))) return;
+    await this.switchKova('stop');
+  },
+
+  /** Only the pricing, for a start before the screen's load answered; the form is left alone. */
+  async loadKovaPricing(this: App): Promise<void> {
+    try {
+      const res = await this.api('/api/kova');
+      const pricing = accepted(res) ? asRec(res.pricing) : null;
+      if (pricing) this.kovaPricing = pricing;
+    } catch {
+      // the question then names no fee; the service still decides
+    }
+  },
+
+  /** POST start or stop; the answer sets the running state and the signals, never the form. */
+  async switchKova(this: App, what: 'start' | 'stop'): Promise<void> {
     this.showLoading();
     setStatus(i18n.t('loading'));
     try {
-      const res = await this.api('/api/kova?stop=1', 'GET', undefined, {
-        'Accept-Language': i18n.currentLang,
-      });
+      const res = await this.api(`/api/kova/${what}`, 'POST', {}, { 'Accept-Language': i18n.currentLang });
       if (accepted(res)) {
-        this.applyKovaResult(res);
-        this.showToast(NOTE.stopped(), 'success');
+        this.applyKovaResult(res, { keepForm: true });
+        if (what === 'stop') this.showToast(NOTE.stopped(), 'success');
+        else {
+          const pricing = asRec(res.pricing);
+          const charged = pricing ? feeOf(pricing) : 0;
+          const paid = pricing?.alreadyPaidToday ?? res.alreadyPaidToday;
+          if (charged > 0 && paid === true) this.showToast(NOTE.alreadyPaid(), 'success');
+          else if (charged > 0) this.showToast(NOTE.charged(this.formatNumber(charged)), 'success');
+          else this.showToast(i18n.t('done'), 'success');
+        }
         setStatus('');
+      } else if (res?.code === 'INSUFFICIENT_AI_BALANCE') {
+        this.showToast(NOTE.short(), 'error');
+        setStatus(res.message || i18n.t('error_server'));
       } else {
         const text = res?.message || i18n.t('error_server');
         this.showToast(text, 'error');
@@ -192,6 +211,7 @@ export const kovaOps = {
 
   /** Back to the screen as the app starts it: nothing of the last account's profile, signals or pricing. */
   resetStrategyView(this: App): void {
+    this.kovaUnsaved = false;
     fillForm({});
     // the form's start-up state ticks every exchange box
     for (const box of document.querySelectorAll<HTMLInputElement>(

@@ -258,7 +258,11 @@ describe('withdrawal review', () => {
     for (const r of [a, b])
       expect(r.body.order).toMatchObject({ status: 'approved', amount: 60, address: w.address });
 
-    const late = await post('/api/admin/withdrawals/update', { id: w.id, action: 'reject' });
+    const late = await post('/api/admin/withdrawals/update', {
+      id: w.id,
+      action: 'reject',
+      adminNote: 'address on a sanctions list',
+    });
     expect(late.body).toMatchObject({ success: true, changed: false, order: { status: 'approved' } });
     // no refund followed the approval
     expect(await balanceOf(t.deps.db, u.id)).toBe(toMicro(40));
@@ -274,7 +278,12 @@ describe('withdrawal review', () => {
   it('a rejection refunds once through the ledger', async () => {
     const u = await seedUser(t.deps, { email: 'hal@example.com', balance: 100 });
     const w = await withdrawal(u.id, u.email, 25);
-    for (let i = 0; i < 2; i++) await post('/api/admin/withdrawals/update', { id: w.id, action: 'reject' });
+    const reject = (adminNote?: string) =>
+      post('/api/admin/withdrawals/update', { id: w.id, action: 'reject', adminNote });
+    // a rejection without a reason is refused and changes nothing
+    for (const blank of [undefined, '', '   ']) expect((await reject(blank)).status).toBe(400);
+    expect(await balanceOf(t.deps.db, u.id)).toBe(toMicro(75));
+    for (let i = 0; i < 2; i++) expect((await reject('wrong network')).body.success).toBe(true);
     expect(await balanceOf(t.deps.db, u.id)).toBe(toMicro(100));
     const refunds = await t.deps.db
       .selectFrom('asset_changes')

@@ -77,7 +77,7 @@ const TEMPLATES: Record<string, Record<string, unknown>> = {
   'POST /api/openclaw/analyze': { prompt: 'buy BTC when it falls 5%' },
   'POST /api/openclaw/execute': { ruleId: 'r1' },
   'POST /api/admin/user/update': { email: '$victim', walletAvailable: 90_000, note: 'fuzz correction' },
-  'POST /api/admin/withdrawals/update': { id: '$withdrawal', action: 'reject' },
+  'POST /api/admin/withdrawals/update': { id: '$withdrawal', action: 'reject', adminNote: 'fuzz' },
 };
 
 const FIELDS = [

@@ -98,10 +98,13 @@ describe('Strategy Master monitoring', () => {
     };
   }
 
+  /** Starts with a chat id (start needs one), then stores the profile as given, maybe without it. */
   async function runningUser(profile: Record<string, unknown>, balance = 10) {
     const u = await seedUser(t.deps, { balance });
-    expect((await t.call('POST', '/api/kova', { token: u.token, body: profile })).body.success).toBe(true);
-    expect((await t.call('GET', '/api/kova?start=1', { token: u.token })).body.success).toBe(true);
+    const save = (body: Record<string, unknown>) => t.call('POST', '/api/kova', { token: u.token, body });
+    expect((await save({ telegram: { chatId: '100' }, ...profile })).body.success).toBe(true);
+    expect((await t.call('POST', '/api/kova/start', { token: u.token })).body.success).toBe(true);
+    expect((await save(profile)).body.success).toBe(true);
     return u;
   }
 
@@ -161,7 +164,7 @@ describe('Strategy Master monitoring', () => {
     const saver = await seedUser(t.deps, { balance: 10 });
     await t.call('POST', '/api/kova', { token: saver.token, body: keywords });
     const stopper = await runningUser(keywords);
-    await t.call('GET', '/api/kova?stop=1', { token: stopper.token });
+    await t.call('POST', '/api/kova/stop', { token: stopper.token });
     expect(await monitor.runOnce()).toEqual({ users: 0, stored: 0, pushed: 0 });
 
     // switched on yesterday: today's fee was never taken, so it is not monitored

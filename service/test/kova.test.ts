@@ -15,7 +15,13 @@ async function feeRows(t: TestApp, userId: string) {
     .execute();
 }
 
-const start = (t: TestApp, token: string) => t.call('GET', '/api/kova?start=1', { token });
+const start = (t: TestApp, token: string) => t.call('POST', '/api/kova/start', { token });
+/** A user whose profile has a Telegram destination, so that starts are accepted. */
+async function kovaUser(t: TestApp, opts: { balance: number; frozen?: boolean }) {
+  const u = await seedUser(t.deps, opts);
+  await t.call('POST', '/api/kova', { token: u.token, body: { telegram: { chatId: '123456789' } } });
+  return u;
+}
 const pricing = (body: Record<string, unknown>) =>
   body.pricing as { dailyFeeUsd: number; alreadyPaidToday?: boolean; metadata: { isRunning: boolean } };
 
@@ -30,7 +36,7 @@ describe('Strategy Master start, stop and the daily fee', () => {
   });
 
   it('charges once for concurrent starts on one day, and again on the next day of the service time zone', async () => {
-    const u = await seedUser(t.deps, { balance: 20 });
+    const u = await kovaUser(t, { balance: 20 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => start(t, u.token)));
     for (const a of answers) {
       expect(a.status).toBe(200);
@@ -55,7 +61,7 @@ describe('Strategy Master start, stop and the daily fee', () => {
   });
 
   it('books the day fee as a subscription: listed as such, and no loss in the profit figures', async () => {
-    const u = await seedUser(t.deps, { balance: 20 });
+    const u = await kovaUser(t, { balance: 20 });
     expect((await start(t, u.token)).body.success).toBe(true);
     const w = await t.call('GET', '/api/wallet', { token: u.token });
     expect(w.body.assetChanges).toMatchObject([{ reason: 'kova_daily', change: -5 }, {}]);
@@ -65,9 +71,9 @@ describe('Strategy Master start, stop and the daily fee', () => {
   });
 
   it('stop ends the running state, and a restart the same day charges nothing', async () => {
-    const u = await seedUser(t.deps, { balance: 20 });
+    const u = await kovaUser(t, { balance: 20 });
     await start(t, u.token);
-    const stopped = await t.call('GET', '/api/kova?stop=1', { token: u.token });
+    const stopped = await t.call('POST', '/api/kova/stop', { token: u.token });
     expect(stopped.body.success).toBe(true);
     expect(pricing(stopped.body).metadata.isRunning).toBe(false);
     const again = await start(t, u.token);
@@ -77,7 +83,7 @@ describe('Strategy Master start, stop and the daily fee', () => {
   });
 
   it('refuses a short balance with INSUFFICIENT_AI_BALANCE and keeps the day unpaid for a later start', async () => {
-    const u = await seedUser(t.deps, { balance: 4.99 });
+    const u = await kovaUser(t, { balance: 4.99 });
     const short = await start(t, u.token);
     expect(short.status).toBe(200);
     expect(short.body).toMatchObject({
@@ -99,14 +105,40 @@ describe('Strategy Master start, stop and the daily fee', () => {
     expect(await balanceOf(t.deps.db, u.id)).toBe(toMicro(0.99));
   });
 
-  it('refuses a frozen user and a caller without a session; start and stop at once is a bad request', async () => {
-    const frozen = await seedUser(t.deps, { balance: 20, frozen: true });
+  it('refuses a frozen user, a caller without a session and a profile without a Telegram chat, charging nothing', async () => {
+    const frozen = await kovaUser(t, { balance: 20, frozen: true });
     const r = await start(t, frozen.token);
     expect(r.status).toBe(403);
     expect(await balanceOf(t.deps.db, frozen.id)).toBe(toMicro(20));
     expect((await t.call('GET', '/api/kova')).status).toBe(401);
-    const u = await seedUser(t.deps, { balance: 20 });
-    expect((await t.call('GET', '/api/kova?start=1&stop=1', { token: u.token })).status).toBe(400);
+    expect((await t.call('POST', '/api/kova/start')).status).toBe(401);
+
+    const unsaved = await seedUser(t.deps, { balance: 20 });
+    const cleared = await kovaUser(t, { balance: 20 });
+    await t.call('POST', '/api/kova', { token: cleared.token, body: { telegram: { chatId: '' } } });
+    for (const u of [unsaved, cleared]) {
+      expect((await start(t, u.token)).body).toMatchObject({ success: false, code: 'TELEGRAM_REQUIRED' });
+      expect(await feeRows(t, u.id)).toHaveLength(0);
+      expect(await balanceOf(t.deps.db, u.id)).toBe(toMicro(20));
+      const load = await t.call('GET', '/api/kova', { token: u.token });
+      expect(pricing(load.body).metadata.isRunning).toBe(false);
+    }
+  });
+
+  it('answers the old GET forms of start and stop with 405 and changes nothing', async () => {
+    const u = await kovaUser(t, { balance: 20 });
+    for (const url of ['/api/kova?start=1', '/api/kova?stop=1', '/api/kova/start', '/api/kova/stop']) {
+      const r = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${u.token}`, 'accept-language': 'en' },
+      });
+      expect([url, r.statusCode, r.headers.allow]).toEqual([url, 405, 'POST']);
+      expect(r.json()).toMatchObject({
+        success: false,
+        message: expect.stringContaining('POST /api/kova/start'),
+      });
+    }
     expect(await feeRows(t, u.id)).toHaveLength(0);
   });
 });

@@ -141,7 +141,10 @@ describe('one user cannot reach another user’s records', () => {
       ['admin withdrawals', x.get('/api/admin/withdrawals?status=all')],
       ['admin positions', x.get('/api/admin/positions')],
       ['admin update', x.post('/api/admin/user/update', { email: victim.email, status: 'frozen' })],
-      ['admin review', x.post('/api/admin/withdrawals/update', { id: withdrawalId, action: 'reject' })],
+      [
+        'admin review',
+        x.post('/api/admin/withdrawals/update', { id: withdrawalId, action: 'reject', adminNote: 'x' }),
+      ],
     ];
     for (const [label, p] of adminCalls) {
       const a = await record(label, p);

@@ -6,7 +6,7 @@ import { normalizeEmail } from '../../domain/auth/index';
 import { withdrawalsTable } from '../../domain/exports';
 import { reviewWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
 import { sendCsv, zoneField, zoneOr } from '../../http/csv';
-import { ApiError, langOf } from '../../http/errors';
+import { ApiError, badRequest, langOf } from '../../http/errors';
 import { parse } from '../../http/validate';
 import { adminOf, adminTexts as tx } from './common';
 
@@ -46,6 +46,8 @@ export async function registerAdminWithdrawals(app: FastifyInstance, deps: Deps)
    */
   app.post('/api/admin/withdrawals/update', guard, async (req) => {
     const body = parse(updateBody, req.body);
+    // the user is told why their money came back
+    if (body.action === 'reject' && !body.adminNote?.trim()) throw badRequest(tx.rejectNeedsReason);
     const admin = adminOf(req);
     const existing = await deps.db
       .selectFrom('withdrawals')
