@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Mailer, MailMessage } from '../src/adapters/mail/types';
 import { consumeCode, storeCode } from '../src/domain/auth/index';
-import { type TestApp, testApp } from './helpers';
+import { type TestApp, testApp, withRegisterCode } from './helpers';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -9,7 +9,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const sendCode = (email: string) => t.call('POST', '/api/auth/send-code', { body: { email } });
+const sendCode = (email: string, purpose?: string) =>
+  t.call('POST', '/api/auth/send-code', { body: { email, purpose } });
 const loginCode = (email: string, code: string) =>
   t.call('POST', '/api/auth/login-code', { body: { email, code } });
 const outbox = () =>
@@ -20,7 +21,7 @@ const lastCode = (email: string) =>
     .at(-1)?.code ?? '';
 
 async function signUp(email = 'ann@example.com', password = 'password1') {
-  await t.call('POST', '/api/auth/register', { body: { email, password } });
+  await t.call('POST', '/api/auth/register', { body: await withRegisterCode(t.deps, { email, password }) });
   const res = await t.call('POST', '/api/auth/login', { body: { email, password } });
   return String(res.body.token);
 }
@@ -35,7 +36,7 @@ describe('mailed codes and the code sign-in', () => {
     expect(mails[0].to).toBe('ann@example.com');
     const code = mails[0].code;
     expect(code).toMatch(/^\d{6}$/);
-    const [row] = await t.deps.db.selectFrom('email_codes').selectAll().execute();
+    const [row] = await t.deps.db.selectFrom('mail_codes').selectAll().execute();
     expect(row.code_hash).not.toContain(code);
 
     const res = await loginCode('ann@example.com', ` ${code} `);
@@ -64,42 +65,42 @@ describe('mailed codes and the code sign-in', () => {
     // the new mail replaces the earlier code
     const second = lastCode('ann@example.com');
     if (second !== first)
-      expect(await consumeCode(t.deps.db, 'ann@example.com', first, t.clock.now())).toBe('wrong');
-    expect(await consumeCode(t.deps.db, 'ann@example.com', second, t.clock.now())).toBe('ok');
+      expect(await consumeCode(t.deps.db, 'ann@example.com', 'login', first, t.clock.now())).toBe('wrong');
+    expect(await consumeCode(t.deps.db, 'ann@example.com', 'login', second, t.clock.now())).toBe('ok');
   });
 
   it.each([
     ['9 min 59 s', 599_000, 'ok'],
     ['10 min', 600_000, 'expired'],
   ])('a code %s old is %s', async (_name, age, result) => {
-    const code = await storeCode(t.deps.db, 'ann@example.com', t.clock.now());
-    expect(await consumeCode(t.deps.db, 'ann@example.com', code, t.clock.now() + age)).toBe(result);
+    const code = await storeCode(t.deps.db, 'ann@example.com', 'login', t.clock.now());
+    expect(await consumeCode(t.deps.db, 'ann@example.com', 'login', code, t.clock.now() + age)).toBe(result);
   });
 
   it.each([
     [4, 'ok'],
     [5, 'exhausted'],
   ])('after %i wrong tries the right code is %s', async (wrong, result) => {
-    const code = await storeCode(t.deps.db, 'ann@example.com', t.clock.now());
+    const code = await storeCode(t.deps.db, 'ann@example.com', 'login', t.clock.now());
     const other = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < wrong; i++)
-      expect(await consumeCode(t.deps.db, 'ann@example.com', other, t.clock.now())).toBe('wrong');
-    expect(await consumeCode(t.deps.db, 'ann@example.com', code, t.clock.now())).toBe(result);
+      expect(await consumeCode(t.deps.db, 'ann@example.com', 'login', other, t.clock.now())).toBe('wrong');
+    expect(await consumeCode(t.deps.db, 'ann@example.com', 'login', code, t.clock.now())).toBe(result);
   });
 
   it('parallel guesses cannot get past five tries, and a code is used only once', async () => {
-    const code = await storeCode(t.deps.db, 'ann@example.com', t.clock.now());
+    const code = await storeCode(t.deps.db, 'ann@example.com', 'login', t.clock.now());
     const other = code === '000000' ? '111111' : '000000';
     const now = t.clock.now();
     const guesses = await Promise.all(
-      Array.from({ length: 12 }, () => consumeCode(t.deps.db, 'ann@example.com', other, now)),
+      Array.from({ length: 12 }, () => consumeCode(t.deps.db, 'ann@example.com', 'login', other, now)),
     );
     expect(guesses.filter((g) => g === 'wrong')).toHaveLength(5);
-    expect(await consumeCode(t.deps.db, 'ann@example.com', code, now)).toBe('exhausted');
+    expect(await consumeCode(t.deps.db, 'ann@example.com', 'login', code, now)).toBe('exhausted');
 
-    const fresh = await storeCode(t.deps.db, 'ann@example.com', now);
+    const fresh = await storeCode(t.deps.db, 'ann@example.com', 'login', now);
     const uses = await Promise.all(
-      [1, 2, 3].map(() => consumeCode(t.deps.db, 'ann@example.com', fresh, now)),
+      [1, 2, 3].map(() => consumeCode(t.deps.db, 'ann@example.com', 'login', fresh, now)),
     );
     expect(uses.filter((u) => u === 'ok')).toHaveLength(1);
   });
@@ -149,7 +150,7 @@ describe('mailed codes and the code sign-in', () => {
     const res = await sendCode('ann@example.com');
     expect(res.status).toBe(503);
     expect(res.body.success).toBe(false);
-    expect(await t.deps.db.selectFrom('email_codes').selectAll().execute()).toHaveLength(0);
+    expect(await t.deps.db.selectFrom('mail_codes').selectAll().execute()).toHaveLength(0);
     fail = false;
     expect((await sendCode('ann@example.com')).body.success).toBe(true);
     expect(tries).toHaveLength(2);
@@ -161,7 +162,7 @@ describe('password change', () => {
     const phone = await signUp();
     const laptop = await signUp();
     const otherUser = await signUp('bob@example.com');
-    await sendCode('ann@example.com');
+    await sendCode('ann@example.com', 'password');
     const res = await t.call('POST', '/api/auth/change-password', {
       token: laptop,
       body: { code: lastCode('ann@example.com'), password: 'new password' },
@@ -184,7 +185,7 @@ describe('password change', () => {
   it('a wrong code changes nothing; a too-short password does not spend the code', async () => {
     const token = await signUp();
     await signUp(); // a second session, which the refusals must leave alone
-    await sendCode('ann@example.com');
+    await sendCode('ann@example.com', 'password');
     const code = lastCode('ann@example.com');
     const change = (body: unknown) => t.call('POST', '/api/auth/change-password', { token, body });
 
@@ -221,9 +222,9 @@ describe('password change', () => {
 
 it('no password, token or code hash reaches the log (the demo outbox code aside)', async () => {
   const token = await signUp('ann@example.com', 'secret-password');
-  await sendCode('ann@example.com');
+  await sendCode('ann@example.com', 'password');
   const code = lastCode('ann@example.com');
-  const [row] = await t.deps.db.selectFrom('email_codes').selectAll().execute();
+  const [row] = await t.deps.db.selectFrom('mail_codes').selectAll().execute();
   await t.call('POST', '/api/auth/change-password', { token, body: { code, password: 'other-secret' } });
   const signedIn = await t.call('POST', '/api/auth/login', {
     body: { email: 'ann@example.com', password: 'other-secret' },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestApp, testApp } from './helpers';
+import { storeCode } from '../src/domain/auth/index';
+import { type TestApp, testApp, withRegisterCode } from './helpers';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -7,7 +8,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const register = (body: unknown) => t.call('POST', '/api/auth/register', { body });
+const register = async (body: unknown) =>
+  t.call('POST', '/api/auth/register', { body: await withRegisterCode(t.deps, body) });
 const login = (email: string, password: string, remoteAddress?: string) =>
   remoteAddress
     ? t.app
@@ -66,11 +68,13 @@ describe('registration', () => {
   });
 
   it('two parallel registrations of one address create one account', async () => {
+    const code = await storeCode(t.deps.db, 'race@example.com', 'register', t.clock.now());
     const answers = await Promise.all(
-      [1, 2, 3].map(() => register({ email: 'race@example.com', password: 'password1' })),
+      [1, 2, 3].map(() => register({ email: 'race@example.com', password: 'password1', code })),
     );
     expect(answers.filter((a) => a.body.success)).toHaveLength(1);
-    expect(answers.filter((a) => a.status === 409)).toHaveLength(2);
+    // the one code serves one registration; the others are refused for the address or the code
+    expect(answers.filter((a) => a.status === 409 || a.status === 400)).toHaveLength(2);
     expect(await users()).toHaveLength(1);
     expect(await t.deps.db.selectFrom('wallets').selectAll().execute()).toHaveLength(1);
   });

@@ -95,10 +95,10 @@ async function call(svc: Service, path: string, body?: unknown, token?: string):
   return { status: res.status, body: parsed, raw };
 }
 
-/** The last code the demo outbox logged for an address. */
-async function mailedCode(svc: Service, email: string): Promise<string> {
+/** The last code the demo outbox logged for an address, in log lines from `from` on. */
+async function mailedCode(svc: Service, email: string, from: number): Promise<string> {
   for (let i = 0; i < 50; i++) {
-    for (let j = svc.lines.length - 1; j >= 0; j--) {
+    for (let j = svc.lines.length - 1; j >= from; j--) {
       const line = svc.lines[j];
       if (!line.includes('"outbox"') || !line.includes(email)) continue;
       const code = (JSON.parse(line) as { outbox?: { to?: string; code?: string } }).outbox;
@@ -116,7 +116,11 @@ interface User {
 
 async function newUser(svc: Service, n: number): Promise<User> {
   const email = `faults${n}-${randomBytes(3).toString('hex')}@example.com`;
-  const reg = await call(svc, '/api/auth/register', { email, password: 'password123' });
+  const mark = svc.lines.length;
+  const sent = await call(svc, '/api/auth/send-code', { email, purpose: 'register' });
+  expect(sent.body.success, sent.raw).toBe(true);
+  const code = await mailedCode(svc, email, mark);
+  const reg = await call(svc, '/api/auth/register', { email, password: 'password123', code });
   expect(reg.body.success, reg.raw).toBe(true);
   const login = await call(svc, '/api/auth/login', { email, password: 'password123' });
   expect(login.body.success, login.raw).toBe(true);
@@ -177,9 +181,10 @@ async function stream(
       }
       if (!withdrew) {
         withdrew = true;
-        const sent = await step('/api/auth/send-code', { email: user.email });
+        const mark = svc.lines.length;
+        const sent = await step('/api/auth/send-code', { email: user.email, purpose: 'withdraw' });
         if (sent.body.success === true) {
-          const code = await mailedCode(svc, user.email);
+          const code = await mailedCode(svc, user.email, mark);
           const w = await step('/api/wallet/withdraw', { address: ADDRESS, amount: 5, code });
           const wid = idOf(w, 'withdrawal');
           if (w.body.success === true && wid) seen.withdrawals.add(wid);

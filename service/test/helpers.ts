@@ -9,6 +9,7 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config/index';
 import type { PositionsTable } from '../src/db/schema/positions';
 import type { Deps } from '../src/deps';
+import { storeCode } from '../src/domain/auth/index';
 import { manualClock } from '../src/domain/clock';
 import { newId } from '../src/domain/ids';
 import { postLedger } from '../src/domain/ledger';
@@ -108,7 +109,14 @@ export async function testApp(
  */
 export async function seedUser(
   deps: Deps,
-  opts: { email?: string; balance?: number; inviterId?: string; frozen?: boolean } = {},
+  opts: {
+    email?: string;
+    balance?: number;
+    inviterId?: string;
+    frozen?: boolean;
+    /** false: an account from before mailboxes were proved */
+    mailboxProved?: boolean;
+  } = {},
 ): Promise<{ id: string; email: string; token: string; inviteCode: string }> {
   const now = deps.clock.now();
   const id = newId('usr');
@@ -126,6 +134,7 @@ export async function seedUser(
         inviter_id: opts.inviterId ?? null,
         frozen: opts.frozen ? 1 : 0,
         created_at: now,
+        email_verified_at: opts.mailboxProved === false ? null : now,
       })
       .execute();
     await trx
@@ -134,7 +143,16 @@ export async function seedUser(
       .execute();
     await trx
       .insertInto('sessions')
-      .values({ token_hash: sha256(token), user_id: id, created_at: now, expires_at: now + 30 * 86_400_000 })
+      .values({
+        token_hash: sha256(token),
+        id: newId('ses'),
+        user_id: id,
+        created_at: now,
+        expires_at: now + 30 * 86_400_000,
+        last_seen_at: now,
+        ip: null,
+        user_agent: null,
+      })
       .execute();
     if (opts.balance)
       await postLedger(trx, { userId: id, change: toMicro(opts.balance), reason: 'bonus' }, now);
@@ -195,4 +213,15 @@ export function positionRow(userId: string, now: number, over: Partial<Positions
     closed_at: null,
     ...over,
   };
+}
+
+/**
+ * A registration body with a registration code stored for its address (as if read from the
+ * mail), unless it names a code of its own or has no address to send one to.
+ */
+export async function withRegisterCode(deps: Deps, body: unknown): Promise<unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const b = body as Record<string, unknown>;
+  if (typeof b.email !== 'string' || 'code' in b) return body;
+  return { ...b, code: await storeCode(deps.db, b.email, 'register', deps.clock.now()) };
 }

@@ -4,7 +4,7 @@ import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMailer } from '../src/adapters/mail/index';
 import { loadConfig } from '../src/config/index';
-import { type TestApp, testApp } from './helpers';
+import { type TestApp, testApp, withRegisterCode } from './helpers';
 
 interface Received {
   from: string;
@@ -141,7 +141,9 @@ describe('code mail over SMTP', () => {
     expect(JSON.stringify(t.logs)).not.toContain(code);
     expect(JSON.stringify(t.logs)).not.toContain('smtp-secret');
     // the mailed code signs in an account of that address
-    await t.call('POST', '/api/auth/register', { body: { email: 'ann@example.com', password: 'password1' } });
+    await t.call('POST', '/api/auth/register', {
+      body: await withRegisterCode(t.deps, { email: 'ann@example.com', password: 'password1' }),
+    });
     const signIn = await t.call('POST', '/api/auth/login-code', { body: { email: 'ann@example.com', code } });
     expect(signIn.body.success).toBe(true);
   });
@@ -153,7 +155,7 @@ describe('code mail over SMTP', () => {
     const res = await t.call('POST', '/api/auth/send-code', { body: { email: 'ann@example.com' } });
     expect(res.status).toBe(503);
     expect(res.body).toMatchObject({ success: false, message: '验证码邮件发送失败，请稍后重试' });
-    expect(await t.deps.db.selectFrom('email_codes').selectAll().execute()).toHaveLength(0);
+    expect(await t.deps.db.selectFrom('mail_codes').selectAll().execute()).toHaveLength(0);
   });
 });
 

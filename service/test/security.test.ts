@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CODE_TTL_MS } from '../src/domain/auth/codes';
 import { storeCode } from '../src/domain/auth/index';
-import { ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
+import { ledgerConsistent, seedUser, type TestApp, testApp, withRegisterCode } from './helpers';
 
 const TRON = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
 
@@ -44,7 +44,7 @@ describe('one user cannot reach another user’s records', () => {
     const dep = await v.post('/api/wallet/deposit', { amount: 777.31, network: 'bsc' });
     expect(dep.body.success, String(dep.body.message)).toBe(true);
     const orderId = (dep.body.order as { id: string }).id;
-    await v.post('/api/auth/send-code', { email: victim.email });
+    await v.post('/api/auth/send-code', { email: victim.email, purpose: 'withdraw' });
     const wd = await v.post('/api/wallet/withdraw', {
       address: TRON,
       amount: 55.29,
@@ -214,21 +214,25 @@ describe('guessing passwords and codes', () => {
   it('password guesses stop at the limit and the right password waits out the lock', async () => {
     t = await testApp();
     const email = 'brute@example.com';
-    await t.call('POST', '/api/auth/register', { body: { email, password } });
+    await t.call('POST', '/api/auth/register', { body: await withRegisterCode(t.deps, { email, password }) });
     const login = (p: string, ip?: string) =>
       t.call('POST', '/api/auth/login', {
         body: { email, password: p },
         headers: ip ? { 'x-forwarded-for': ip } : undefined,
       });
-    // guesses sent in parallel are each counted
-    const burst = await Promise.all(Array.from({ length: 25 }, (_, i) => login(`wrong-${i}`)));
+    // 400 guesses sent at once, the right one among them: each is counted before its check, so
+    // no more than the limit are evaluated and the right one is not let in
+    const guesses = Array.from({ length: 400 }, (_, i) => (i === 399 ? password : `wrong-${i}`));
+    const burst = await Promise.all(guesses.map((g) => login(g)));
     expect(burst.every((a) => a.body.success === false)).toBe(true);
+    expect(burst.filter((a) => a.status === 401).length).toBeLessThanOrEqual(10);
+    expect(burst.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(390);
     const counted = await t.deps.db
       .selectFrom('rate_limits')
       .select('count')
-      .where('key', '=', `login:email:${email}`)
+      .where('key', '=', `password:pair:${email}|127.0.0.1`)
       .executeTakeFirstOrThrow();
-    expect(Number(counted.count)).toBe(25);
+    expect(Number(counted.count)).toBe(10);
     const locked = await login(password);
     expect(locked.status).toBe(429);
     expect(locked.body.token).toBeUndefined();
@@ -247,28 +251,34 @@ describe('guessing passwords and codes', () => {
     const signIn = (email: string, code: string) =>
       t.call('POST', '/api/auth/login-code', { body: { email, code } });
 
-    const code = await storeCode(t.deps.db, a.email, t.clock.now());
+    const code = await storeCode(t.deps.db, a.email, 'login', t.clock.now());
     expect((await signIn(b.email, code)).body.success).toBe(false);
     expect((await signIn(a.email, code)).body.success).toBe(true);
     expect((await signIn(a.email, code)).body.success).toBe(false);
 
-    const late = await storeCode(t.deps.db, a.email, t.clock.now());
+    const late = await storeCode(t.deps.db, a.email, 'login', t.clock.now());
     t.clock.advance(CODE_TTL_MS);
     expect((await signIn(a.email, late)).body.success).toBe(false);
 
-    const guessed = await storeCode(t.deps.db, a.email, t.clock.now());
+    const guessed = await storeCode(t.deps.db, a.email, 'login', t.clock.now());
     const wrong = guessed === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i++) expect((await signIn(a.email, wrong)).body.success).toBe(false);
     expect((await signIn(a.email, guessed)).body.success).toBe(false);
 
-    // a code spent on a sign-in cannot also confirm a withdrawal or a password change
-    const once = await storeCode(t.deps.db, a.email, t.clock.now());
-    expect((await signIn(a.email, once)).body.success).toBe(true);
-    const reuse = await t.call('POST', '/api/auth/change-password', {
+    // a code serves the purpose it was mailed for: a sign-in code changes no password and
+    // confirms no withdrawal, and is still good for its sign-in afterwards
+    const once = await storeCode(t.deps.db, a.email, 'login', t.clock.now());
+    const asPassword = await t.call('POST', '/api/auth/change-password', {
       token: a.token,
       body: { code: once, password: 'another password' },
     });
-    expect(reuse.body.success).toBe(false);
+    expect(asPassword.body.success).toBe(false);
+    const asWithdrawal = await t.call('POST', '/api/wallet/withdraw', {
+      token: a.token,
+      body: { address: TRON, amount: 1, code: once },
+    });
+    expect(asWithdrawal.body.success).toBe(false);
+    expect((await signIn(a.email, once)).body.success).toBe(true);
   });
 
   it('asking for a fresh code every minute does not buy unlimited code guesses', async () => {
@@ -278,7 +288,7 @@ describe('guessing passwords and codes', () => {
     let code = '';
     for (let round = 0; round < 6; round++) {
       t.clock.advance(61_000);
-      code = await storeCode(t.deps.db, u.email, t.clock.now());
+      code = await storeCode(t.deps.db, u.email, 'login', t.clock.now());
       const wrong = code === '000000' ? '000001' : '000000';
       for (let i = 0; i < 5; i++) {
         const a = await t.call('POST', '/api/auth/login-code', { body: { email: u.email, code: wrong } });
@@ -290,7 +300,7 @@ describe('guessing passwords and codes', () => {
     const locked = await t.call('POST', '/api/auth/login-code', { body: { email: u.email, code } });
     expect(locked.status).toBe(429);
     t.clock.advance(15 * 60_000);
-    code = await storeCode(t.deps.db, u.email, t.clock.now());
+    code = await storeCode(t.deps.db, u.email, 'login', t.clock.now());
     const ok = await t.call('POST', '/api/auth/login-code', { body: { email: u.email, code } });
     expect(ok.body.success).toBe(true);
   });
@@ -299,7 +309,7 @@ describe('guessing passwords and codes', () => {
     t = await testApp();
     const a = await seedUser(t.deps, { balance: 100 });
     const b = await seedUser(t.deps, { balance: 100 });
-    const codeOfB = await storeCode(t.deps.db, b.email, t.clock.now());
+    const codeOfB = await storeCode(t.deps.db, b.email, 'withdraw', t.clock.now());
     const res = await t.call('POST', '/api/wallet/withdraw', {
       token: a.token,
       body: { address: TRON, amount: 10, code: codeOfB },
@@ -324,7 +334,7 @@ describe('secrets stay secret', () => {
       answers.push(a);
       return a;
     };
-    await call('POST', '/api/auth/register', { body: { email, password } });
+    await call('POST', '/api/auth/register', { body: await withRegisterCode(t.deps, { email, password }) });
     await call('POST', '/api/auth/login', { body: { email, password: 'wrong one' } });
     const login = await t.call('POST', '/api/auth/login', { body: { email, password } });
     const token = login.body.token as string;
@@ -340,7 +350,7 @@ describe('secrets stay secret', () => {
       body: { exchange: 'binance', apiKey: `withdraw${apiKey}`, apiSecret },
     });
     await call('GET', '/api/exchange/status', { token });
-    await call('POST', '/api/auth/send-code', { body: { email } });
+    await call('POST', '/api/auth/send-code', { body: { email, purpose: 'password' } });
     const code = outboxCode(email);
     await call('POST', '/api/auth/change-password', { token, body: { code, password: `${password}-new` } });
     await call('GET', '/api/wallet', { token });
@@ -358,7 +368,7 @@ describe('secrets stay secret', () => {
       await t.deps.db.selectFrom('users').selectAll().execute(),
       await t.deps.db.selectFrom('sessions').selectAll().execute(),
       await t.deps.db.selectFrom('exchange_keys').selectAll().execute(),
-      await t.deps.db.selectFrom('email_codes').selectAll().execute(),
+      await t.deps.db.selectFrom('mail_codes').selectAll().execute(),
     ]);
     for (const s of [...secrets, `${password}-new`]) expect(dump.includes(s), `stored ${s}`).toBe(false);
   });

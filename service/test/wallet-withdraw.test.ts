@@ -21,7 +21,7 @@ describe('withdrawals', () => {
     t = await testApp();
     const u = await seedUser(t.deps, { balance: 100 });
     t.clock.advance(1000);
-    const code = await storeCode(t.deps.db, u.email, t.clock.now());
+    const code = await storeCode(t.deps.db, u.email, 'withdraw', t.clock.now());
     const body = { address: ` ${TRON} `, amount: 40.5, code };
     const res = await t.call('POST', '/api/wallet/withdraw', { token: u.token, body });
     expect(res.body).toMatchObject({
@@ -56,14 +56,14 @@ describe('withdrawals', () => {
     ['an oversized address', { address: `0x${'a'.repeat(5000)}`, amount: 10 }, 400, 'address'],
     ['a zero amount', { address: EVM, amount: 0 }, 400, 'amount'],
     ['a negative amount', { address: EVM, amount: -1 }, 400, 'amount'],
-    ['a text amount', { address: EVM, amount: '10' }, 400, 'amount'],
+    ['a hex text amount', { address: EVM, amount: '0x10' }, 400, 'amount'],
     ['more than the balance', { address: EVM, amount: 100.01 }, 200, undefined],
     ['a five-digit code', { address: EVM, amount: 10, code: '12345' }, 400, 'code'],
     ['a wrong code', { address: EVM, amount: 10, code: 'WRONG' }, 400, 'code'],
   ])('refuses %s and changes nothing', async (_n, partial, status, field) => {
     t = await testApp();
     const u = await seedUser(t.deps, { balance: 100 });
-    const good = await storeCode(t.deps.db, u.email, t.clock.now());
+    const good = await storeCode(t.deps.db, u.email, 'withdraw', t.clock.now());
     const wrong = good === '000000' ? '111111' : '000000';
     const code = 'code' in partial ? (partial.code === 'WRONG' ? wrong : partial.code) : good;
     const res = await t.call('POST', '/api/wallet/withdraw', { token: u.token, body: { ...partial, code } });
@@ -78,7 +78,7 @@ describe('withdrawals', () => {
   it('refuses a frozen user before looking at anything else', async () => {
     t = await testApp();
     const u = await seedUser(t.deps, { balance: 100, frozen: true });
-    const code = await storeCode(t.deps.db, u.email, t.clock.now());
+    const code = await storeCode(t.deps.db, u.email, 'withdraw', t.clock.now());
     const res = await t.call('POST', '/api/wallet/withdraw', {
       token: u.token,
       body: { address: EVM, amount: 10, code },

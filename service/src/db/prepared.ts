@@ -170,7 +170,9 @@ export const sessionUser = preparedRead(
         'users.invite_code',
         'users.inviter_id',
         'users.created_at',
+        'users.email_verified_at',
         'sessions.expires_at',
+        'sessions.last_seen_at',
       ])
       .where('sessions.token_hash', '=', tokenHash),
   { remember: true },

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index';
 import type { WithdrawalsTable } from '../db/schema/wallet';
+import { type MatchedCode, useCode } from './auth/codes';
 import { newId } from './ids';
 import { postLedger } from './ledger';
 import { fromMicro } from './money';
@@ -20,13 +21,25 @@ export function withdrawalView(w: WithdrawalsTable) {
   };
 }
 
+/** The withdrawal's mailed code was used by another request first. */
+export class CodeTaken extends Error {}
+
 /**
- * Records a pending withdrawal and takes its amount out of the available balance in the same
- * transaction; throws InsufficientBalanceError (and writes nothing) when the balance is short.
+ * Records a pending withdrawal, uses up its mailed code and takes its amount out of the available
+ * balance in one transaction; throws InsufficientBalanceError (and writes nothing, the code
+ * stays) when the balance is short.
  */
 export async function requestWithdrawal(
   db: Db,
-  req: { userId: string; email: string; address: string; chain: string; amountMicro: number },
+  req: {
+    userId: string;
+    email: string;
+    address: string;
+    chain: string;
+    amountMicro: number;
+    /** the mailed code that allows it (the route's; tests and tools may go without) */
+    code?: MatchedCode;
+  },
   now: number,
 ): Promise<WithdrawalsTable> {
   const row: WithdrawalsTable = {
@@ -43,6 +56,7 @@ export async function requestWithdrawal(
     updated_at: now,
   };
   await db.transaction().execute(async (trx) => {
+    if (req.code && !(await useCode(trx, req.code))) throw new CodeTaken();
     await trx.insertInto('withdrawals').values(row).execute();
     await postLedger(
       trx,

@@ -4,11 +4,13 @@ import type { Db } from '../db/index';
 import { sessionUser } from '../db/prepared';
 import type { UsersTable } from '../db/schema/core';
 import type { Clock } from '../domain/clock';
+import { isAdministrator } from '../domain/auth/accounts';
+import { touchSession } from '../domain/auth/sessions';
 import { ApiError, texts } from './errors';
 
 export type AuthUser = Pick<
   UsersTable,
-  'id' | 'email' | 'frozen' | 'invite_code' | 'inviter_id' | 'created_at'
+  'id' | 'email' | 'frozen' | 'invite_code' | 'inviter_id' | 'created_at' | 'email_verified_at'
 >;
 
 declare module 'fastify' {
@@ -25,7 +27,7 @@ export const sha256 = (text: string) => digest('sha256', text, 'hex');
 export interface Guards {
   /** any signed-in user; 401 without a valid token */
   user(req: FastifyRequest, reply: FastifyReply): Promise<void>;
-  /** the administrator only; 401 without a token, 403 for anyone else */
+  /** the administrator (the configured address, mailbox proved) only; 401 without a token, 403 for anyone else */
   admin(req: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
@@ -50,9 +52,11 @@ export function createGuards(db: Db, clock: Clock, adminEmail: string): Guards {
       invite_code: row.invite_code,
       inviter_id: row.inviter_id,
       created_at: row.created_at,
+      email_verified_at: row.email_verified_at,
     };
     req.user = user;
     req.sessionHash = hash;
+    await touchSession(db, hash, row.last_seen_at, clock.now());
     return user;
   }
   return {
@@ -61,7 +65,7 @@ export function createGuards(db: Db, clock: Clock, adminEmail: string): Guards {
     },
     admin: async (req) => {
       const user = await load(req);
-      if (user.email.toLowerCase() !== adminEmail) throw new ApiError(403, texts.adminOnly);
+      if (!isAdministrator(user, adminEmail)) throw new ApiError(403, texts.adminOnly);
     },
   };
 }

@@ -7,17 +7,27 @@ export interface UsersTable {
   inviter_id: string | null;
   frozen: number;
   created_at: number;
+  /** when the owner last proved the mailbox with a mailed code; null: never */
+  email_verified_at: number | null;
 }
 
 export interface SessionsTable {
   token_hash: string;
+  /** the public name of the session in the owner's list (the token's hash is never shown) */
+  id: string;
   user_id: string;
   created_at: number;
   expires_at: number;
+  /** written at most once a minute per session */
+  last_seen_at: number | null;
+  ip: string | null;
+  user_agent: string | null;
 }
 
-export interface EmailCodesTable {
+/** One live code per address and purpose (`login`, `register`, `password`, `withdraw`). */
+export interface MailCodesTable {
   email: string;
+  purpose: string;
   code_hash: string;
   tries: number;
   created_at: number;
@@ -59,7 +69,7 @@ export interface AssetChangesTable {
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
-  email_codes: EmailCodesTable;
+  mail_codes: MailCodesTable;
   rate_limits: RateLimitsTable;
   wallets: WalletsTable;
   asset_changes: AssetChangesTable;

@@ -68,4 +68,21 @@ export const authTexts = {
     '비밀번호가 변경되었습니다. 다른 기기는 로그아웃되었습니다',
     'Password changed; other devices have been signed out',
   ),
+  codeRequired: T(
+    '请输入邮件中的 6 位验证码',
+    '메일로 받은 6자리 인증 코드를 입력하세요',
+    'Enter the six-digit code from the mail',
+  ),
+  signedOut: T('已退出登录', '로그아웃되었습니다', 'Signed out'),
+  sessionNotFound: T(
+    '该登录设备不存在或已退出',
+    '해당 로그인 기기가 없거나 이미 로그아웃되었습니다',
+    'No such session; it may already have been signed out',
+  ),
+  sessionEnded: T('该设备已退出登录', '해당 기기를 로그아웃했습니다', 'That device has been signed out'),
+  othersEnded: T(
+    '其他设备已全部退出登录',
+    '다른 모든 기기를 로그아웃했습니다',
+    'Every other device has been signed out',
+  ),
 };

@@ -1,24 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { addressKind } from '../../adapters/chain/forms';
 import type { Deps } from '../../deps';
-import { consumeCode } from '../../domain/auth/index';
+import { checkCode } from '../../domain/auth/index';
 import { balanceOf, InsufficientBalanceError } from '../../domain/ledger';
-import { fromMicro, toMicro } from '../../domain/money';
-import { requestWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
+import { fromMicro } from '../../domain/money';
+import { CodeTaken, requestWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
+import { amountMicroOf } from '../../http/amount';
 import { assertNotFrozen } from '../../http/auth';
 import { ApiError, refusal, T, texts } from '../../http/errors';
 import { authTexts } from '../auth/texts';
 
 /** Largest single withdrawal, USDT. */
 export const MAX_WITHDRAW = 1_000_000;
-
-const amountSchema = z
-  .number()
-  .gt(0)
-  .max(MAX_WITHDRAW)
-  // zod runs the refinement even after a failed bound, and toMicro throws far outside them
-  .refine((v) => v > 0 && v <= MAX_WITHDRAW && toMicro(v) > 0);
 
 const W = {
   address: T(
@@ -48,22 +41,24 @@ export async function registerWithdraw(app: FastifyInstance, deps: Deps): Promis
     const address = typeof body.address === 'string' ? body.address.trim() : '';
     const chain = address.length <= 128 ? addressKind(address) : null;
     if (!chain) throw new ApiError(400, W.address, { field: 'address' });
-    if (!amountSchema.safeParse(body.amount).success) throw new ApiError(400, W.amount, { field: 'amount' });
+    const amountMicro = amountMicroOf(body.amount);
+    if (amountMicro === null || amountMicro <= 0 || amountMicro > MAX_WITHDRAW * 1_000_000)
+      throw new ApiError(400, W.amount, { field: 'amount' });
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     if (!/^\d{6}$/.test(code)) throw new ApiError(400, W.code, { field: 'code' });
-    const amountMicro = toMicro(body.amount as number);
 
     // A short balance is refused before the code is spent, so the user need not ask for another.
     const available = await balanceOf(deps.db, user.id);
     if (available < amountMicro)
       throw refusal('INSUFFICIENT_BALANCE', texts.insufficient, { available: fromMicro(available) });
-    const result = await consumeCode(deps.db, user.email, code, deps.clock.now());
-    if (result !== 'ok') throw new ApiError(400, codeRefusal[result], { field: 'code' });
+    const checked = await checkCode(deps.db, user.email, 'withdraw', code, deps.clock.now());
+    if (checked.result !== 'ok') throw new ApiError(400, codeRefusal[checked.result], { field: 'code' });
 
     try {
+      // The code is spent in the debit's transaction: a refused withdrawal leaves it usable.
       const w = await requestWithdrawal(
         deps.db,
-        { userId: user.id, email: user.email, address, chain, amountMicro },
+        { userId: user.id, email: user.email, address, chain, amountMicro, code: checked.matched },
         deps.clock.now(),
       );
       req.log.info({ withdrawalId: w.id, amount: fromMicro(w.amount_micro) }, 'withdrawal requested');
@@ -71,6 +66,7 @@ export async function registerWithdraw(app: FastifyInstance, deps: Deps): Promis
     } catch (e) {
       if (e instanceof InsufficientBalanceError)
         throw refusal('INSUFFICIENT_BALANCE', texts.insufficient, { available: fromMicro(e.available) });
+      if (e instanceof CodeTaken) throw new ApiError(400, codeRefusal.wrong, { field: 'code' });
       throw e;
     }
   });

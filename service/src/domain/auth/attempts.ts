@@ -1,0 +1,63 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema/index';
+import { blockedFor, clear, LOGIN_PER_ACCOUNT, LOGIN_PER_IP, LOGIN_PER_PAIR, type Limit, release, reserve } from './limits';
+
+/** Password and code sign-ins are counted apart: a locked password leaves the mailed code open. */
+export type SignInKind = 'password' | 'code';
+
+/** A sign-in attempt counted before its check; `settle` says how it ended. */
+export interface Attempt {
+  settle(succeeded: boolean): Promise<void>;
+}
+
+export type Reservation = { ok: true; attempt: Attempt } | { ok: false; retryAfterMs: number };
+
+/**
+ * Counts a sign-in attempt on every door it passes before the password or code is checked, so a
+ * burst of parallel guesses is held to the limit however many arrive at once. The narrowest door
+ * (this account from this client address) is taken first; an attempt it refuses touches no other
+ * count, so one guesser cannot push the account-wide count towards its lock. A success gives its
+ * uses back and clears the pair.
+ */
+export async function reserveSignIn(
+  db: Kysely<Database>,
+  kind: SignInKind,
+  email: string,
+  ip: string,
+  now: number,
+): Promise<Reservation> {
+  const doors: Array<[string, Limit]> = [
+    [`${kind}:pair:${email}|${ip}`, LOGIN_PER_PAIR],
+    [`${kind}:account:${email}`, LOGIN_PER_ACCOUNT],
+    [`${kind}:ip:${ip}`, LOGIN_PER_IP],
+  ];
+  const taken: string[] = [];
+  for (const [key, limit] of doors) {
+    if (await reserve(db, key, limit, now)) {
+      taken.push(key);
+      continue;
+    }
+    for (const k of taken) await release(db, k);
+    return { ok: false, retryAfterMs: Math.max(1000, await blockedFor(db, key, limit, now)) };
+  }
+  return {
+    ok: true,
+    attempt: {
+      async settle(succeeded) {
+        if (!succeeded) return;
+        const [pair, ...wider] = taken;
+        await clear(db, pair);
+        for (const k of wider) await release(db, k);
+      },
+    },
+  };
+}
+
+/** After a password change the owner starts with clean counts, on this device and account-wide. */
+export async function clearSignInCounts(db: Kysely<Database>, email: string, ip: string): Promise<void> {
+  const keys = (['password', 'code'] as const).flatMap((kind) => [
+    `${kind}:pair:${email}|${ip}`,
+    `${kind}:account:${email}`,
+  ]);
+  await db.deleteFrom('rate_limits').where('key', 'in', keys).execute();
+}
