@@ -14,12 +14,6 @@ export default defineConfig({
   publicDir: resolve(repoRoot, 'public/static'),
   envPrefix: 'TROVIK_PUBLIC_',
   plugins: [htmlIncludes()],
-  define: {
-    // The administrator's address is a build setting of the pages; the service has the same one.
-    'import.meta.env.TROVIK_PUBLIC_ADMIN_EMAIL': JSON.stringify(
-      process.env.TROVIK_PUBLIC_ADMIN_EMAIL || process.env.TROVIK_ADMIN_EMAIL || 'admin@trovik.local',
-    ),
-  },
   server: { fs: { allow: [repoRoot] } },
   build: {
     outDir: resolve(repoRoot, process.env.TROVIK_DIST || 'dist'),

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toastKind, toastText } from '../app/test-kit';
 import { i18n } from '../i18n/index';
 import { FORBIDDEN_LEAVE_MS } from './shell';
-import { ADMIN, flush, mountConsole, paths, tab, text } from './test-kit';
+import { ADMIN, flush, ME, mountConsole, paths, tab, text } from './test-kit';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -13,31 +13,38 @@ afterEach(() => {
 const SUMMARY = '/api/admin/summary';
 
 describe('access gate', () => {
-  it.each([
-    ['letter case', 'Admin@Trovik.TEST'],
-    ['surrounding blanks', `  ${ADMIN}\u3000`],
-    ['a full-width at sign', 'admin＠trovik.test'],
-    ['a zero-width character', `admin\u200B@trovik.test`],
-  ])('admits the administrator written with %s', async (_name, email) => {
+  it('enters when the service admits the Session, whatever address the device stored', async () => {
     const { app, calls, left } = mountConsole({
-      user: email,
-      routes: { [SUMMARY]: () => ({ success: true }) },
+      user: 'Someone@Else.test',
+      routes: { [ME]: () => ({ success: true, admin: true }), [SUMMARY]: () => ({ success: true }) },
     });
     await flush();
     expect(app.isAdminUser()).toBe(true);
+    expect(calls[0].url).toBe(ME);
     expect(paths(calls)).toContain(SUMMARY);
     expect(left).not.toHaveBeenCalled();
   });
 
-  it('sends anyone else back with admin_forbidden and never asks for the summary', async () => {
-    vi.useFakeTimers();
-    const { calls, left } = mountConsole({ user: `x${ADMIN}` });
-    await vi.advanceTimersByTimeAsync(FORBIDDEN_LEAVE_MS);
-    expect(toastText()).toBe(i18n.t('admin_forbidden'));
-    expect(toastKind()).toBe('error');
-    expect(left).toHaveBeenCalledTimes(1);
-    expect(calls).toEqual([]);
-  });
+  it.each([
+    ['the service says no', `x${ADMIN}`, undefined],
+    [
+      'the stored address is the administrator’s but the service says no',
+      ADMIN,
+      { success: true, admin: false },
+    ],
+    ['the question fails', ADMIN, { success: false, message: 'down' }],
+  ])(
+    'sends the user back with admin_forbidden when %s, and never asks for the summary',
+    async (_n, user, me) => {
+      vi.useFakeTimers();
+      const { calls, left } = mountConsole({ user, routes: me ? { [ME]: () => me } : {} });
+      await vi.advanceTimersByTimeAsync(FORBIDDEN_LEAVE_MS);
+      expect(toastText()).toBe(i18n.t('admin_forbidden'));
+      expect(toastKind()).toBe('error');
+      expect(left).toHaveBeenCalledTimes(1);
+      expect(paths(calls)).toEqual([]);
+    },
+  );
 
   it('without a stored Session goes back at once, with no toast and no request', async () => {
     const { app, calls, left } = mountConsole({ user: null });

@@ -3,13 +3,6 @@ import type { SessionUser } from '../app/state';
 import { i18n } from '../i18n/index';
 import { asSent, byId, listRow, renderAdminEmpty, shorten, span } from './render';
 
-/** The administrator's address, a build setting written in lower case. */
-export function adminEmail(): string {
-  return String(import.meta.env.TROVIK_PUBLIC_ADMIN_EMAIL || 'admin@trovik.local')
-    .trim()
-    .toLowerCase();
-}
-
 export const ADMIN_TABS = [
   'dashboard',
   'users',
@@ -55,10 +48,9 @@ export const adminShellOps = {
     window.location.assign('/');
   },
 
+  /** Whether the service admitted this Session to the console; the pages know no address. */
   isAdminUser(this: App): boolean {
-    const email = this.user?.email;
-    if (typeof email !== 'string' || email === '') return false;
-    return this.normalizeEmail(email).toLowerCase() === adminEmail();
+    return this._adminAccess;
   },
 
   /** Guarded operations run only for the signed-in administrator. */
@@ -80,12 +72,27 @@ export const adminShellOps = {
     this.token = token;
     this.user = user;
     this.isLoggedIn = true;
-    if (!this.isAdminUser()) {
+    void this.askAdminAccess();
+  },
+
+  /** The service says who may enter: the account of its configured address, mailbox proved. */
+  async askAdminAccess(this: App): Promise<void> {
+    let res: Rec;
+    try {
+      res = await this.api('/api/auth/me');
+    } catch {
+      res = {};
+    }
+    // a 401 has already ended the Session and left for the sign-in
+    if (!this.isLoggedIn) return;
+    this._adminAccess = res?.success === true && res.admin === true;
+    if (!this._adminAccess) {
       this.showToast(i18n.t('admin_forbidden'), 'error');
       setTimeout(() => this.openMainAppPage(), FORBIDDEN_LEAVE_MS);
       return;
     }
     void this.loadAdminData();
+    if (this._adminTab === 'withdraw') void this.loadAdminWithdrawalsList();
   },
 
   bindAdminActions(this: App): void {

@@ -13,12 +13,12 @@ type Route = (call: Call) => unknown;
 
 /**
  * Mounts the admin page and answers each request from `routes` by path (without the query);
- * an unlisted path answers a refusal. `user` is stored as the Session unless null.
+ * an unlisted path answers a refusal. `user` is stored as the Session unless null; the service's
+ * access answer (`/api/auth/me`) admits it when it is ADMIN, unless `routes` answers otherwise.
  */
 export function mountConsole(
   opts: { user?: string | null; routes?: Record<string, Route>; start?: boolean } = {},
 ): { app: App; calls: Call[]; left: ReturnType<typeof vi.fn> } {
-  vi.stubEnv('TROVIK_PUBLIC_ADMIN_EMAIL', ADMIN);
   adminBody ??= new DOMParser().parseFromString(
     pageHtml('admin').replace(/<head>[\s\S]*?<\/head>/, ''),
     'text/html',
@@ -31,7 +31,10 @@ export function mountConsole(
     localStorage.setItem('token', 'tok');
     localStorage.setItem('user', JSON.stringify({ email: user }));
   }
-  const routes = opts.routes ?? {};
+  const routes: Record<string, Route> = {
+    [ME]: () => ({ success: true, user: { email: user }, admin: user === ADMIN }),
+    ...opts.routes,
+  };
   const calls = stubFetch((call) => {
     const path = call.url.split('?')[0];
     const route = routes[path];
@@ -63,4 +66,6 @@ export function tab(idOrName: string): void {
   (document.querySelector(`[data-admin-tab="${idOrName}"]`) as HTMLElement).click();
 }
 
-export const paths = (calls: Call[]) => calls.map((c) => c.url);
+/** The console's access question; `paths` leaves it out so tests list what follows it. */
+export const ME = '/api/auth/me';
+export const paths = (calls: Call[]) => calls.map((c) => c.url).filter((u) => u !== ME);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Call } from '../app/test-kit';
 import { toastText } from '../app/test-kit';
 import { i18n } from '../i18n/index';
-import { ADMIN, click, flush, mountConsole, tab, text } from './test-kit';
+import { click, flush, mountConsole, tab, text } from './test-kit';
 import { plainAmount, withdrawExportText } from './withdrawals';
 
 afterEach(() => {
@@ -157,10 +157,10 @@ describe('export', () => {
     expect((document.getElementById('admin-withdraw-export-text') as HTMLTextAreaElement).value).toBe('');
   });
 
-  it('refuses anyone but the administrator before sending anything', async () => {
+  it('refuses a Session the service has not admitted before sending anything', async () => {
     const { app, calls } = consoleWith(pending(1), approved);
     await flush();
-    app.user = { email: `x${ADMIN}` };
+    app._adminAccess = false;
     const before = calls.length;
     click('admin-withdraw-export');
     await flush();

@@ -48,6 +48,9 @@ const ENTRY: Record<string, (app: App) => void> = {
   token() {
     document.getElementById('token-query')?.focus();
   },
+  settings(app) {
+    runOp(app, 'loadSessions');
+  },
 };
 
 export const routerOps = {

@@ -34,6 +34,7 @@ const ENTRY_OPS = [
   'loadKovaConfig',
   'loadOpenClawData',
   'bindNewsCollectorActions',
+  'loadSessions',
 ];
 
 const visibleScreens = () =>
@@ -120,7 +121,7 @@ describe('router', () => {
     ['openclaw', ['loadOpenClawData']],
     ['news-collector', ['bindNewsCollectorActions']],
     ['token', []],
-    ['settings', []],
+    ['settings', ['loadSessions']],
     ['login', []],
     ['register', []],
   ])('%s shows its section and runs %j', (id, expected) => {

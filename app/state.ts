@@ -76,6 +76,8 @@ export interface State extends UserState {
   // admin console (its page only)
   /** the console's active tab */
   _adminTab: string;
+  /** the service said this Session may use the console (`/api/auth/me`) */
+  _adminAccess: boolean;
   /** managed positions of the console's last load */
   _adminPositions: Array<Record<string, unknown>>;
   /** the console's positions tab: active or history */
@@ -122,6 +124,7 @@ export function defaults(): State {
     newsCollectorSources: [],
     _newsCollectorActionsBound: false,
     _adminTab: 'dashboard',
+    _adminAccess: false,
     _adminPositions: [],
     _adminPositionsTab: 'active',
     _adminUserEmail: null,

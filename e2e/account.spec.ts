@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { ko } from '../i18n/ko';
 import { zh } from '../i18n/zh';
-import { apiCall, outboxCode, registerAndSignIn, uniqueEmail } from './helpers';
+import { apiCall, apiRegister, outboxCode, registerAndSignIn, uniqueEmail } from './helpers';
 
 const SHOTS = process.env.TROVIK_SHOTS;
 
@@ -24,6 +24,9 @@ test('register, sign in by password, switch to Korean and back, sign out', async
   await page.locator('#register-email').fill(email);
   await page.locator('#register-password').fill(password);
   await page.locator('#register-confirm-password').fill(password);
+  const mailed = Date.now() - 1;
+  await page.locator('#register-send-code').click();
+  await page.locator('#register-code').fill(await outboxCode(email, mailed));
   await page.locator('#register-agree').check();
   await shot(page, 'register');
   await page.locator('#register-form [type=submit]').click();
@@ -77,7 +80,7 @@ test('register, sign in by password, switch to Korean and back, sign out', async
 // One mailed code a minute per address: each code flow has its own account.
 test('sign in with a code from the outbox', async ({ page }) => {
   const email = uniqueEmail('code');
-  expect((await apiCall('/api/auth/register', { email, password: 'code-pass-1' })).success).toBe(true);
+  expect((await apiRegister({ email, password: 'code-pass-1' })).success).toBe(true);
   await page.goto('/');
   await page.locator('#login-email').fill(email);
   const sentAt = Date.now();
@@ -118,7 +121,7 @@ test('change the password with a mailed code, then only the new one signs in', a
 
 test('a wrong password and a malformed e-mail show their messages', async ({ page }) => {
   const email = uniqueEmail('wrong');
-  expect((await apiCall('/api/auth/register', { email, password: 'right-pass-1' })).success).toBe(true);
+  expect((await apiRegister({ email, password: 'right-pass-1' })).success).toBe(true);
   await page.goto('/');
   const message = page.locator('#toast.show');
 

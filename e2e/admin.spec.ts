@@ -3,6 +3,7 @@ import {
   ADMIN_EMAIL,
   adminSession,
   apiCall,
+  apiRegister,
   depositDemo,
   openConsole,
   outboxCode,
@@ -15,12 +16,12 @@ type Json = Record<string, unknown> & { success?: boolean };
 /** A user with funds and a pending withdrawal of `amount` to `address`. */
 async function userWithWithdrawal(amount: number, address: string) {
   const email = uniqueEmail('payout');
-  await apiCall('/api/auth/register', { email, password: 'password123' });
+  await apiRegister({ email, password: 'password123' });
   const login = await apiCall('/api/auth/login', { email, password: 'password123' });
   const token = login.token as string;
   await depositDemo(token, 200);
   const since = Date.now();
-  await apiCall('/api/auth/send-code', { email });
+  await apiCall('/api/auth/send-code', { email, purpose: 'withdraw' });
   const code = await outboxCode(email, since);
   const w = await apiCall('/api/wallet/withdraw', { address, amount, code }, token);
   expect(w.success, String(w.message)).toBe(true);

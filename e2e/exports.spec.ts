@@ -69,7 +69,7 @@ test.describe('console', () => {
     const user = await registerAndSignIn(page);
     await depositDemo(user.token, 100);
     const since = Date.now();
-    await apiCall('/api/auth/send-code', { email: user.email });
+    await apiCall('/api/auth/send-code', { email: user.email, purpose: 'withdraw' });
     const code = await outboxCode(user.email, since);
     const w = await apiCall(
       '/api/wallet/withdraw',

@@ -47,13 +47,27 @@ export async function apiCall(
   return res.json();
 }
 
+/**
+ * Registers through the service the way the screen does: a registration code is mailed, read
+ * from the outbox and sent with the form. Answers the registration's envelope.
+ */
+export async function apiRegister(
+  body: { email: string; password: string; inviteCode?: string },
+): Promise<Record<string, unknown> & { success?: boolean }> {
+  const since = Date.now() - 1;
+  const sent = await apiCall('/api/auth/send-code', { email: body.email, purpose: 'register' });
+  if (!sent.success) return sent;
+  const code = await outboxCode(body.email, since);
+  return apiCall('/api/auth/register', { ...body, code });
+}
+
 /** Registers through the service and signs in through the page; ends on the home screen. */
 export async function registerAndSignIn(
   page: Page,
   email = uniqueEmail(),
   password = 'password123',
 ): Promise<{ email: string; password: string; token: string }> {
-  const reg = await apiCall('/api/auth/register', { email, password });
+  const reg = await apiRegister({ email, password });
   expect(reg.success, String(reg.message)).toBe(true);
   await page.goto('/');
   await page.locator('#login-email').fill(email);
@@ -93,7 +107,7 @@ export async function depositDemo(token: string, amount: number): Promise<Record
 
 /** The administrator's token: registered with the configured address, signed in by password or code. */
 export async function adminSession(): Promise<{ token: string; user: Json }> {
-  await apiCall('/api/auth/register', { email: ADMIN_EMAIL, password: 'admin-password-e2e' });
+  await apiRegister({ email: ADMIN_EMAIL, password: 'admin-password-e2e' });
   const pw = await apiCall('/api/auth/login', { email: ADMIN_EMAIL, password: 'admin-password-e2e' });
   if (pw.success) return { token: pw.token as string, user: pw.user as Json };
   const since = Date.now();

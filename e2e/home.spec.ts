@@ -1,14 +1,14 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { expect, test } from '@playwright/test';
 import { maskUserIdentifier } from '../screens/home/mask';
-import { apiCall, depositDemo, uniqueEmail } from './helpers';
+import { apiCall, apiRegister, depositDemo, uniqueEmail } from './helpers';
 
 type Rec = Record<string, unknown>;
 
 async function account(inviteCode?: string) {
   const email = uniqueEmail('home');
   const password = 'password123';
-  const reg = await apiCall('/api/auth/register', { email, password, inviteCode });
+  const reg = await apiRegister({ email, password, inviteCode });
   expect(reg.success, String(reg.message)).toBe(true);
   const login = await apiCall('/api/auth/login', { email, password });
   expect(login.success, String(login.message)).toBe(true);

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { ADMIN_EMAIL, apiCall, outboxCode, uniqueEmail } from './helpers';
+import { ADMIN_EMAIL, apiCall, apiRegister, outboxCode, uniqueEmail } from './helpers';
 
 /** Every screen of the phone page, signed-in ones first. */
 export const USER_SCREENS = [
@@ -90,7 +90,7 @@ export async function account(
   email = uniqueEmail(),
   password = 'password123',
 ): Promise<{ email: string; token: string; user: Record<string, unknown> }> {
-  const reg = await apiCall('/api/auth/register', { email, password });
+  const reg = await apiRegister({ email, password });
   if (!reg.success) throw new Error(String(reg.message));
   const login = await apiCall('/api/auth/login', { email, password });
   if (!login.success) throw new Error(String(login.message));
@@ -106,7 +106,7 @@ export async function adminAccount(): Promise<{
   token: string;
   user: Record<string, unknown>;
 }> {
-  await apiCall('/api/auth/register', { email: ADMIN_EMAIL, password: 'admin-password-e2e' });
+  await apiRegister({ email: ADMIN_EMAIL, password: 'admin-password-e2e' });
   const pw = await apiCall('/api/auth/login', { email: ADMIN_EMAIL, password: 'admin-password-e2e' });
   if (pw.success)
     return { email: ADMIN_EMAIL, token: pw.token as string, user: pw.user as Record<string, unknown> };

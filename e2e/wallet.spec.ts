@@ -60,7 +60,7 @@ test('deposit on BSC in demo mode, then withdraw with the mailed code', async ({
   await page.locator('#withdraw-amount').fill('30');
   await page.locator('#withdraw-send-code').click();
   await expect(page.locator('#withdraw-send-code')).toBeDisabled();
-  await page.locator('#withdraw-code').fill(await outboxCode(email, sentAt - 1000));
+  await page.locator('#withdraw-code').fill(await outboxCode(email, sentAt - 1));
   await page.locator('#withdraw-form [type=submit]').click();
   await expect(page.locator('#modal-withdraw')).not.toHaveClass(/active/);
   await expect(page.locator('#wallet-available-balance')).toHaveText('$70.00');

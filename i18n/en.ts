@@ -563,6 +563,18 @@ export const en: Record<string, string> = {
   settings_change_password_submit: 'Change password',
   settings_change_password_code_sent: 'Code sent. Check your email',
   settings_change_password_success: 'Password changed. Other devices have been signed out',
+  settings_sessions: 'Signed-in devices',
+  settings_sessions_current: 'This device',
+  settings_sessions_last_seen: 'Last active',
+  settings_sessions_unknown_device: 'Unknown device',
+  settings_sessions_revoke: 'Sign out',
+  settings_sessions_revoke_confirm: 'Sign this device out?',
+  settings_sessions_revoke_others: 'Sign out everywhere else',
+  settings_sessions_revoke_others_confirm: 'Sign out every device except this one?',
+  settings_sessions_load_failed: 'The device list could not be loaded',
+  settings_sessions_retry: 'Try again',
+  demo_banner: 'Demo mode: money and deposits here are not real',
+  admin_withdraw_demo_funded: 'Demo credits',
 
   // Relative time
   just_now: 'Just now',

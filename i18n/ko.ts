@@ -559,6 +559,18 @@ export const ko: Record<string, string> = {
   settings_change_password_submit: '변경하기',
   settings_change_password_code_sent: '인증 코드를 보냈습니다. 메일을 확인하세요',
   settings_change_password_success: '비밀번호가 변경되었습니다. 다른 기기의 로그인은 종료되었습니다',
+  settings_sessions: '로그인된 기기',
+  settings_sessions_current: '이 기기',
+  settings_sessions_last_seen: '최근 활동',
+  settings_sessions_unknown_device: '알 수 없는 기기',
+  settings_sessions_revoke: '로그아웃',
+  settings_sessions_revoke_confirm: '이 기기를 로그아웃할까요?',
+  settings_sessions_revoke_others: '다른 모든 기기에서 로그아웃',
+  settings_sessions_revoke_others_confirm: '이 기기를 제외한 모든 기기를 로그아웃할까요?',
+  settings_sessions_load_failed: '기기 목록을 불러오지 못했습니다',
+  settings_sessions_retry: '다시 시도',
+  demo_banner: '데모 모드: 이곳의 자금과 입금은 실제가 아닙니다',
+  admin_withdraw_demo_funded: '데모 자금 포함',
 
   // Relative time
   just_now: '방금',

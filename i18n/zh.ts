@@ -548,6 +548,18 @@ export const zh: Record<string, string> = {
   settings_change_password_submit: '确认修改',
   settings_change_password_code_sent: '验证码已发送，请查收邮件',
   settings_change_password_success: '密码已修改，其他设备上的登录已失效',
+  settings_sessions: '登录设备',
+  settings_sessions_current: '本机',
+  settings_sessions_last_seen: '最近活动',
+  settings_sessions_unknown_device: '未知设备',
+  settings_sessions_revoke: '退出',
+  settings_sessions_revoke_confirm: '让这台设备退出登录？',
+  settings_sessions_revoke_others: '退出其他所有设备',
+  settings_sessions_revoke_others_confirm: '让除本机以外的所有设备退出登录？',
+  settings_sessions_load_failed: '设备列表加载失败',
+  settings_sessions_retry: '重试',
+  demo_banner: '演示模式：这里的资金和充值都不是真实的',
+  admin_withdraw_demo_funded: '含演示资金',
 
   // Relative time
   just_now: '刚刚',

@@ -147,7 +147,7 @@ describe('code request countdown', () => {
     const label = btn.textContent;
     btn.click();
     await settle();
-    expect(calls.map((c) => c.body)).toEqual([{ email: 'login@a.co' }]);
+    expect(calls.map((c) => c.body)).toEqual([{ email: 'login@a.co', purpose: 'login' }]);
     expect(toastText()).toBeNull(); // no toast, even for a refusal
     expect([btn.disabled, btn.textContent]).toEqual([true, label]);
     vi.advanceTimersByTime(1000);
@@ -159,7 +159,7 @@ describe('code request countdown', () => {
 
     el('register-send-code').click();
     await settle();
-    expect(calls[1].body).toEqual({ email: 'register@a.co' });
+    expect(calls[1].body).toEqual({ email: 'register@a.co', purpose: 'register' });
   });
 
   it('an invalid address leaves the button enabled with its label and sends nothing', () => {
@@ -181,6 +181,7 @@ describe('registration', () => {
       'register-password': 'password1',
       'register-confirm-password': 'password1',
       'register-invite-code': '',
+      'register-code': '123456',
       ...fields,
     };
     for (const [id, v] of Object.entries(all)) type(id, v ?? '');
@@ -196,6 +197,8 @@ describe('registration', () => {
       'error_invalid_password',
     ],
     ['mismatch', { 'register-confirm-password': 'password2' }, true, 'error_password_mismatch'],
+    ['no mailed code', { 'register-code': '' }, true, 'error_invalid_code'],
+    ['a five-digit code', { 'register-code': '12345' }, true, 'error_invalid_code'],
     ['terms not ticked', {}, false, 'auth_agree_terms'],
     [
       'mismatch is reported before the terms',
@@ -214,11 +217,15 @@ describe('registration', () => {
   });
 
   it.each([
-    ['an empty invite field sends no inviteCode', '   ', { email: 'new@a.co', password: 'password1' }],
+    [
+      'an empty invite field sends no inviteCode',
+      '   ',
+      { email: 'new@a.co', password: 'password1', code: '123456' },
+    ],
     [
       'an invite code is sent trimmed',
       ' AB12 ',
-      { email: 'new@a.co', password: 'password1', inviteCode: 'AB12' },
+      { email: 'new@a.co', password: 'password1', code: '123456', inviteCode: 'AB12' },
     ],
   ])('%s; success returns to sign-in, still signed out', async (_name, invite, body) => {
     const app = started();
@@ -292,7 +299,7 @@ describe('settings', () => {
       btn.click();
       await vi.waitFor(() => expect(toastText()).toBe(text));
       expect([btn.disabled, btn.textContent, toastKind()]).toEqual([false, label, 'error']);
-      expect(calls[0].body).toEqual({ email: 'me@a.co' });
+      expect(calls[0].body).toEqual({ email: 'me@a.co', purpose: 'password' });
     },
   );
 
@@ -367,24 +374,33 @@ describe('settings', () => {
     expect(el('loading-overlay').classList.contains('active')).toBe(false);
   });
 
-  it('sign-out asks first: cancel changes nothing, OK ends the Session without calling the service', async () => {
-    const app = signedIn();
-    const calls = stubFetch();
-    el('btn-logout').click();
-    el('modal-confirm-cancel').click();
-    await settle();
-    expect([app.isLoggedIn, app.currentPage]).toEqual([true, 'settings']);
-    el('btn-logout').click();
-    expect(el('modal-confirm-message').textContent).toBe(t('settings_logout_confirm'));
-    el('modal-confirm-ok').click();
-    await vi.waitFor(() => expect(app.currentPage).toBe('login'));
-    expect([app.isLoggedIn, localStorage.getItem('token'), el('top-bar').hidden]).toEqual([
-      false,
-      null,
-      true,
-    ]);
-    expect(calls).toHaveLength(0);
-  });
+  it.each([
+    ['the service answers', () => json({ success: true })],
+    ['the call fails', () => Promise.reject(new TypeError('offline'))],
+  ])(
+    'sign-out asks first, then revokes the token on the service and clears the device when %s',
+    async (_n, reply) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const app = signedIn();
+      const calls = stubFetch(reply as () => Response);
+      el('btn-logout').click();
+      el('modal-confirm-cancel').click();
+      await settle();
+      expect([app.isLoggedIn, app.currentPage, calls.length]).toEqual([true, 'settings', 0]);
+      el('btn-logout').click();
+      expect(el('modal-confirm-message').textContent).toBe(t('settings_logout_confirm'));
+      el('modal-confirm-ok').click();
+      await vi.waitFor(() => expect(app.currentPage).toBe('login'));
+      expect([app.isLoggedIn, localStorage.getItem('token'), el('top-bar').hidden]).toEqual([
+        false,
+        null,
+        true,
+      ]);
+      expect(calls.map((c) => [c.method, c.url, c.headers.Authorization])).toEqual([
+        ['POST', '/api/auth/logout', 'Bearer tok'],
+      ]);
+    },
+  );
 
   it.each([
     ['https://t.me/some_bot', true],

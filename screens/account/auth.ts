@@ -23,14 +23,14 @@ export const authOps = {
       e.preventDefault();
       void this.submitRegistration();
     });
-    for (const [btnId, emailId] of [
-      ['login-send-code', 'login-email'],
-      ['register-send-code', 'register-email'],
-    ]) {
+    for (const [btnId, emailId, purpose] of [
+      ['login-send-code', 'login-email', 'login'],
+      ['register-send-code', 'register-email', 'register'],
+    ] as const) {
       const btn = document.getElementById(btnId) as HTMLButtonElement | null;
       btn?.addEventListener('click', (e) => {
         e.preventDefault();
-        this.requestAuthCode(btn, emailId);
+        this.requestAuthCode(btn, emailId, purpose);
       });
     }
   },
@@ -75,15 +75,18 @@ export const authOps = {
     if (model) setTimeout(() => this.selectModel(model), 100);
   },
 
-  /** The answer is not read: the countdown runs its full length whatever the service says. */
-  requestAuthCode(this: App, btn: HTMLButtonElement, emailId: string): void {
+  /**
+   * Mails a code for one purpose (a sign-in code does not register, and the other way round).
+   * The answer is not read: the countdown runs its full length whatever the service says.
+   */
+  requestAuthCode(this: App, btn: HTMLButtonElement, emailId: string, purpose: 'login' | 'register'): void {
     const email = this.normalizeEmail(inputValue(emailId));
     if (!this.validateEmail(email)) {
       errorToast(this, 'error_invalid_email');
       return;
     }
     startCountdown(btn);
-    this.api('/api/auth/send-code', 'POST', { email }).catch(() => {});
+    this.api('/api/auth/send-code', 'POST', { email, purpose }).catch(() => {});
   },
 
   async submitRegistration(this: App): Promise<void> {
@@ -91,12 +94,14 @@ export const authOps = {
     const password = inputValue('register-password');
     const confirm = inputValue('register-confirm-password');
     const inviteCode = inputValue('register-invite-code').trim();
+    const code = inputValue('register-code').trim();
     const agreed = (document.getElementById('register-agree') as HTMLInputElement | null)?.checked === true;
     if (!this.validateEmail(email)) return errorToast(this, 'error_invalid_email');
     if (password.length < MIN_PASSWORD) return errorToast(this, 'error_invalid_password');
     if (password !== confirm) return errorToast(this, 'error_password_mismatch');
+    if (!isSixDigitCode(code)) return errorToast(this, 'error_invalid_code');
     if (!agreed) return errorToast(this, 'auth_agree_terms');
-    const body: Record<string, string> = { email, password };
+    const body: Record<string, string> = { email, password, code };
     if (inviteCode) body.inviteCode = inviteCode;
     this.showLoading();
     try {

@@ -36,6 +36,7 @@ export const settingsOps = {
       void this.submitPasswordChange();
     });
     document.getElementById('btn-logout')?.addEventListener('click', () => void this.confirmLogout());
+    this.bindSessionActions();
   },
 
   openSupport(this: App, address: string = SUPPORT_URL): void {
@@ -56,7 +57,7 @@ export const settingsOps = {
     if (!this.validateEmail(email)) return errorToast(this, 'error_invalid_email');
     const stop = startCountdown(btn);
     try {
-      const res = await this.api('/api/auth/send-code', 'POST', { email });
+      const res = await this.api('/api/auth/send-code', 'POST', { email, purpose: 'password' });
       if (res.success !== true) {
         stop();
         this.showToast(res.message || i18n.t('error_network'), 'error');
@@ -96,8 +97,17 @@ export const settingsOps = {
     }
   },
 
+  /** Ends the session on the service too; the device is cleared even when that call fails. */
   async confirmLogout(this: App): Promise<void> {
     if (!(await this.showConfirm(i18n.t('settings_logout_confirm')))) return;
+    this.showLoading();
+    try {
+      await this.api('/api/auth/logout', 'POST');
+    } catch {
+      // offline or the service is down: the token still leaves this device
+    } finally {
+      this.hideLoading();
+    }
     this.clearSession();
     this.navigateTo('login');
   },

@@ -43,7 +43,7 @@ export const withdrawOps = {
     }
     const stop = startCodeCountdown(btn);
     try {
-      const res = await this.api('/api/auth/send-code', 'POST', { email: address });
+      const res = await this.api('/api/auth/send-code', 'POST', { email: address, purpose: 'withdraw' });
       if (res.success === true) {
         this.showToast(i18n.t('wallet_withdraw_code_sent'), 'success');
         return;

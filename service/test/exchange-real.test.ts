@@ -259,6 +259,7 @@ describe('Binance client against a local fake', () => {
   it('the service binds through it outside demo mode and refuses a key that can withdraw', async () => {
     const t = await testApp({
       TROVIK_DEMO: '0',
+      SMTP_HOST: 'mx.example.com',
       TROVIK_BINANCE_API_BASE: fake.base,
       TROVIK_BINANCE_FAPI_BASE: fake.base,
     });

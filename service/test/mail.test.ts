@@ -1,9 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
-import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMailer } from '../src/adapters/mail/index';
-import { loadConfig } from '../src/config/index';
 import { type TestApp, testApp, withRegisterCode } from './helpers';
 
 interface Received {
@@ -157,15 +153,4 @@ describe('code mail over SMTP', () => {
     expect(res.body).toMatchObject({ success: false, message: '验证码邮件发送失败，请稍后重试' });
     expect(await t.deps.db.selectFrom('mail_codes').selectAll().execute()).toHaveLength(0);
   });
-});
-
-it('outside demo mode without SMTP a send fails rather than writing the code to the log', async () => {
-  const lines: string[] = [];
-  const log = pino({ level: 'info' }, { write: (l: string) => lines.push(l) });
-  const config = loadConfig({ TROVIK_DEMO: '0', TROVIK_SECRET_KEY: randomBytes(32).toString('hex') });
-  const mailer = createMailer(config, log);
-  await expect(
-    mailer.send({ to: 'a@example.com', subject: 's', text: 't', code: '424242' }),
-  ).rejects.toThrow();
-  expect(lines.join('')).not.toContain('424242');
 });

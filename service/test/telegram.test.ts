@@ -125,7 +125,7 @@ describe('choosing the Telegram adapter', () => {
   it.each([
     ['a token, also in demo mode', { TROVIK_DEMO: '1', TROVIK_TELEGRAM_BOT_TOKEN: TOKEN }, 'bot'],
     ['demo mode without a token', { TROVIK_DEMO: '1' }, 'outbox'],
-    ['neither', { TROVIK_DEMO: '0', TROVIK_SECRET_KEY: 'a'.repeat(64) }, 'none'],
+    ['neither', { TROVIK_DEMO: '0', TROVIK_SECRET_KEY: 'a'.repeat(64), SMTP_HOST: 'mx.example.com' }, 'none'],
   ])('%s gives the %s', async (_name, env, kind) => {
     const telegram = createTelegram(loadConfig(env), silent);
     expect(telegram.kind).toBe(kind);

@@ -22,6 +22,8 @@ const schema = z.object({
   TROVIK_SECRET_KEY: z.string().optional(),
   /** Demo mode: local adapters (outbox mail, simulated market, paper exchange, demo chain, sample feeds). */
   TROVIK_DEMO: flag(true),
+  /** Serve demo mode on an address other than loopback (its money is not real). */
+  TROVIK_DEMO_PUBLIC: flag(false),
   SMTP_HOST: z.string().optional(),
   SMTP_PORT: z.coerce.number().int().min(1).max(65535).default(587),
   SMTP_USER: z.string().optional(),
@@ -123,6 +125,11 @@ export interface Config extends Env {
   smtpConfigured: boolean;
 }
 
+/** Addresses only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 function decodeKey(text: string | undefined): Buffer | null {
   if (!text) return null;
   const key = /^[0-9a-f]{64}$/i.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
@@ -141,6 +148,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const e = parsed.data;
   const secretKey = decodeKey(e.TROVIK_SECRET_KEY);
   if (!secretKey && !e.TROVIK_DEMO) throw new Error('TROVIK_SECRET_KEY is required outside demo mode');
+  // Sign-in, registration and withdrawals need mailed codes: without a transport they go nowhere.
+  if (!e.SMTP_HOST && !e.TROVIK_DEMO) throw new Error('SMTP_HOST is required outside demo mode');
+  // Demo money and demo deposits are not real: offered to this machine only unless asked for.
+  if (e.TROVIK_DEMO && !e.TROVIK_DEMO_PUBLIC && !isLoopback(e.HOST))
+    throw new Error(
+      `demo mode listens on loopback only; set TROVIK_DEMO_PUBLIC=1 to serve it on ${e.HOST}, or TROVIK_DEMO=0`,
+    );
   return {
     ...e,
     sqlitePath: resolve(e.TROVIK_SQLITE_PATH),

@@ -3,9 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { sessionUser } from '../db/prepared';
 import type { UsersTable } from '../db/schema/core';
-import type { Clock } from '../domain/clock';
 import { isAdministrator } from '../domain/auth/accounts';
 import { touchSession } from '../domain/auth/sessions';
+import type { Clock } from '../domain/clock';
 import { ApiError, texts } from './errors';
 
 export type AuthUser = Pick<

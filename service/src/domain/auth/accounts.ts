@@ -31,7 +31,11 @@ export async function findAccount(db: Executor, email: string): Promise<AccountR
 }
 
 export async function findInviter(db: Executor, inviteCode: string): Promise<string | null> {
-  const row = await db.selectFrom('users').select('id').where('invite_code', '=', inviteCode).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('invite_code', '=', inviteCode)
+    .executeTakeFirst();
   return row?.id ?? null;
 }
 
@@ -60,7 +64,11 @@ export async function insertAccount(
       password_hash: account.passwordHash,
       email_verified_at: now,
     };
-    const taken = await trx.selectFrom('users').select('id').where('invite_code', '=', row.invite_code).executeTakeFirst();
+    const taken = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('invite_code', '=', row.invite_code)
+      .executeTakeFirst();
     if (taken && attempt < 4) continue;
     await trx
       .insertInto('users')

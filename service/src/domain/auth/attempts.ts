@@ -1,6 +1,15 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema/index';
-import { blockedFor, clear, LOGIN_PER_ACCOUNT, LOGIN_PER_IP, LOGIN_PER_PAIR, type Limit, release, reserve } from './limits';
+import {
+  blockedFor,
+  clear,
+  type Limit,
+  LOGIN_PER_ACCOUNT,
+  LOGIN_PER_IP,
+  LOGIN_PER_PAIR,
+  release,
+  reserve,
+} from './limits';
 
 /** Password and code sign-ins are counted apart: a locked password leaves the mailed code open. */
 export type SignInKind = 'password' | 'code';

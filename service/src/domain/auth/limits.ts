@@ -60,7 +60,12 @@ export async function blockedFor(
  * cannot all pass a check made before any of them counted: true when this use is within the
  * limit. A refused use is taken back, so refusals do not stretch the count.
  */
-export async function reserve(db: Kysely<Database>, key: string, limit: Limit, now: number): Promise<boolean> {
+export async function reserve(
+  db: Kysely<Database>,
+  key: string,
+  limit: Limit,
+  now: number,
+): Promise<boolean> {
   if ((await hit(db, key, limit, now)) <= limit.max) return true;
   await release(db, key);
   return false;

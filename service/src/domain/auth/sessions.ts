@@ -44,7 +44,11 @@ export async function createSession(
 }
 
 /** Ends every session of a user except the one named (the caller's own). */
-export async function endOtherSessions(db: Executor, userId: string, keepHash: string | null): Promise<number> {
+export async function endOtherSessions(
+  db: Executor,
+  userId: string,
+  keepHash: string | null,
+): Promise<number> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepHash) q = q.where('token_hash', '!=', keepHash);
   const res = await q.executeTakeFirst();

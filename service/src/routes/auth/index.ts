@@ -25,8 +25,8 @@ import {
   PASSWORD_MIN,
   publicUser,
   reserveSignIn,
-  storeCode,
   type SessionOrigin,
+  storeCode,
   useCode,
   verifyPassword,
 } from '../../domain/auth/index';
@@ -39,7 +39,12 @@ import { authTexts as A } from './texts';
 const email = z.string().max(1000);
 const password = z.string().max(10_000);
 const code = z.string().max(100);
-const registerBody = z.object({ email, password, code: code.optional(), inviteCode: z.string().max(100).nullish() });
+const registerBody = z.object({
+  email,
+  password,
+  code: code.optional(),
+  inviteCode: z.string().max(100).nullish(),
+});
 const loginBody = z.object({ email, password });
 const codeLoginBody = z.object({ email, code });
 const sendCodeBody = z.object({ email, purpose: z.enum(CODE_PURPOSES).default('login') });
