@@ -51,9 +51,11 @@ export async function apiCall(
  * Registers through the service the way the screen does: a registration code is mailed, read
  * from the outbox and sent with the form. Answers the registration's envelope.
  */
-export async function apiRegister(
-  body: { email: string; password: string; inviteCode?: string },
-): Promise<Record<string, unknown> & { success?: boolean }> {
+export async function apiRegister(body: {
+  email: string;
+  password: string;
+  inviteCode?: string;
+}): Promise<Record<string, unknown> & { success?: boolean }> {
   const since = Date.now() - 1;
   const sent = await apiCall('/api/auth/send-code', { email: body.email, purpose: 'register' });
   if (!sent.success) return sent;

@@ -106,7 +106,9 @@ test('stored HTML and script payloads show as text on every screen of both pages
   expect(kova.success, String(kova.message)).toBe(true);
   // a withdrawal the administrator rejects with a note
   const since = Date.now();
-  expect((await apiCall('/api/auth/send-code', { email: user.email, purpose: 'withdraw' })).success).toBe(true);
+  expect((await apiCall('/api/auth/send-code', { email: user.email, purpose: 'withdraw' })).success).toBe(
+    true,
+  );
   const code = await outboxCode(user.email, since);
   const w = await apiCall('/api/wallet/withdraw', { address: TRON, amount: 3, code }, token);
   expect(w.success, String(w.message)).toBe(true);
