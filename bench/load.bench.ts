@@ -60,7 +60,8 @@ function startService(dir: string): Promise<Child> {
     HOST: '127.0.0.1',
     TROVIK_SQLITE_PATH: join(dir, 'load.db'),
     TROVIK_STATIC_DIR: DIST,
-    LOG_LEVEL: 'warn',
+    // info: the demo outbox writes the registration code to the log
+    LOG_LEVEL: 'info',
     TROVIK_DEMO: '1',
   };
   delete env.DATABASE_URL;
@@ -115,9 +116,25 @@ async function json(url: string, body?: unknown, token?: string): Promise<Record
   return (await res.json()) as Record<string, unknown>;
 }
 
-async function signUpAndFund(url: string): Promise<string> {
+/** The code the demo outbox logged for an address. */
+async function outboxCode(svc: Child, email: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const line = svc.lines.findLast((l) => l.includes('"outbox"') && l.includes(email));
+    if (line) return String((JSON.parse(line) as { outbox: { code: string } }).outbox.code);
+    await sleep(20);
+  }
+  throw new Error(`no code mailed to ${email}`);
+}
+
+async function signUpAndFund(svc: Child): Promise<string> {
+  const url = svc.url;
   const email = `load${Date.now()}@example.com`;
-  await json(`${url}/api/auth/register`, { email, password: 'password123' });
+  await json(`${url}/api/auth/send-code`, { email, purpose: 'register' });
+  await json(`${url}/api/auth/register`, {
+    email,
+    password: 'password123',
+    code: await outboxCode(svc, email),
+  });
   const login = await json(`${url}/api/auth/login`, { email, password: 'password123' });
   const token = String(login.token);
   // the demo chain pays any well-formed transaction id in full
@@ -144,7 +161,7 @@ async function main(): Promise<void> {
   const svc = await startService(dir);
   const bare = await startBare();
   try {
-    const token = await signUpAndFund(svc.url);
+    const token = await signUpAndFund(svc);
     const auth = { authorization: `Bearer ${token}` };
     const targets: Array<[string, autocannon.Options]> = [
       ['GET /api/dashboard', { url: `${svc.url}/api/dashboard`, headers: auth }],

@@ -25,6 +25,9 @@ export default async function globalSetup(): Promise<void> {
       TROVIK_STATIC_DIR: resolve(root, process.env.TROVIK_DIST || 'dist'),
       TROVIK_ADMIN_EMAIL: ADMIN_EMAIL,
       TROVIK_DEMO: '1',
+      // every test registers from this one loopback address
+      TROVIK_CODE_MAILS_PER_IP: '100000',
+      TROVIK_REGISTER_MAILS_PER_IP: '100000',
       LOG_LEVEL: 'info',
     },
     stdio: ['ignore', out, out],

@@ -24,6 +24,9 @@ const schema = z.object({
   TROVIK_DEMO: flag(true),
   /** Serve demo mode on an address other than loopback (its money is not real). */
   TROVIK_DEMO_PUBLIC: flag(false),
+  /** Code mails a client address may ask for: any purpose per 10 minutes, registrations per hour. */
+  TROVIK_CODE_MAILS_PER_IP: z.coerce.number().int().min(1).max(100_000).default(30),
+  TROVIK_REGISTER_MAILS_PER_IP: z.coerce.number().int().min(1).max(100_000).default(10),
   SMTP_HOST: z.string().optional(),
   SMTP_PORT: z.coerce.number().int().min(1).max(65535).default(587),
   SMTP_USER: z.string().optional(),

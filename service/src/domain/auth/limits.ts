@@ -15,11 +15,14 @@ export interface Limit {
 export const LOGIN_PER_PAIR: Limit = { windowMs: 15 * 60_000, max: 10 };
 export const LOGIN_PER_ACCOUNT: Limit = { windowMs: 15 * 60_000, max: 100 };
 export const LOGIN_PER_IP: Limit = { windowMs: 15 * 60_000, max: 30 };
-/** Code mails: one a minute per address and purpose; per client address, enough for a family but not for a flood. */
+/**
+ * Code mails: one a minute per address and purpose; per client address (settings), enough for a
+ * family but not for a flood, and fewer for registration, whose codes go to addresses with no
+ * account yet.
+ */
 export const MAIL_PER_EMAIL: Limit = { windowMs: 60_000, max: 1 };
-export const MAIL_PER_IP: Limit = { windowMs: 10 * 60_000, max: 30 };
-/** Registration codes go to addresses with no account yet: fewer per client address. */
-export const REGISTER_MAIL_PER_IP: Limit = { windowMs: 60 * 60_000, max: 10 };
+export const mailPerIp = (max: number): Limit => ({ windowMs: 10 * 60_000, max });
+export const registerMailPerIp = (max: number): Limit => ({ windowMs: 60 * 60_000, max });
 
 /** Counts one event and returns the count in the current window (1 for the first). */
 export async function hit(db: Kysely<Database>, key: string, limit: Limit, now: number): Promise<number> {

@@ -159,9 +159,10 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
       const wait = await limits.blockedFor(db, mailKey, limits.MAIL_PER_EMAIL, now);
       throw new ApiError(429, A.sendTooSoon, { retryAfter: Math.max(1, Math.ceil(wait / 1000)) });
     }
-    const ipDoors: Array<[string, limits.Limit]> = [[`mail:ip:${ipOf(req)}`, limits.MAIL_PER_IP]];
+    const { TROVIK_CODE_MAILS_PER_IP: perIp, TROVIK_REGISTER_MAILS_PER_IP: registerPerIp } = deps.config;
+    const ipDoors: Array<[string, limits.Limit]> = [[`mail:ip:${ipOf(req)}`, limits.mailPerIp(perIp)]];
     if (body.purpose === 'register')
-      ipDoors.push([`mail:register-ip:${ipOf(req)}`, limits.REGISTER_MAIL_PER_IP]);
+      ipDoors.push([`mail:register-ip:${ipOf(req)}`, limits.registerMailPerIp(registerPerIp)]);
     const taken: string[] = [];
     for (const [key, limit] of ipDoors) {
       if (await limits.reserve(db, key, limit, now)) {
