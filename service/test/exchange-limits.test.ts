@@ -152,6 +152,7 @@ describe('exchange rate limits and bans', () => {
     const okx = await fakeServer(() => ({ body: OKX_NO_PERMISSION }));
     const t = await testApp({
       TROVIK_DEMO: '0',
+      SMTP_HOST: 'mx.example.com',
       TROVIK_BINANCE_API_BASE: binance.base,
       TROVIK_BINANCE_FAPI_BASE: binance.base,
       TROVIK_OKX_API_BASE: okx.base,
