@@ -1,5 +1,5 @@
 import { expect, type Route, test } from '@playwright/test';
-import { apiCall, depositDemo, registerAndSignIn, uniqueEmail } from './helpers';
+import { apiRegister, depositDemo, registerAndSignIn, uniqueEmail } from './helpers';
 
 test('an answer for the first account that arrives after sign-out shows nothing to the next', async ({
   page,
@@ -22,9 +22,7 @@ test('an answer for the first account that arrives after sign-out shows nothing 
   await expect(page.locator('#page-login')).toBeVisible();
 
   const second = uniqueEmail('late-b');
-  expect((await apiCall('/api/auth/register', { email: second, password: 'password123' })).success).toBe(
-    true,
-  );
+  expect((await apiRegister({ email: second, password: 'password123' })).success).toBe(true);
   await page.locator('#login-email').fill(second);
   await page.locator('#login-password').fill('password123');
   await page.locator('#login-form [type=submit]').click();

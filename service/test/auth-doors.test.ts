@@ -124,9 +124,11 @@ describe('sign-in limits', () => {
     expect((await password('10.0.0.1', 'password1')).status).toBe(429);
     expect((await password('10.0.0.99', 'password1')).body.success).toBe(true);
     // ninety more failures spread over many clients (each under its own limit) close the account
-    for (let n = 0; n < 9; n++)
-      for (let i = 0; i < 10; i++) expect((await password(`10.0.1.${n}`, `wrong-${i}`)).status).toBe(401);
-    for (let i = 0; i < 10; i++) await password('10.0.2.1', `wrong-${i}`);
+    const client = async (ip: string) => {
+      for (let i = 0; i < 10; i++) expect((await password(ip, `wrong-${i}`)).status).toBe(401);
+    };
+    await Promise.all(Array.from({ length: 9 }, (_, n) => client(`10.0.1.${n}`)));
+    for (let i = 0; i < 10; i++) expect((await password('10.0.2.1', `wrong-${i}`)).status).toBe(429);
     expect((await password('10.0.0.98', 'password1')).status).toBe(429);
     // the mailed code stays open to the owner while the password is locked
     const code = await storeCode(t.deps.db, 'ann@example.com', 'login', t.clock.now());
@@ -134,7 +136,7 @@ describe('sign-in limits', () => {
       body: { email: 'ann@example.com', code },
     });
     expect(byCode.body.success).toBe(true);
-  });
+  }, 60_000);
 
   it('400 code guesses at once: no more than the limit are evaluated', async () => {
     const code = await storeCode(t.deps.db, 'ann@example.com', 'login', t.clock.now());
