@@ -1,8 +1,11 @@
 import type { App } from '../app/app';
+import { hasLoaded, loadingRow } from '../app/loading';
 import { i18n } from '../i18n/index';
-import { byId, messageCard, num, renderAdminEmpty, span } from './render';
+import { byId, num, renderAdminEmpty, span } from './render';
 
 type Rec = Record<string, unknown>;
+/** The pane whose load state the list shows. */
+const PANE = 'admin-pane-positions';
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -90,19 +93,16 @@ export const adminPositionsOps = {
 
   async loadAdminManagedPositions(this: App): Promise<void> {
     if (!this.isAdminSession()) return;
-    const list = byId('admin-positions-list');
-    if (list) messageCard(list, i18n.t('loading'));
-    try {
-      const res = await this.api('/api/admin/positions?executionMode=managed');
-      if (!res || res.success === false) {
-        if (list) messageCard(list, res?.message ? String(res.message) : i18n.t('error_server'));
-        return;
-      }
-      this._adminPositions = Array.isArray(res.positions) ? res.positions.map(rec) : [];
-      this.switchAdminPositionsTab(this._adminPositionsTab);
-    } catch {
-      if (list) messageCard(list, i18n.t('error_network'));
-    }
+    if (!hasLoaded(PANE)) byId('admin-positions-list')?.replaceChildren(loadingRow());
+    const res = await this.trackLoad(
+      PANE,
+      () => this.loadAdminManagedPositions(),
+      () => this.api('/api/admin/positions?executionMode=managed'),
+    );
+    // a failed load keeps the rows shown before
+    if (!res) return;
+    this._adminPositions = Array.isArray(res.positions) ? res.positions.map(rec) : [];
+    this.switchAdminPositionsTab(this._adminPositionsTab);
   },
 
   getFilteredAdminPositions(this: App): Rec[] {

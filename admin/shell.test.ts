@@ -109,28 +109,33 @@ describe('dashboard', () => {
     ]);
   });
 
-  it.each([
-    ['no summary fields', { success: true }, '完成'],
-    ['a refusal without message', { success: false }, '服务器错误'],
-    ['a refusal', { success: false, message: 'nope' }, 'nope'],
-  ])('with %s the summary line reads as it should and the metrics keep "-"', async (_n, answer, line) => {
-    mountConsole({ routes: { [SUMMARY]: () => answer, '/api/admin/positions': () => ({ success: true }) } });
+  it('with no summary fields the summary line says done and the metrics keep "-"', async () => {
+    mountConsole({
+      routes: { [SUMMARY]: () => ({ success: true }), '/api/admin/positions': () => ({ success: true }) },
+    });
     await flush();
-    expect(text('admin-summary')).toBe(line);
+    expect(text('admin-summary')).toBe('完成');
     for (const id of ['users', 'sessions', 'positions-active', 'wallet-total', 'withdraw-24h'])
       expect(text(`admin-metric-${id}`)).toBe('-');
   });
 
-  it('a failed connection shows error_network in the summary line', async () => {
-    mountConsole({
-      routes: {
-        [SUMMARY]: () => {
-          throw new TypeError('fetch failed');
-        },
+  it.each([
+    ['a refusal without message', () => ({ success: false })],
+    ['a refusal', () => ({ success: false, message: 'nope' })],
+    [
+      'a failed connection',
+      () => {
+        throw new TypeError('fetch failed');
       },
-    });
+    ],
+  ])('%s says so in the pane with a retry; the metrics keep "-"', async (_n, answer) => {
+    mountConsole({ routes: { [SUMMARY]: answer, '/api/admin/positions': () => ({ success: true }) } });
     await flush();
-    expect(text('admin-summary')).toBe(i18n.t('error_network'));
+    expect(text('admin-summary')).toBe('');
+    const pane = document.getElementById('admin-pane-dashboard') as HTMLElement;
+    expect(pane.querySelector('.load-notice')?.textContent).toContain(i18n.t('load_failed'));
+    for (const id of ['users', 'sessions', 'positions-active', 'wallet-total', 'withdraw-24h'])
+      expect(text(`admin-metric-${id}`)).toBe('-');
   });
 
   it('copies the whole summary answer as indented JSON, a refusal too', async () => {

@@ -129,16 +129,16 @@ export const adminShellOps = {
 
   async loadAdminData(this: App): Promise<void> {
     if (!this.isAdminSession()) return;
+    const before = byId('admin-summary')?.textContent ?? '';
     setText('admin-summary', i18n.t('loading'));
-    let res: Rec;
-    try {
-      res = await this.api('/api/admin/summary');
-    } catch {
-      setText('admin-summary', i18n.t('error_network'));
-      return;
-    }
-    if (!res || res.success === false) {
-      setText('admin-summary', present(res?.message) ? String(res.message) : i18n.t('error_server'));
+    const res = await this.trackLoad(
+      'admin-pane-dashboard',
+      () => this.loadAdminData(),
+      () => this.api('/api/admin/summary'),
+    );
+    // a failed load keeps the figures and lists shown before; the pane says it failed
+    if (!res) {
+      setText('admin-summary', before === i18n.t('loading') ? '' : before);
       return;
     }
     const parts: string[] = [];

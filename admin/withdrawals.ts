@@ -1,8 +1,11 @@
 import type { App } from '../app/app';
+import { hasLoaded, loadingRow } from '../app/loading';
 import { fill, i18n } from '../i18n/index';
-import { byId, messageCard, num, renderAdminEmpty } from './render';
+import { byId, num, renderAdminEmpty } from './render';
 
 type Rec = Record<string, unknown>;
+/** The pane whose load state the list shows. */
+const PANE = 'admin-pane-withdraw';
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
 export const PENDING_PATH = '/api/admin/withdrawals?status=pending&scanMax=2000';
@@ -55,17 +58,15 @@ export const adminWithdrawOps = {
     if (!this.isAdminSession()) return;
     const list = byId('admin-withdrawals-list');
     if (!list) return;
-    messageCard(list, i18n.t('loading'));
-    try {
-      const res = await this.api(PENDING_PATH);
-      if (!res || res.success === false) {
-        messageCard(list, res?.message ? String(res.message) : i18n.t('error_server'));
-        return;
-      }
-      this.renderAdminWithdrawals(Array.isArray(res.withdrawals) ? res.withdrawals : []);
-    } catch {
-      messageCard(list, i18n.t('error_network'));
-    }
+    if (!hasLoaded(PANE)) list.replaceChildren(loadingRow());
+    const res = await this.trackLoad(
+      PANE,
+      () => this.loadAdminWithdrawalsList(),
+      () => this.api(PENDING_PATH),
+    );
+    // a failed load keeps the rows shown before
+    if (!res) return;
+    this.renderAdminWithdrawals(Array.isArray(res.withdrawals) ? res.withdrawals : []);
   },
 
   renderAdminWithdrawals(this: App, rows: unknown[]): void {

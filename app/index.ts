@@ -6,6 +6,7 @@ import { apiOps } from './api';
 import { downloadOps } from './download';
 import { feedbackOps } from './feedback';
 import { formatOps } from './format';
+import { loadingOps } from './loading';
 import { routerOps } from './router';
 import { sessionOps } from './session';
 
@@ -16,6 +17,7 @@ export const shellGroups = {
   download: downloadOps,
   feedback: feedbackOps,
   format: formatOps,
+  loading: loadingOps,
 };
 
 export type ShellOps = typeof sessionOps &
@@ -23,4 +25,5 @@ export type ShellOps = typeof sessionOps &
   typeof apiOps &
   typeof downloadOps &
   typeof feedbackOps &
-  typeof formatOps;
+  typeof formatOps &
+  typeof loadingOps;

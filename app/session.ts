@@ -122,6 +122,7 @@ export const sessionOps = {
     localStorage.removeItem('user');
     if (this._depositExpiryTimer) clearInterval(this._depositExpiryTimer);
     Object.assign(this, userDefaults());
+    this.resetLoadStates();
     for (const name of RESET_VIEWS) runOp(this, name);
   },
 };

@@ -28,6 +28,9 @@ const EXPECTED_KEYS = [
   'refresh',
   'clear',
   'reset',
+  'load_failed',
+  'load_failed_stale',
+  'load_retry',
   // Navigation
   'nav_home',
   'nav_models',

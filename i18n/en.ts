@@ -22,6 +22,9 @@ export const en: Record<string, string> = {
   refresh: 'Refresh',
   clear: 'Clear',
   reset: 'Reset',
+  load_failed: "Couldn't load this",
+  load_failed_stale: "Couldn't refresh. What you see may be out of date",
+  load_retry: 'Try again',
 
   // Navigation
   nav_home: 'Home',

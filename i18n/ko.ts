@@ -22,6 +22,9 @@ export const ko: Record<string, string> = {
   refresh: '새로고침',
   clear: '지우기',
   reset: '초기화',
+  load_failed: '불러오지 못했습니다',
+  load_failed_stale: '새로 불러오지 못했습니다. 표시된 내용이 최신이 아닐 수 있습니다',
+  load_retry: '다시 시도',
 
   // Navigation
   nav_home: '홈',

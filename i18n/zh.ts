@@ -22,6 +22,9 @@ export const zh: Record<string, string> = {
   refresh: '刷新',
   clear: '清除',
   reset: '重置',
+  load_failed: '加载失败',
+  load_failed_stale: '刷新失败，显示的可能不是最新数据',
+  load_retry: '重试',
 
   // Navigation
   nav_home: '首页',

@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
+import { loadingRow } from '../../app/loading';
 import { fill, i18n } from '../../i18n/index';
 import type { Rule } from './rules';
 
@@ -131,8 +132,8 @@ export const historyOps = {
 
   /** Paints the screen back to its empty state (the Session ended). */
   resetAssistantView(this: App): void {
-    this.renderOpenClawRules();
-    this.renderOpenClawExecutionHistory([]);
+    for (const id of ['openclaw-rules-list', 'openclaw-execution-history'])
+      byId(id)?.replaceChildren(loadingRow());
     const pricing = byId('openclaw-pricing');
     if (pricing) {
       pricing.textContent = '';

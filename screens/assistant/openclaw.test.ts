@@ -320,8 +320,9 @@ describe('history rows', () => {
     await openScreen();
     app.renderOpenClawExecutionHistory([{ ruleName: 'R' }]);
     app.clearSession();
-    expect(el('openclaw-rules-list').textContent).toContain('暂无规则');
-    expect(el('openclaw-execution-history').textContent).toContain('执行交易后');
+    // nothing of the account stays, and nothing is claimed before the next account's answer
+    expect(el('openclaw-rules-list').textContent).toBe(i18n.t('loading'));
+    expect(el('openclaw-execution-history').textContent).toBe(i18n.t('loading'));
     expect(el('openclaw-pricing').hidden).toBe(true);
   });
 });

@@ -102,14 +102,13 @@ export const rulesOps = {
 
   async loadOpenClawData(this: App): Promise<void> {
     if (!this.isLoggedIn) return;
-    let res: Awaited<ReturnType<App['api']>>;
-    try {
-      res = await this.api('/api/openclaw');
-    } catch (err) {
-      console.error('assistant load failed:', err);
-      return;
-    }
-    if (!res || res.success === false) return;
+    const res = await this.trackLoad(
+      'page-openclaw',
+      () => this.loadOpenClawData(),
+      () => this.api('/api/openclaw'),
+    );
+    // a failed load keeps the rules and executions shown before
+    if (!res) return;
     this.openClawRules = Array.isArray(res.rules) ? (res.rules as Rule[]) : [];
     this.openClawExecutions = Array.isArray(res.executions) ? (res.executions as Rule[]) : [];
     this.renderOpenClawRules();

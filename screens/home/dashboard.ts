@@ -3,7 +3,7 @@ import { num, signedAmount } from './board';
 
 type Rec = Record<string, unknown>;
 
-/** The home figures before any load, and after a refused one. */
+/** The home figures an answer leaves out. */
 export function dashboardDefaults(): Rec {
   return {
     totalAssets: '0.00',
@@ -18,18 +18,18 @@ export function dashboardDefaults(): Rec {
 export const dashboardOps = {
   async loadDashboardData(this: App): Promise<void> {
     if (!this.isLoggedIn) return;
+    const res = await this.trackLoad(
+      'home-balance',
+      () => this.loadDashboardData(),
+      () => this.api('/api/dashboard'),
+    );
+    // a failed load keeps the figures shown before; the region says they may be out of date
+    if (!res) return;
     const stats = dashboardDefaults();
-    try {
-      const res = await this.api('/api/dashboard');
-      if (res.success === true) {
-        for (const field of Object.keys(stats)) {
-          const v = res[field];
-          // absent, zero or empty keeps the default
-          if (v !== undefined && v !== null && v !== '' && v !== 0) stats[field] = v;
-        }
-      }
-    } catch (err) {
-      console.error('loadDashboardData:', err);
+    for (const field of Object.keys(stats)) {
+      const v = res[field];
+      // absent, zero or empty keeps the default
+      if (v !== undefined && v !== null && v !== '' && v !== 0) stats[field] = v;
     }
     this.dashboardStats = stats;
     this.updateDashboardUI(stats);

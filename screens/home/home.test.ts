@@ -95,18 +95,24 @@ describe('balance card', () => {
     },
   );
 
-  it('a refused or failed load paints the defaults silently', async () => {
+  it('a refused or failed load keeps the figures shown, marks them stale and offers a retry', async () => {
     const app = signedIn();
     serve({ '/api/dashboard': { success: true, totalAssets: 50, todayPnl: -2 } });
     await app.loadDashboardData();
     expect(el('today-pnl').textContent).toBe('-$2.00');
-    serve({ '/api/dashboard': { success: false, message: 'down' } });
-    await app.loadDashboardData();
-    expect([el('total-assets').textContent, el('today-pnl').textContent]).toEqual(['$0.00', '+$0.00']);
-    expect(app.dashboardStats).toMatchObject({ totalAssets: '0.00', activePositions: 0 });
-    stubFetch(() => Promise.reject(new TypeError('offline')));
-    await app.loadDashboardData();
-    expect(el('total-assets').textContent).toBe('$0.00');
+    for (const fail of [
+      () => json({ success: false, message: 'down' }),
+      () => Promise.reject(new TypeError('offline')),
+    ]) {
+      stubFetch(fail);
+      await app.loadDashboardData();
+      expect([el('total-assets').textContent, el('today-pnl').textContent]).toEqual(['$50.00', '-$2.00']);
+      expect(el('home-balance').dataset.load).toBe('failed');
+      expect(el('home-balance').querySelector('.load-notice')?.textContent).toContain(
+        i18n.t('load_failed_stale'),
+      );
+    }
+    expect(app.dashboardStats).toMatchObject({ totalAssets: 50 });
     expect(toastText()).toBeFalsy();
   });
 
@@ -405,16 +411,16 @@ describe('sign-out', () => {
     });
     await Promise.all([app.loadDashboardData(), app.loadLeaderboards(), app.loadInviteStats()]);
     app.clearSession();
-    expect(el('total-assets').textContent).toBe('$0.00');
-    expect(el('today-pnl').textContent).toBe('+$0.00');
+    expect(el('total-assets').textContent).toBe('—');
+    expect(el('today-pnl').textContent).toBe('—');
     expect(el('today-pnl').classList.contains('loss')).toBe(false);
     expect(el('home-recent-trades-section').hidden).toBe(true);
     expect(el('home-transactions-list').children).toHaveLength(0);
-    expect(el('leaderboard-content').children).toHaveLength(0);
+    expect(el('leaderboard-content').textContent).toBe(i18n.t('loading'));
     expect(
       ['invite-my-code', 'invite-count', 'invite-today', 'invite-total'].map((id) => el(id).textContent),
-    ).toEqual(['-', '0', '$0.00', '$0.00']);
-    expect(el('invite-leaderboard-content').children).toHaveLength(0);
+    ).toEqual(['—', '—', '—', '—']);
+    expect(el('invite-leaderboard-content').textContent).toBe(i18n.t('loading'));
     expect([app.dashboardStats, app.leaderboards, app.inviteStats]).toEqual([null, null, null]);
   });
 });

@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { PLACEHOLDER } from '../../app/loading';
 import { i18n } from '../../i18n/index';
 import { boardLine, emptyBoard, num, present } from './board';
 import { maskUserIdentifier } from './mask';
@@ -16,15 +17,15 @@ function inviteRows(app: App): Row[] {
 export const inviteOps = {
   async loadInviteStats(this: App): Promise<void> {
     if (!this.isLoggedIn) return;
-    try {
-      const res = await this.api('/api/invite');
-      if (res.success === false) return;
-      this.inviteStats = res;
-      this.updateInviteUI();
-      this.renderInviteLeaderboard();
-    } catch (err) {
-      console.error('loadInviteStats:', err);
-    }
+    const res = await this.trackLoad(
+      'page-invite',
+      () => this.loadInviteStats(),
+      () => this.api('/api/invite'),
+    );
+    if (!res) return;
+    this.inviteStats = res;
+    this.updateInviteUI();
+    this.renderInviteLeaderboard();
   },
 
   updateInviteUI(this: App): void {
@@ -46,7 +47,8 @@ export const inviteOps = {
 
   renderInviteLeaderboard(this: App): void {
     const content = document.getElementById('invite-leaderboard-content');
-    if (!content) return;
+    // nothing answered yet: the loading row stays
+    if (!content || (!this.inviteStats && !this.leaderboards)) return;
     const rows = inviteRows(this).filter((r): r is Row => !!r && typeof r === 'object');
     if (!rows.length) {
       content.replaceChildren(emptyBoard());
@@ -69,7 +71,7 @@ export const inviteOps = {
   bindInviteActions(this: App): void {
     document.getElementById('invite-my-code-copy')?.addEventListener('click', async () => {
       const code = (document.getElementById('invite-my-code')?.textContent ?? '').trim();
-      if (!code || code === '-') return;
+      if (!code || code === '-' || code === PLACEHOLDER) return;
       try {
         await navigator.clipboard.writeText(code);
       } catch {

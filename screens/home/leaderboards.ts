@@ -70,13 +70,12 @@ export const leaderboardOps = {
 
   async loadLeaderboards(this: App): Promise<void> {
     if (!this.isLoggedIn) return;
-    try {
-      const res = await this.api('/api/leaderboards');
-      if (res.success === false) return;
-      this.renderLeaderboards(res);
-    } catch (err) {
-      console.error('loadLeaderboards:', err);
-    }
+    const res = await this.trackLoad(
+      'home-board',
+      () => this.loadLeaderboards(),
+      () => this.api('/api/leaderboards'),
+    );
+    if (res) this.renderLeaderboards(res);
   },
 
   renderLeaderboards(this: App, data: Row): void {

@@ -92,12 +92,8 @@ export const recentOps = {
       return;
     }
     // the cards are the service's present state, not what an earlier load left
-    try {
-      await this.loadPositions();
-    } catch (err) {
-      console.error('renderHomeTransactions:', err);
-      this._allPositions = [];
-    }
+    // a failed load keeps the cards of the last one
+    await this.loadPositions();
     const cards = newestOpen(this._allPositions).map((p) => tradeCard(this, p));
     section.hidden = cards.length === 0;
     list.replaceChildren(...cards);

@@ -167,15 +167,17 @@ describe('loading', () => {
   });
 
   it.each([
-    ['a refusal', () => json({ success: false, message: 'nope' }, 500), 'nope'],
-    ['a refusal without text', () => json({ success: false }), i18n.t('error_server')],
-    ['a failed connection', () => Promise.reject(new TypeError('down')), i18n.t('error_network')],
-  ])('shows %s in the status line only, keeping the fields', async (_n, reply, text) => {
+    ['a refusal', () => json({ success: false, message: 'nope' }, 500)],
+    ['a refusal without text', () => json({ success: false })],
+    ['a failed connection', () => Promise.reject(new TypeError('down'))],
+  ])('says %s above the form with a retry, keeping the fields and claiming no signals', async (_n, reply) => {
     const { app } = signedIn(reply as (c: Call) => Response);
     type('kova-news-keywords', 'typed');
     await app.loadKovaConfig();
-    expect(el('kova-status').textContent).toBe(text);
+    expect(el('page-kova').querySelector('.load-notice')?.textContent).toContain(i18n.t('load_failed'));
+    expect(el('kova-status').textContent).toBe('');
     expect(el<HTMLTextAreaElement>('kova-news-keywords').value).toBe('typed');
+    expect(el('kova-strategy-list').textContent).not.toContain(i18n.t('kova_strategy_empty'));
     expect(toastText() ?? '').toBe('');
   });
 });
@@ -386,7 +388,7 @@ describe('signal list', () => {
     await app.loadKovaConfig();
     app.resetStrategyView();
     expect(el<HTMLInputElement>('kova-telegram-chatid').value).toBe('');
-    expect(el('kova-strategy-list').textContent).toBe('');
+    expect(el('kova-strategy-list').textContent).toBe(i18n.t('loading'));
     expect(el('kova-pricing').textContent).toBe('');
     expect(el('kova-start').hidden).toBe(false);
     expect(el('kova-start-running').hidden).toBe(true);

@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { loadingRow } from '../../app/loading';
 import { fill, i18n } from '../../i18n/index';
 import { feeOf, fillForm, isRunningOf, type Rec, readForm, signalCard } from './form';
 
@@ -52,19 +53,16 @@ export const kovaOps = {
   async loadKovaConfig(this: App): Promise<void> {
     if (!this.isLoggedIn) return;
     setStatus(i18n.t('loading'));
-    try {
-      const res = await this.api('/api/kova');
-      if (!accepted(res)) {
-        setStatus(res?.message || i18n.t('error_server'));
-        return;
-      }
-      this.kovaPricing = null;
-      this.applyKovaResult(res);
-      setStatus('');
-    } catch {
-      // load failures show in the status line only
-      setStatus(i18n.t('error_network'));
-    }
+    const res = await this.trackLoad(
+      'page-kova',
+      () => this.loadKovaConfig(),
+      () => this.api('/api/kova'),
+    );
+    // a failed load says so above the form and keeps what it holds
+    setStatus('');
+    if (!res) return;
+    this.kovaPricing = null;
+    this.applyKovaResult(res);
   },
 
   /** Saves the form; true when stored. A refusal leaves the form as typed and marks it unsaved. */
@@ -219,8 +217,7 @@ export const kovaOps = {
     ))
       box.checked = true;
     this.updateKovaPricingUI(null);
-    const list = document.getElementById('kova-strategy-list');
-    list?.replaceChildren();
+    document.getElementById('kova-strategy-list')?.replaceChildren(loadingRow());
     setStatus('');
   },
 };

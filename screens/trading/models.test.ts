@@ -98,7 +98,7 @@ describe('model records', () => {
     ['a refusal', () => json({ success: false, message: 'no' })],
     ['a 500', () => json({}, 500)],
     ['no connection', () => Promise.reject(new TypeError('offline'))],
-  ])('shows "—" and no record on every card after %s', async (_n, reply) => {
+  ])('keeps the records shown, marked stale, after %s', async (_n, reply) => {
     const app = signedIn();
     stubFetch(() =>
       json({
@@ -107,10 +107,15 @@ describe('model records', () => {
       }),
     );
     await app.loadModelStats();
+    const shown = ['deepseek', 'openai', 'google', 'hft'].map(figures);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     stubFetch(reply);
     await app.loadModelStats();
-    for (const id of ['deepseek', 'openai', 'google', 'hft']) expect(figures(id)).toEqual(NO_RECORD());
+    expect(['deepseek', 'openai', 'google', 'hft'].map(figures)).toEqual(shown);
+    expect(el('page-models').dataset.load).toBe('failed');
+    expect(el('page-models').querySelector('.load-notice')?.textContent).toContain(
+      i18n.t('load_failed_stale'),
+    );
   });
 
   it('asks nothing when signed out', async () => {

@@ -122,14 +122,15 @@ export const modelsOps = {
   /** Paints each card's measured record from the service, or "—" when there is none. */
   async loadModelStats(this: App): Promise<void> {
     if (!this.isLoggedIn) return;
-    let models: Record<string, unknown> | null = null;
-    try {
-      const res = await this.api('/api/models');
-      if (res.success === true && res.models && typeof res.models === 'object')
-        models = res.models as Record<string, unknown>;
-    } catch (err) {
-      console.error('model records failed:', err);
-    }
+    const res = await this.trackLoad(
+      'page-models',
+      () => this.loadModelStats(),
+      () => this.api('/api/models'),
+    );
+    // a failed load keeps the records shown before
+    if (!res) return;
+    const models =
+      res.models && typeof res.models === 'object' ? (res.models as Record<string, unknown>) : null;
     for (const id of MODEL_IDS) {
       const entry = models?.[id];
       paintRecord(id, entry && typeof entry === 'object' ? (entry as ModelRecord) : {});

@@ -137,12 +137,13 @@ describe('the positions screen', () => {
     { ...base, id: 'd', symbol: 'D/USDT' },
   ];
 
-  it('shows the empty state until the first load, then splits the list into the tabs', async () => {
+  it('shows a loading row, not "no positions", until the first load, then splits the list into the tabs', async () => {
     const app = signedIn();
     stubFetch(() => json({ success: true, positions: LIST }));
     const load = app.loadPositions();
     app.bindPositionsTabs();
-    expect(shown()).toEqual({ cards: [], empty: t('positions_no_active') });
+    expect(shown()).toEqual({ cards: [], empty: null });
+    expect(el('positions-content').textContent).toBe(t('loading'));
     await load;
     expect(shown().cards).toEqual(['A/USDT', 'D/USDT']);
     tabs()[1].click();
@@ -165,21 +166,21 @@ describe('the positions screen', () => {
     expect(tabs()[0].classList.contains('active')).toBe(true);
   });
 
+  it('a list that is no list is an answer of no positions', async () => {
+    const app = signedIn();
+    stubFetch(() => json({ success: true, positions: LIST }));
+    await app.loadPositions();
+    app.switchPositionsTab('history');
+    stubFetch(() => json({ success: true, positions: {} }));
+    await app.loadPositions();
+    expect(app._allPositions).toEqual([]);
+    expect(shown().empty).toBe(t('positions_no_closed'));
+  });
+
   it.each([
-    ['a refusal', () => json({ success: false }), 'history', () => t('positions_no_closed')],
-    [
-      'a list that is no list',
-      () => json({ success: true, positions: {} }),
-      'history',
-      () => t('positions_no_closed'),
-    ],
-    [
-      'no connection',
-      () => Promise.reject(new TypeError('offline')),
-      'active',
-      () => t('positions_no_active'),
-    ],
-  ])('empties the cache after %s', async (_n, reply, tab, empty) => {
+    ['a refusal', () => json({ success: false })],
+    ['no connection', () => Promise.reject(new TypeError('offline'))],
+  ])('after %s keeps the cards shown, on the tab chosen, marked stale', async (_n, reply) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const app = signedIn();
     stubFetch(() => json({ success: true, positions: LIST }));
@@ -188,9 +189,23 @@ describe('the positions screen', () => {
     stubFetch(reply);
     await app.loadPositions();
     await settle();
-    expect(app._allPositions).toEqual([]);
-    expect(document.querySelector('#positions-tabs .tab.active')?.getAttribute('data-tab')).toBe(tab);
-    expect(shown().empty).toBe(empty());
+    expect(app._allPositions).toEqual(LIST);
+    expect(document.querySelector('#positions-tabs .tab.active')?.getAttribute('data-tab')).toBe('history');
+    expect(shown()).toEqual({ cards: ['B/USDT'], empty: null });
+    expect(el('page-positions').querySelector('.load-notice')?.textContent).toContain(t('load_failed_stale'));
+  });
+
+  it('a first load that fails says so and claims no empty list', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const app = signedIn();
+    stubFetch(() => Promise.reject(new TypeError('offline')));
+    const load = app.loadPositions();
+    app.bindPositionsTabs();
+    await load;
+    app.switchPositionsTab('history');
+    expect(shown()).toEqual({ cards: [], empty: null });
+    expect(el('positions-content').textContent).toBe('—');
+    expect(el('page-positions').querySelector('.load-notice')?.textContent).toContain(t('load_failed'));
   });
 
   it('forgets everything at sign-out', async () => {
@@ -200,7 +215,7 @@ describe('the positions screen', () => {
     el('model-deepseek-return').textContent = '+5.00%';
     app.resetTradingView();
     expect(app._allPositions).toEqual([]);
-    expect(el('positions-content').children).toHaveLength(0);
+    expect(el('positions-content').textContent).toBe(t('loading'));
     expect(el('model-deepseek-return').textContent).toBe('—');
   });
 });

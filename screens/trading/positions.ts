@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
+import { hasLoaded, loadingRow } from '../../app/loading';
 import { i18n } from '../../i18n/index';
 
 export type PositionRecord = Record<string, unknown>;
@@ -23,16 +24,15 @@ function selectedTab(): string {
 export const positionsOps = {
   async loadPositions(this: App): Promise<void> {
     if (!this.isLoggedIn) return;
-    try {
-      const res = await this.api('/api/positions');
-      this._allPositions =
-        res.success === true && Array.isArray(res.positions) ? (res.positions as PositionRecord[]) : [];
-      this.switchPositionsTab(selectedTab());
-    } catch (err) {
-      console.error('positions load failed:', err);
-      this._allPositions = [];
-      this.switchPositionsTab('active');
-    }
+    const res = await this.trackLoad(
+      'page-positions',
+      () => this.loadPositions(),
+      () => this.api('/api/positions'),
+    );
+    // a failed load keeps the cards shown before
+    if (!res) return;
+    this._allPositions = Array.isArray(res.positions) ? (res.positions as PositionRecord[]) : [];
+    this.switchPositionsTab(selectedTab());
   },
 
   bindPositionsTabs(this: App): void {
@@ -53,6 +53,11 @@ export const positionsOps = {
     }
     const content = byId('positions-content');
     if (!content) return;
+    // before the first answer there is nothing to say about the positions
+    if (!hasLoaded('page-positions')) {
+      if (byId('page-positions')?.dataset.load !== 'failed') content.replaceChildren(loadingRow());
+      return;
+    }
     const wanted = history ? 'closed' : 'active';
     const rows = this._allPositions.filter((p) => isRecord(p) && p.status === wanted);
     content.replaceChildren();
@@ -160,8 +165,7 @@ export const positionsOps = {
   /** Empties the positions screen and the model records at sign-out. */
   resetTradingView(this: App): void {
     this._allPositions = [];
-    const content = byId('positions-content');
-    if (content) content.replaceChildren();
+    byId('positions-content')?.replaceChildren(loadingRow());
     for (const btn of document.querySelectorAll<HTMLElement>('#positions-tabs .tab'))
       btn.classList.toggle('active', (btn.dataset.tab || 'active') === 'active');
     for (const id of ['deepseek', 'openai', 'google', 'hft']) {

@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
+import { loadingRow, placeholders } from '../../app/loading';
 import { i18n } from '../../i18n/index';
 import { cellAmount, dayTable, monthGrid, shiftMonth } from './calendar';
 
@@ -33,14 +34,12 @@ function calendarEmpty(grid: HTMLElement): void {
 export const overviewOps = {
   async loadWalletData(this: App): Promise<void> {
     if (!this.isLoggedIn || !this.token) return;
-    let res: Rec;
-    try {
-      res = await this.api('/api/wallet');
-    } catch (err) {
-      console.error('loadWalletData:', err);
-      return;
-    }
-    if (res.success !== true) return;
+    const res = await this.trackLoad(
+      'page-wallet',
+      () => this.loadWalletData(),
+      () => this.api('/api/wallet'),
+    );
+    if (!res) return;
     const obj = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
     this.updateWalletUI(obj(res.wallet), obj(res.stats));
     this.renderWalletDeposits(res.deposits);
@@ -115,17 +114,16 @@ export const overviewOps = {
     this._depositExpiryTimer = null;
     this._walletProfitCalendarYear = null;
     this._walletProfitCalendarMonth = null;
-    const balance = byId('wallet-available-balance');
-    if (balance) balance.textContent = '$0.00';
-    for (const id of ['wallet-today-profit', 'wallet-total-profit']) {
-      const el = byId(id);
-      if (!el) continue;
-      el.textContent = '$0.00';
-      markProfit(el, 0);
-    }
-    this.renderWalletProfitCalendar([]);
-    for (const id of ['wallet-deposits-list', 'wallet-withdrawals-list', 'wallet-asset-changes-list'])
-      byId(id)?.replaceChildren();
+    placeholders(['wallet-available-balance', 'wallet-today-profit', 'wallet-total-profit']);
+    this._walletProfitPoints = [];
+    byId('wallet-profit-calendar-caption')?.replaceChildren();
+    for (const id of [
+      'wallet-profit-calendar-body',
+      'wallet-deposits-list',
+      'wallet-withdrawals-list',
+      'wallet-asset-changes-list',
+    ])
+      byId(id)?.replaceChildren(loadingRow());
     for (const id of [
       'deposit-order-id',
       'deposit-order-amount',
