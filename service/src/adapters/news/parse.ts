@@ -1,10 +1,11 @@
+import { decodeHTML, escapeUTF8 } from 'entities';
 import type { FetchedSource, RawNewsItem } from './types';
 import { SourceError } from './types';
 import {
   child,
   childrenNamed,
-  decodeEntities,
   localName,
+  markupOf,
   parseXml,
   textOf,
   type XmlElement,
@@ -17,35 +18,14 @@ const TITLE_LIMIT = 200;
 /** Items taken from one source. */
 const ITEMS_PER_SOURCE = 200;
 
-const HTML_ENTITIES: Record<string, string> = {
-  nbsp: ' ',
-  hellip: '…',
-  mdash: '—',
-  ndash: '–',
-  lsquo: '‘',
-  rsquo: '’',
-  ldquo: '“',
-  rdquo: '”',
-  laquo: '«',
-  raquo: '»',
-  middot: '·',
-  bull: '•',
-  copy: '©',
-  reg: '®',
-  trade: '™',
-  euro: '€',
-  yen: '¥',
-};
-
 /** Markup to readable plain text: block ends become line breaks, tags go, entities are decoded. */
 export function htmlToText(html: string): string {
-  return decodeEntities(
+  return decodeHTML(
     html
       .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
       .replace(/<br\s*\/?>/gi, '\n')
       .replace(/<\/(p|div|li|h[1-6]|blockquote|tr)\s*>/gi, '\n')
       .replace(/<[^>]*>/g, ''),
-    HTML_ENTITIES,
   )
     .replace(/[ \t\f\v\u00a0]+/g, ' ')
     .replace(/ *\n */g, '\n')
@@ -78,15 +58,27 @@ function rssItem(el: XmlElement): RawNewsItem | null {
   return item(textOf(child(el, 'title')), body, link, date);
 }
 
+/**
+ * An Atom text construct as markup: type="xhtml" holds inline elements, whose text is written
+ * back escaped (so `&lt;blink&gt;` stays text); type="text" is plain text, all of it characters;
+ * "html" (and a feed that says nothing) holds escaped markup.
+ */
+function atomHtml(el: XmlElement | undefined): string {
+  const type = el?.attrs.type;
+  if (type === 'xhtml') {
+    // the content is one xhtml div, which is not part of it
+    const div = el?.children.find((c): c is XmlElement => typeof c !== 'string');
+    return markupOf(div && localName(div.name) === 'div' ? div : el);
+  }
+  return type === 'text' ? escapeUTF8(textOf(el)) : textOf(el);
+}
+
 function atomEntry(el: XmlElement): RawNewsItem | null {
-  const content = child(el, 'content') ?? child(el, 'summary');
-  const raw = textOf(content);
-  // type="text" is plain text: its "<" are characters, not markup.
-  const body = content?.attrs.type === 'text' ? raw.replace(/</g, '&lt;') : raw;
+  const body = atomHtml(child(el, 'content') ?? child(el, 'summary'));
   const links = childrenNamed(el, 'link');
   const link = (links.find((l) => !l.attrs.rel || l.attrs.rel === 'alternate') ?? links[0])?.attrs.href;
   const date = textOf(child(el, 'published')) || textOf(child(el, 'updated'));
-  return item(textOf(child(el, 'title')), body, link, date);
+  return item(atomHtml(child(el, 'title')), body, link, date);
 }
 
 /** RSS 2.0, RSS 1.0 (RDF) and Atom. */
@@ -106,7 +98,7 @@ export function parseFeed(xml: string, fallbackName: string): FetchedSource {
     const els = kind === 'rss' ? childrenNamed(channel, 'item') : childrenNamed(root, 'item');
     items = els.slice(0, ITEMS_PER_SOURCE).map(rssItem);
   } else if (kind === 'feed') {
-    name = textOf(child(root, 'title'));
+    name = atomHtml(child(root, 'title'));
     items = childrenNamed(root, 'entry').slice(0, ITEMS_PER_SOURCE).map(atomEntry);
   } else {
     throw new SourceError('format', `not an RSS or Atom feed (root element ${root.name})`);
@@ -136,6 +128,13 @@ function divEnd(html: string, from: number): number {
 export function parseTelegramPage(html: string, fallbackName: string): FetchedSource {
   const title = /<meta\s+property="og:title"\s+content="([^"]*)"/i.exec(html);
   const starts = [...html.matchAll(/data-post="([^"]+)"/g)];
+  // A name that is no public channel answers 200 with Telegram's contact page ("Telegram:
+  // Contact @name", "you can contact @name right away"), which has no posts.
+  if (
+    starts.length === 0 &&
+    (/\btgme_username_link\b/.test(html) || /^Telegram: Contact @/.test(title?.[1] ?? ''))
+  )
+    throw new SourceError('not_found', 'Telegram channel not found');
   const items: RawNewsItem[] = [];
   for (let k = 0; k < starts.length && items.length < ITEMS_PER_SOURCE; k++) {
     const from = starts[k].index ?? 0;

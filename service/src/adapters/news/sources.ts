@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import chardet from 'chardet';
+import iconv from 'iconv-lite';
 import { looksLikeFeed, parseFeed, parseTelegramPage } from './parse';
 import { type FetchPolicy, safeGet } from './safe-fetch';
 import { type FetchedSource, type NewsSources, SourceError } from './types';
@@ -25,18 +27,31 @@ export function planSource(link: string): { kind: SourceKind; fetchUrl: string; 
   return { kind: 'web', fetchUrl: u.toString(), label: u.hostname };
 }
 
-function charsetOf(contentType: string, body: Buffer): string {
+/** The charset the answer declares: its Content-Type, else its XML declaration; null when neither. */
+function declaredCharset(contentType: string, body: Buffer): string | null {
   const header = /charset=["']?([\w-]+)/i.exec(contentType);
   if (header) return header[1];
   const decl = /^<\?xml[^>]*encoding=["']([\w-]+)["']/i.exec(body.subarray(0, 200).toString('latin1'));
-  return decl ? decl[1] : 'utf-8';
+  return decl ? decl[1] : null;
 }
 
-function decode(body: Buffer, contentType: string): string {
+/**
+ * The body as text. A declared charset is used as declared (an unknown one counts as none);
+ * without one, bytes that are valid
+ * UTF-8 are UTF-8, and any others are detected (most often Windows-1252 or Latin-1, which the
+ * decoder reads as Windows-1252 too) instead of turning into replacement characters.
+ */
+export function decodeBody(body: Buffer, contentType: string): string {
+  const declared = declaredCharset(contentType, body);
+  // iconv-lite, not Node's decoder, which reads windows-1252 as Latin-1
+  if (declared && iconv.encodingExists(declared)) return iconv.decode(body, declared);
   try {
-    return new TextDecoder(charsetOf(contentType, body)).decode(body);
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
   } catch {
-    return new TextDecoder('utf-8').decode(body);
+    const guess = chardet.detect(body);
+    // Latin-1's 0x80-0x9f are control codes no feed means; Windows-1252 puts quotes and dashes there
+    const label = !guess || /^(iso-8859-1|latin1)$/i.test(guess) ? 'windows-1252' : guess;
+    return iconv.decode(body, iconv.encodingExists(label) ? label : 'windows-1252');
   }
 }
 
@@ -49,7 +64,7 @@ export function createHttpSources(policy: FetchPolicy): NewsSources {
       if (plan.kind === 'twitter')
         throw new SourceError('unsupported', 'X (Twitter) profiles have no public feed; not fetched');
       const doc = await safeGet(plan.fetchUrl, policy, signal);
-      const text = decode(doc.body, doc.contentType);
+      const text = decodeBody(doc.body, doc.contentType);
       if (plan.kind === 'telegram' && !looksLikeFeed(text)) return parseTelegramPage(text, plan.label);
       if (looksLikeFeed(text)) return parseFeed(text, plan.label);
       throw new SourceError('unsupported', 'not a feed: the page has no RSS or Atom content');

@@ -26,7 +26,9 @@ export class SourceError extends Error {
       | 'redirects'
       | 'http'
       | 'network'
-      | 'format',
+      | 'format'
+      /** the address answers, but names nothing there (a Telegram name that is no channel) */
+      | 'not_found',
     message: string,
   ) {
     super(message);

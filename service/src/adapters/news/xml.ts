@@ -1,3 +1,4 @@
+import { decodeHTMLStrict, escapeUTF8 } from 'entities';
 /**
  * A small, forgiving XML reader for feeds. It builds a plain element tree, never expands
  * DOCTYPE entities (no entity bombs), bounds depth and element count, and reads broken input as
@@ -16,26 +17,12 @@ export class XmlError extends Error {}
 const MAX_DEPTH = 64;
 const MAX_ELEMENTS = 200_000;
 
-const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
-
-/** Decodes the five XML entities and numeric references; anything else is left as written. */
-export function decodeEntities(text: string, extra: Record<string, string> = NAMED): string {
-  if (!text.includes('&')) return text;
-  return text.replace(
-    /&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[a-zA-Z][a-zA-Z0-9]{1,31});/g,
-    (whole, ref: string) => {
-      if (ref[0] === '#') {
-        const cp =
-          ref[1] === 'x' || ref[1] === 'X'
-            ? Number.parseInt(ref.slice(2), 16)
-            : Number.parseInt(ref.slice(1), 10);
-        if (cp > 0 && cp <= 0x10ffff && (cp < 0xd800 || cp > 0xdfff)) return String.fromCodePoint(cp);
-        return whole;
-      }
-      return extra[ref] ?? NAMED[ref] ?? whole;
-    },
-  );
-}
+/**
+ * Decodes character references in text and attribute values: numeric ones and every HTML named
+ * entity (feeds use `&ouml;` or `&nbsp;` without declaring them; XML's own five are among them).
+ * Only terminated references count, as XML writes them; an unknown name is left as written.
+ */
+export const decodeEntities = (text: string): string => (text.includes('&') ? decodeHTMLStrict(text) : text);
 
 const ATTR = /([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g;
 
@@ -144,6 +131,22 @@ export function childrenNamed(el: XmlElement | undefined, name: string): XmlElem
   return (el?.children ?? []).filter(
     (c): c is XmlElement => typeof c !== 'string' && localName(c.name) === name,
   );
+}
+
+/** The children of an element written back as markup, their text escaped again (inline XHTML). */
+export function markupOf(el: XmlElement | undefined): string {
+  if (!el) return '';
+  let out = '';
+  for (const c of el.children) {
+    if (typeof c === 'string') out += escapeUTF8(c);
+    else {
+      const attrs = Object.entries(c.attrs)
+        .map(([k, v]) => ` ${k}="${escapeUTF8(v)}"`)
+        .join('');
+      out += `<${c.name}${attrs}>${markupOf(c)}</${c.name}>`;
+    }
+  }
+  return out;
 }
 
 /** All text inside an element, in document order. */
