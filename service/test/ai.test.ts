@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAiText } from '../src/adapters/ai/index';
 import { createLexiconAnalyser, readItem } from '../src/adapters/ai/lexicon';
 import { createOpenAiText } from '../src/adapters/ai/openai';
+import { createOutbound } from '../src/adapters/outbound';
 import { loadConfig } from '../src/config/index';
 
 describe('keyword analyser', () => {
@@ -88,8 +89,18 @@ describe('chat-completions client', () => {
 
   const logs: Array<Record<string, unknown>> = [];
   const log = pino({ level: 'info' }, { write: (l: string) => logs.push(JSON.parse(l)) });
+  // each client has its own outbound layer: a failed call's back-off holds no other test's calls
   const client = () =>
-    createOpenAiText({ baseUrl: `${base}/`, model: 'test-model', apiKey: 'sk-test', timeoutMs: 2000 }, log);
+    createOpenAiText(
+      {
+        baseUrl: `${base}/`,
+        model: 'test-model',
+        apiKey: 'sk-test',
+        timeoutMs: 2000,
+        http: createOutbound(),
+      },
+      log,
+    );
 
   it('sends the items with the key and model and reads one analysis per item', async () => {
     answer = () => [
@@ -125,6 +136,7 @@ describe('chat-completions client', () => {
   it.each([
     ['a server error', () => [500, { error: { message: 'boom' } }]],
     ['a reply that is not JSON', () => [200, completion('Sure! Here is my analysis...')]],
+    ['a fenced block of another shape', () => [200, completion('```json\n{"analysis": [1, 2]}\n```')]],
     [
       'a reply that skips an item',
       () => [200, completion('{"items":[{"sentiment":"bullish","impact":"low","analysis":"x"}]}')],
@@ -152,6 +164,34 @@ describe('chat-completions client', () => {
     expect(out[0].analysis).toMatch(/^Keyword reading/);
     expect(logs.some((l) => l.msg === 'news analysis fell back to keywords')).toBe(true);
     expect(JSON.stringify(logs)).not.toContain('sk-test');
+  });
+
+  // How OpenAI-compatible services answer a JSON request in the wild: a fenced block (an OpenRouter
+  // capture of google/gemma-3-12b-it kept in a public repository's test, content
+  // "```json\n{...}\n```"), a leading sentence before bare JSON and a closing word after it
+  // ("Here is the JSON:\n{...}\nDone.", from a public repository's adapter test), and the
+  // sentence Anthropic's prefill guide writes ("Here is the JSON requested:") before a fence.
+  const ITEMS =
+    '{"items":[{"sentiment":"bullish","impact":"high","analysis":"ETF inflows."},{"sentiment":"bearish","impact":"low","analysis":"A small hack."}]}';
+  it.each([
+    ['a fenced block', `\`\`\`json\n${ITEMS}\n\`\`\``],
+    ['a leading sentence and a closing word', `Here is the JSON:\n${ITEMS}\nDone.`],
+    ['a sentence before a fence', `Here is the JSON requested:\n\`\`\`json\n${ITEMS}\n\`\`\`\n`],
+    // a first block of another shape is passed over for the one that fits
+    ['an example block before the answer', `Format: \`\`\`json\n{"items":"…"}\n\`\`\`\nAnswer: ${ITEMS}`],
+  ])('reads the analysis from %s', async (_n, content) => {
+    answer = () => [200, completion(content)];
+    const out = await client().analyzeNews(
+      [
+        { title: 'BTC ETF inflows', text: '' },
+        { title: 'Small hack', text: '' },
+      ],
+      'en',
+    );
+    expect(out.map((o) => [o.sentiment, o.analysis])).toEqual([
+      ['bullish', 'ETF inflows.'],
+      ['bearish', 'A small hack.'],
+    ]);
   });
 
   it('reads insights, at most five', async () => {

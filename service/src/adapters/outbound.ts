@@ -179,7 +179,9 @@ export function createOutbound(opts: OutboundOptions = {}): Outbound {
           signal: init.signal ? AbortSignal.any([init.signal, timeout]) : timeout,
         });
         text = await res.text();
-      } catch {
+      } catch (err) {
+        // the caller's own cancel says nothing about the host
+        if (init.signal?.aborted) throw err;
         state.failures++;
         holdHost(host, backoff(state.failures));
         throw new HostUnreachable(host, timeout.aborted);

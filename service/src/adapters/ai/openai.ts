@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { z } from 'zod';
+import { HostBusy, HostUnreachable, type Outbound, sharedOutbound } from '../outbound';
+import { jsonAnswer } from './json-answer';
 import { createLexiconAnalyser } from './lexicon';
 import type { AiText, ChatMessage, Lang, NewsItemAnalysis, NewsText } from './types';
 
@@ -9,6 +11,8 @@ export interface OpenAiSettings {
   model: string;
   apiKey: string;
   timeoutMs: number;
+  /** the outbound layer; the service's shared one unless a test brings its own */
+  http?: Outbound;
 }
 
 export class AiServiceError extends Error {}
@@ -44,12 +48,12 @@ export function createOpenAiText(settings: OpenAiSettings, log: FastifyBaseLogge
   const local = createLexiconAnalyser();
   const url = `${settings.baseUrl.replace(/\/+$/, '')}/chat/completions`;
 
+  const http = settings.http ?? sharedOutbound;
+
   async function chat(messages: ChatMessage[], opts: { json?: boolean; signal?: AbortSignal } = {}) {
-    const timeout = AbortSignal.timeout(settings.timeoutMs);
-    const signal = opts.signal ? AbortSignal.any([opts.signal, timeout]) : timeout;
-    let res: Response;
+    let res: Awaited<ReturnType<Outbound['request']>>;
     try {
-      res = await fetch(url, {
+      res = await http.request(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.apiKey}` },
         body: JSON.stringify({
@@ -58,32 +62,27 @@ export function createOpenAiText(settings: OpenAiSettings, log: FastifyBaseLogge
           temperature: 0,
           ...(opts.json ? { response_format: { type: 'json_object' } } : {}),
         }),
-        signal,
+        timeoutMs: settings.timeoutMs,
+        signal: opts.signal,
       });
     } catch (err) {
-      throw new AiServiceError(`AI service unreachable: ${(err as Error).message}`);
+      if (err instanceof HostBusy || err instanceof HostUnreachable)
+        throw new AiServiceError(`AI service unavailable: ${err.message}`);
+      throw err;
     }
-    if (!res.ok) {
-      // The body may echo the request; only the status is worth logging.
-      await res.body?.cancel();
+    // The body may echo the request; only the status is worth logging.
+    if (res.status < 200 || res.status > 299)
       throw new AiServiceError(`AI service answered HTTP ${res.status}`);
-    }
-    const parsed = completionSchema.safeParse(await res.json().catch(() => null));
+    const parsed = completionSchema.safeParse(res.json());
     if (!parsed.success) throw new AiServiceError('AI service answer has no message');
     return parsed.data.choices[0].message.content ?? '';
   }
 
+  /** The answer's JSON, also inside a fenced block or after a leading sentence, fitting `schema`. */
   async function json<T>(schema: z.ZodType<T>, messages: ChatMessage[], signal?: AbortSignal): Promise<T> {
-    const text = await chat(messages, { json: true, signal });
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new AiServiceError('AI service answer is not JSON');
-    }
-    const parsed = schema.safeParse(value);
-    if (!parsed.success) throw new AiServiceError('AI service answer has the wrong shape');
-    return parsed.data;
+    const value = jsonAnswer(await chat(messages, { json: true, signal }), schema);
+    if (value === null) throw new AiServiceError('AI service answer holds no JSON of the expected shape');
+    return value;
   }
 
   const listing = (items: NewsText[]) =>
