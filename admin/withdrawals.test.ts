@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Call } from '../app/test-kit';
 import { toastText } from '../app/test-kit';
-import { i18n } from '../i18n/index';
+import { fill, i18n } from '../i18n/index';
 import { click, flush, mountConsole, tab, text } from './test-kit';
 import { plainAmount, withdrawExportText } from './withdrawals';
 
@@ -37,6 +37,16 @@ function consoleWith(list: unknown[], approve: (c: Call) => unknown) {
       [UPDATE]: approve,
     },
   });
+}
+
+const confirmOpen = () => document.getElementById('modal-confirm')?.classList.contains('active') === true;
+
+/** Taps export and agrees to the question when one is asked. */
+async function exportAgreeing(rounds = 20): Promise<void> {
+  click('admin-withdraw-export');
+  await flush();
+  if (confirmOpen()) click('modal-confirm-ok');
+  await flush(rounds);
 }
 
 const approved = (c: Call) => {
@@ -76,8 +86,7 @@ describe('export', () => {
       approved,
     );
     await flush();
-    click('admin-withdraw-export');
-    await flush(20);
+    await exportAgreeing(20);
     const approvals = calls.filter((c) => c.url === UPDATE).map((c) => c.body);
     expect(approvals).toEqual([
       { email: 'u0@x.io', id: 'w0', action: 'approve', adminNote: 'exported' },
@@ -104,8 +113,7 @@ describe('export', () => {
       return approved(c);
     });
     await flush();
-    click('admin-withdraw-export');
-    await flush(80);
+    await exportAgreeing(80);
     expect(calls.filter((c) => c.url === UPDATE)).toHaveLength(50);
     const value = (document.getElementById('admin-withdraw-export-text') as HTMLTextAreaElement).value;
     expect(value.startsWith('REAL0,7.1 ADDR3,1 ')).toBe(true);
@@ -120,14 +128,12 @@ describe('export', () => {
     document.execCommand = exec;
     consoleWith(pending(1), approved);
     await flush();
-    click('admin-withdraw-export');
-    await flush(20);
+    await exportAgreeing(20);
     expect(exec).toHaveBeenCalledWith('copy');
     expect(text('admin-withdraw-export-meta')).toBe('已导出并通过 1 条 · 已复制到剪贴板');
 
     exec.mockReturnValue(false);
-    click('admin-withdraw-export');
-    await flush(20);
+    await exportAgreeing(20);
     // the text still stands in the field; the messages leave the copy out
     expect((document.getElementById('admin-withdraw-export-text') as HTMLTextAreaElement).value).toBe(
       'ADDR0,1',
@@ -149,8 +155,7 @@ describe('export', () => {
     const writeText = clipboard(true);
     consoleWith(list, approve);
     await flush();
-    click('admin-withdraw-export');
-    await flush(20);
+    await exportAgreeing(20);
     expect(text('admin-withdraw-export-meta')).toBe(line);
     expect(toastText()).toBe(toast);
     expect(writeText).not.toHaveBeenCalled();
@@ -166,6 +171,62 @@ describe('export', () => {
     await flush();
     expect(toastText()).toBe(i18n.t('admin_forbidden'));
     expect(calls.length).toBe(before);
+  });
+});
+
+describe('asking before money moves', () => {
+  it('export names the count and the sum first; declining approves nothing', async () => {
+    const { calls } = consoleWith(
+      pending(3, (i) => ['12.50', 100, 'x'][i]),
+      approved,
+    );
+    await flush();
+    click('admin-withdraw-export');
+    await flush();
+    expect(text('modal-confirm-message')).toBe(
+      fill(i18n.t('admin_withdraw_export_confirm'), { count: 3, total: '112.50' }),
+    );
+    // nothing covers the question
+    expect(document.getElementById('loading-overlay')?.classList.contains('active')).toBe(false);
+    click('modal-confirm-cancel');
+    await flush();
+    expect(calls.filter((c) => c.url === UPDATE)).toEqual([]);
+    expect(text('admin-withdraw-export-meta')).toBe('');
+  });
+
+  it('a row is approved after its own confirmation, or rejected with the reason typed', async () => {
+    const { calls } = consoleWith(pending(2), (c) => ({ success: true, changed: true, order: c.body }));
+    await flush();
+    tab('withdraw');
+    await flush();
+    const rowButton = (i: number, action: string) =>
+      document.querySelectorAll<HTMLButtonElement>(`#admin-withdrawals-list [data-review="${action}"]`)[i];
+
+    rowButton(1, 'approve').click();
+    await flush();
+    expect(text('modal-confirm-message')).toBe(
+      fill(i18n.t('admin_withdraw_approve_confirm'), { email: 'u1@x.io', amount: '1.00', address: 'ADDR1' }),
+    );
+    click('modal-confirm-ok');
+    await flush();
+    expect(calls.filter((c) => c.url === UPDATE).map((c) => c.body)).toEqual([
+      { id: 'w1', email: 'u1@x.io', action: 'approve' },
+    ]);
+    expect(toastText()).toBe(fill(i18n.t('admin_withdraw_approved'), { email: 'u1@x.io', amount: '1.00' }));
+
+    // a rejection without a reason sends nothing; with one, the reason goes with it
+    for (const reason of ['   ', 'wrong network']) {
+      rowButton(0, 'reject').click();
+      await flush();
+      (document.getElementById('modal-prompt-input') as HTMLInputElement).value = reason;
+      click('modal-prompt-ok');
+      await flush();
+    }
+    expect(calls.filter((c) => c.url === UPDATE).map((c) => c.body)).toEqual([
+      { id: 'w1', email: 'u1@x.io', action: 'approve' },
+      { id: 'w0', email: 'u0@x.io', action: 'reject', adminNote: 'wrong network' },
+    ]);
+    expect(toastText()).toBe(fill(i18n.t('admin_withdraw_rejected'), { email: 'u0@x.io', amount: '1.00' }));
   });
 });
 

@@ -48,6 +48,7 @@ export const adminWithdrawOps = {
   bindAdminWithdrawActions(this: App): void {
     byId('admin-withdraw-refresh')?.addEventListener('click', () => void this.loadAdminWithdrawalsList());
     byId('admin-withdraw-export')?.addEventListener('click', () => void this.exportAdminWithdrawals());
+    this.bindAdminWithdrawReview();
     byId('admin-withdraw-export-csv')?.addEventListener(
       'click',
       () => void this.downloadExport('/api/admin/withdrawals/export', 'trovik-withdrawals-all.csv'),
@@ -72,12 +73,17 @@ export const adminWithdrawOps = {
   renderAdminWithdrawals(this: App, rows: unknown[]): void {
     const list = byId('admin-withdrawals-list');
     if (!list) return;
+    this.adminPending = rows.slice(0, LIST_ROWS).map(rec);
     if (rows.length === 0) {
       renderAdminEmpty(list, '💸', 'admin_recent_withdrawals_empty', 'admin_empty_hint');
       return;
     }
     list.replaceChildren(
-      ...rows.slice(0, LIST_ROWS).map((r) => this.renderAdminWithdrawalRow(rec(r), 'address')),
+      ...this.adminPending.map((w) => {
+        const row = this.renderAdminWithdrawalRow(w, 'address');
+        row.querySelector('.admin-row__side')?.append(this.withdrawalReviewButtons(w));
+        return row;
+      }),
     );
   },
 
@@ -110,6 +116,20 @@ export const adminWithdrawOps = {
         return;
       }
       const batch = pending.slice(0, EXPORT_BATCH);
+      // approving moves money out: the administrator agrees to the count and the sum first
+      const total = batch.reduce((s, w) => s + (Number.isFinite(num(w.amount)) ? num(w.amount) : 0), 0);
+      const question = fill(i18n.t('admin_withdraw_export_confirm'), {
+        count: batch.length,
+        total: this.formatNumber(total),
+      });
+      // the overlay would cover the question
+      this.hideLoading();
+      const agreed = await this.showConfirm(question);
+      this.showLoading();
+      if (!agreed) {
+        status('');
+        return;
+      }
       const entries: Array<{ address: string; amount: unknown }> = [];
       let failed = 0;
       for (const [i, w] of batch.entries()) {

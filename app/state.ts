@@ -40,6 +40,8 @@ export interface UserState {
   openClawRules: Array<Record<string, unknown>>;
   /** executions of the last load, newest first */
   openClawExecutions: Array<Record<string, unknown>>;
+  /** the assistant's pricing and today's use of it, of the last load */
+  openClawPricing: Record<string, unknown> | null;
   // news
   /** the result of the last collection run */
   _newsCollectorData: Record<string, unknown> | null;
@@ -86,6 +88,8 @@ export interface State extends UserState {
   _adminUserEmail: string | null;
   /** available amount of that user as shown, for the correction's confirmation */
   _adminUserAvailable: number | null;
+  /** the pending withdrawals the console's list shows, for their row buttons */
+  adminPending: Array<Record<string, unknown>>;
 }
 
 export function userDefaults(): UserState {
@@ -105,6 +109,7 @@ export function userDefaults(): UserState {
     kovaUnsaved: false,
     openClawRules: [],
     openClawExecutions: [],
+    openClawPricing: null,
     _newsCollectorData: null,
   };
 }
@@ -128,6 +133,7 @@ export function defaults(): State {
     _adminPositions: [],
     _adminPositionsTab: 'active',
     _adminUserEmail: null,
+    adminPending: [],
     _adminUserAvailable: null,
   };
 }

@@ -48,6 +48,7 @@ test('the administrator reviews users, withdrawals and coupons from the console'
   expect(opened.success, String(opened.message)).toBe(true);
   const a = await userWithWithdrawal(12.5, `0x${'1'.repeat(40)}`);
   const b = await userWithWithdrawal(100, `0x${'2'.repeat(40)}`);
+  const c = await userWithWithdrawal(30, `0x${'3'.repeat(40)}`);
 
   const admin = await adminSession();
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -93,10 +94,22 @@ test('the administrator reviews users, withdrawals and coupons from the console'
   await expect(changes).toContainText('余额调整');
   await expect(changes).toContainText('+$20.00');
 
-  // export the two pending withdrawals: both approved, the text on the clipboard
+  // one withdrawal rejected on its row, with the reason the user will read: the money goes back
   await page.locator('[data-admin-tab="withdraw"]').click();
   await expect(page.locator('#admin-withdrawals-list')).toContainText(a.email);
+  const row = page.locator('#admin-withdrawals-list .admin-row', { hasText: c.email });
+  await row.locator('[data-review="reject"]').click();
+  await expect(page.locator('#modal-prompt-message')).toContainText('30.00 USDT');
+  await page.locator('#modal-prompt-input').fill('address on the wrong network');
+  await page.locator('#modal-prompt-ok').click();
+  await expect(page.locator('#admin-withdrawals-list')).not.toContainText(c.email);
+  const refunded = await apiCall('/api/wallet', undefined, c.token);
+  expect((refunded.wallet as { available: number }).available).toBe(200);
+
+  // export the two pending withdrawals after agreeing to their count and sum: both approved, the text on the clipboard
   await page.locator('#admin-withdraw-export').click();
+  await expect(page.locator('#modal-confirm-message')).toContainText('USDT');
+  await page.locator('#modal-confirm-ok').click();
   const expected = `0x${'1'.repeat(40)},12.5 0x${'2'.repeat(40)},100`;
   await expect(page.locator('#admin-withdraw-export-text')).toHaveValue(expected);
   await expect(page.locator('#admin-withdraw-export-meta')).toHaveText('已导出并通过 2 条 · 已复制到剪贴板');

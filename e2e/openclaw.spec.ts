@@ -35,11 +35,16 @@ test('write a rule, analyse it, save it and execute it on the paper exchange', a
   await expect(card).toContainText('BTC/USDT | 24h change <= -3% | BUY 50 USDT');
   await page.screenshot({ path: `${process.env.TROVIK_PW_OUT || 'test-results'}/openclaw-rules.png` });
 
+  // asked first: the order and the charge
   await card.locator('[data-action="execute"]').click();
+  await expect(page.locator('#modal-confirm-message')).toContainText('BUY 50 USDT');
+  await expect(page.locator('#modal-confirm-message')).toContainText('剩余 3 次');
+  await page.locator('#modal-confirm-ok').click();
   await expect(page.locator('#toast')).toHaveText('执行完成，本次使用免费额度');
   const row = page.locator('#openclaw-execution-history .openclaw-exec').first();
   await expect(row).toContainText('● 已成交');
   await expect(row).toContainText('$50.00');
+  await expect(row.locator('.openclaw-exec__live')).toHaveText('模拟盘');
   const meta = await row.locator('.openclaw-exec__meta').textContent();
   const orderId = /订单ID: (\S+)/.exec(meta ?? '')?.[1];
   expect(orderId).toMatch(/^paper_/);

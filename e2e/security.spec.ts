@@ -154,6 +154,7 @@ test('stored HTML and script payloads show as text on every screen of both pages
   await visit(page, 'token');
   await page.locator('#token-query').fill(PAYLOADS[0]);
   await page.locator('#token-analyze-form [type=submit]').click();
+  await page.locator('#modal-confirm-ok').click();
   await page.waitForLoadState('networkidle');
   expect(await injected(page), 'token').toEqual([]);
 

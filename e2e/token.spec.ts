@@ -24,6 +24,8 @@ test('analyse BTC, read the report, and find one 0.7 USDT fee in the wallet', as
 
   await page.locator('#token-query').fill('BTC');
   await page.locator('#token-analyze-form [type=submit]').click();
+  await expect(page.locator('#modal-confirm-message')).toContainText('0.7 USDT');
+  await page.locator('#modal-confirm-ok').click();
 
   const report = page.locator('#token-result .token-report');
   await expect(report).toBeVisible();
@@ -34,7 +36,7 @@ test('analyse BTC, read the report, and find one 0.7 USDT fee in the wallet', as
   await expect(report.locator('.token-notice')).toContainText('2025-01-01');
   await expect(report.locator('.token-bullets li')).toHaveCount(1);
   await expect(report.locator('a[href="https://twitter.com/bitcoin"]')).toBeVisible();
-  await expect(page.locator('#toast')).toContainText('-0.70 USDT');
+  await expect(page.locator('#toast')).toContainText('0.70 USDT');
   await shot(page, 'token-report');
 
   const wallet = await apiCall('/api/wallet', undefined, token);

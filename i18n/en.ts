@@ -95,6 +95,8 @@ export const en: Record<string, string> = {
   token_query_placeholder: 'e.g. BTC, Ethereum or 0x...',
   token_analyze_button: 'Analyze',
   token_pricing: 'Each analysis costs 0.7 USDT (deducted from your wallet).',
+  token_confirm: 'Analyse “{q}”? 0.7 USDT will be taken from your wallet.',
+  token_charged: 'Report ready: {fee} USDT taken from your wallet',
   token_empty_title: 'No report yet',
   token_empty_desc: 'Enter a token and tap Analyze; the report will appear here',
   token_market_section: 'Market data',
@@ -271,6 +273,16 @@ export const en: Record<string, string> = {
   openclaw_exec_failed: 'Failed',
   openclaw_exec_live: 'Live',
   openclaw_exec_order_id: 'Order ID: {id}',
+  openclaw_exec_confirm: 'Run “{name}” on {exchange} now?\n{order}\n{charge}',
+  openclaw_exec_charge_free: "This run uses one of today's free runs ({left} left).",
+  openclaw_exec_charge_fee:
+    'This run takes {fee} USDT from your AI wallet (refunded if the exchange refuses the order).',
+  openclaw_exec_charge_daily:
+    "This run takes today's assistant fee of {fee} USDT; further runs today cost nothing.",
+  openclaw_exec_charge_daily_paid: "Today's fee is already paid; this run costs nothing more.",
+  openclaw_exec_charge_none: 'This run is free.',
+  openclaw_exec_charge_unknown: 'The fee follows the pricing shown on this screen.',
+  openclaw_exec_paper: 'Paper',
   openclaw_history_empty_desc: 'Trades you run will be listed here',
 
   // Strategy Master
@@ -679,6 +691,17 @@ export const en: Record<string, string> = {
   admin_withdraw_exported: 'Approved and exported {count}',
   admin_withdraw_exported_partial: 'Approved and exported {count} ({failed} failed)',
   admin_withdraw_copied: 'Copied to the clipboard',
+  admin_withdraw_export_confirm:
+    'Approve and export {count} withdrawals totalling {total} USDT? They are marked approved and must then be paid out.',
+  admin_withdraw_approve: 'Approve',
+  admin_withdraw_reject: 'Reject',
+  admin_withdraw_approve_confirm:
+    "Approve {email}'s withdrawal of {amount} USDT to {address}? You then pay it out.",
+  admin_withdraw_reject_prompt:
+    "Reject {email}'s withdrawal of {amount} USDT and return it to their wallet. Reason (the user sees it):",
+  admin_withdraw_approved: 'Approved: {amount} USDT for {email}',
+  admin_withdraw_rejected: 'Rejected and refunded: {amount} USDT to {email}',
+  admin_withdraw_already_handled: 'This withdrawal was already handled; the list is refreshed',
   admin_position_control_title: 'Exchange-mode exposure',
   admin_exposure_hint: 'Net exposure = long − short; 0 means market-neutral.',
   admin_balance_long_total: 'Total long',

@@ -94,6 +94,8 @@ export const ko: Record<string, string> = {
   token_query_placeholder: '예: BTC, Ethereum 또는 0x...',
   token_analyze_button: '분석하기',
   token_pricing: '분석 1회당 0.7 USDT가 부과됩니다 (지갑에서 차감)',
+  token_confirm: '“{q}”을(를) 분석할까요? 지갑에서 0.7 USDT가 차감됩니다.',
+  token_charged: '리포트가 준비되었습니다. 지갑에서 {fee} USDT가 차감되었습니다',
   token_empty_title: '아직 분석 리포트가 없습니다',
   token_empty_desc: '토큰을 입력하고 ‘분석하기’를 누르면 여기에 리포트가 표시됩니다',
   token_market_section: '시장 데이터',
@@ -272,6 +274,15 @@ export const ko: Record<string, string> = {
   openclaw_exec_failed: '실패',
   openclaw_exec_live: '실거래',
   openclaw_exec_order_id: '주문 ID: {id}',
+  openclaw_exec_confirm: '{exchange}에서 “{name}” 규칙을 지금 실행할까요?\n{order}\n{charge}',
+  openclaw_exec_charge_free: '오늘의 무료 실행 1회를 사용합니다(남은 횟수 {left}회).',
+  openclaw_exec_charge_fee: '이번 실행에 AI 지갑에서 {fee} USDT가 차감됩니다(거래소가 주문을 거부하면 환불).',
+  openclaw_exec_charge_daily:
+    '이번 실행으로 오늘의 어시스턴트 요금 {fee} USDT가 차감되며, 오늘 남은 실행은 무료입니다.',
+  openclaw_exec_charge_daily_paid: '오늘 요금은 이미 결제되어 이번 실행은 무료입니다.',
+  openclaw_exec_charge_none: '이번 실행은 무료입니다.',
+  openclaw_exec_charge_unknown: '요금은 이 화면에 표시된 요금 규칙을 따릅니다.',
+  openclaw_exec_paper: '모의 거래',
   openclaw_history_empty_desc: '거래를 실행하면 여기에 기록이 쌓입니다',
 
   // Strategy Master
@@ -674,6 +685,17 @@ export const ko: Record<string, string> = {
   admin_withdraw_exported: '{count}건을 승인하고 내보냈습니다',
   admin_withdraw_exported_partial: '{count}건을 승인하고 내보냈습니다 (실패 {failed}건)',
   admin_withdraw_copied: '클립보드에 복사했습니다',
+  admin_withdraw_export_confirm:
+    '출금 {count}건, 총 {total} USDT를 승인하고 내보낼까요? 승인됨으로 표시되며 이후 직접 송금해야 합니다.',
+  admin_withdraw_approve: '승인',
+  admin_withdraw_reject: '거절',
+  admin_withdraw_approve_confirm:
+    '{email}의 {amount} USDT 출금({address})을 승인할까요? 승인 후 직접 송금해야 합니다.',
+  admin_withdraw_reject_prompt:
+    '{email}의 {amount} USDT 출금을 거절하고 지갑으로 돌려줍니다. 사유를 입력하세요(사용자에게 표시됨):',
+  admin_withdraw_approved: '승인됨: {email}, {amount} USDT',
+  admin_withdraw_rejected: '거절 및 환불됨: {email}, {amount} USDT',
+  admin_withdraw_already_handled: '이미 처리된 출금입니다. 목록을 새로 고쳤습니다',
   admin_position_control_title: '거래소 모드 익스포저',
   admin_exposure_hint: '순 익스포저 = 롱 − 숏. 0이면 시장 중립입니다.',
   admin_balance_long_total: '롱 합계',

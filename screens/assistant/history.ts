@@ -2,7 +2,7 @@ import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import { loadingRow } from '../../app/loading';
 import { fill, i18n } from '../../i18n/index';
-import type { Rule } from './rules';
+import { NAMES, type Rule } from './rules';
 
 /** Executions kept on screen; older ones return with the next load. */
 export const HISTORY_LIMIT = 50;
@@ -17,6 +17,34 @@ function statusLine(status: string): HTMLElement {
   return el('div', 'muted', `● ${status}`);
 }
 
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** What a run will cost, from the pricing and today's use of it as the last load gave them. */
+export function chargeLine(pricing: Rule | null, fmt: (n: number) => string): string {
+  if (!pricing) return i18n.t('openclaw_exec_charge_unknown');
+  if (pricing.mode === 'daily') {
+    const fee = num(pricing.dailyFeeUsd);
+    if (fee <= 0) return i18n.t('openclaw_exec_charge_none');
+    return pricing.dailyPaidToday === true
+      ? i18n.t('openclaw_exec_charge_daily_paid')
+      : fill(i18n.t('openclaw_exec_charge_daily'), { fee: fmt(fee) });
+  }
+  const left = num(pricing.freeExecPerDay) - num(pricing.freeUsedToday);
+  if (left > 0) return fill(i18n.t('openclaw_exec_charge_free'), { left });
+  const fee = num(pricing.execFeeUsd);
+  return fee > 0
+    ? fill(i18n.t('openclaw_exec_charge_fee'), { fee: fmt(fee) })
+    : i18n.t('openclaw_exec_charge_none');
+}
+
+/** Today's use after a run, so that the next question names the right charge. */
+function afterRun(pricing: Rule | null, ex: Rule): Rule | null {
+  if (!pricing) return null;
+  if (ex.freeQuotaApplied === true) return { ...pricing, freeUsedToday: num(pricing.freeUsedToday) + 1 };
+  if (num(ex.feeUsd) > 0 && pricing.mode === 'daily') return { ...pricing, dailyPaidToday: true };
+  return pricing;
+}
+
 function executionRow(app: App, ex: Rule): HTMLElement {
   const row = el('div', 'list-item openclaw-exec');
   row.append(el('div', 'list-item__icon', '🤖'));
@@ -24,7 +52,11 @@ function executionRow(app: App, ex: Rule): HTMLElement {
   const first = el('div', 'openclaw-exec__title');
   first.append(document.createTextNode(str(ex.ruleName)));
   first.append(el('span', 'muted', ` · ${str(ex.actionType) || 'alert'}`));
-  first.append(el('span', 'badge badge--danger openclaw-exec__live', i18n.t('openclaw_exec_live')));
+  first.append(
+    ex.paper === true
+      ? el('span', 'badge badge--muted openclaw-exec__live', i18n.t('openclaw_exec_paper'))
+      : el('span', 'badge badge--danger openclaw-exec__live', i18n.t('openclaw_exec_live')),
+  );
   body.append(first);
   let second = ex.createdAt ? app.formatDate(ex.createdAt) : '';
   const exchange = str(ex.exchange);
@@ -40,11 +72,20 @@ function executionRow(app: App, ex: Rule): HTMLElement {
 }
 
 export const historyOps = {
+  /** Runs a rule after the user agreed to what it will place and what it will cost. */
   async executeOpenClawRule(this: App, id: string): Promise<void> {
     if (!this.isLoggedIn) {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
       return;
     }
+    const rule = (this.openClawRules ?? []).find((r) => str(r.id) === id);
+    const question = fill(i18n.t('openclaw_exec_confirm'), {
+      name: str(rule?.name),
+      exchange: NAMES[str(rule?.exchange)] ?? str(rule?.exchange),
+      order: str(rule?.standardDescription ?? rule?.standard_desc),
+      charge: chargeLine(this.openClawPricing, (n) => this.formatNumber(n)),
+    });
+    if (!(await this.showConfirm(question))) return;
     this.showLoading();
     try {
       const res = await this.api('/api/openclaw/execute', 'POST', { ruleId: id });
@@ -52,6 +93,7 @@ export const historyOps = {
       if (res.success !== false && ex && typeof ex === 'object') {
         this.openClawExecutions = [ex as Rule, ...(this.openClawExecutions ?? [])].slice(0, HISTORY_LIMIT);
         this.renderOpenClawExecutionHistory(this.openClawExecutions);
+        this.openClawPricing = afterRun(this.openClawPricing, ex as Rule);
         const fee = (ex as Rule).feeUsd;
         const feeUsd = typeof fee === 'number' && Number.isFinite(fee) ? fee : 0;
         if (feeUsd > 0)

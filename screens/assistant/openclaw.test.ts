@@ -12,7 +12,7 @@ import {
   toastText,
   type,
 } from '../../app/test-kit';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 
 type Reply = (call: Call) => Response | undefined;
 
@@ -246,6 +246,57 @@ describe('execution', () => {
       { id: 'r', name: 'R', exchange: 'binance', standardDescription: 'BTC/USDT | price >= 1 | BUY 5 USDT' },
     ];
   });
+  const executes = () => calls.filter((c) => c.url === '/api/openclaw/execute');
+  /** Taps execute and answers the question; returns the question. */
+  async function run(ok = true): Promise<string> {
+    cardButton(0, 'execute').click();
+    await settle();
+    expect(el('modal-confirm').classList.contains('active')).toBe(true);
+    const question = el('modal-confirm-message').textContent ?? '';
+    el(ok ? 'modal-confirm-ok' : 'modal-confirm-cancel').click();
+    await settle();
+    return question;
+  }
+
+  it('asks first, naming the rule, its order, the exchange and the charge; cancel sends nothing', async () => {
+    await openScreen();
+    const question = await run(false);
+    expect(question).toBe(
+      fill(i18n.t('openclaw_exec_confirm'), {
+        name: 'R',
+        exchange: 'Binance',
+        order: 'BTC/USDT | price >= 1 | BUY 5 USDT',
+        charge: fill(i18n.t('openclaw_exec_charge_free'), { left: 3 }),
+      }),
+    );
+    expect(executes()).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      { mode: 'per_exec', execFeeUsd: 0.05, freeExecPerDay: 3, freeUsedToday: 3 },
+      'openclaw_exec_charge_fee',
+      { fee: '0.05' },
+    ],
+    [{ mode: 'per_exec', execFeeUsd: 0, freeExecPerDay: 0 }, 'openclaw_exec_charge_none', {}],
+    [{ mode: 'daily', dailyFeeUsd: 1, dailyPaidToday: false }, 'openclaw_exec_charge_daily', { fee: '1.00' }],
+    [{ mode: 'daily', dailyFeeUsd: 1, dailyPaidToday: true }, 'openclaw_exec_charge_daily_paid', {}],
+    [null, 'openclaw_exec_charge_unknown', {}],
+  ])('with pricing %j the question says %s', async (pricing, key, values) => {
+    await openScreen();
+    app.openClawPricing = pricing;
+    expect(await run(false)).toContain(fill(i18n.t(key), values));
+  });
+
+  it('after a free run the next question counts one free run less', async () => {
+    extra = (c) =>
+      c.url === '/api/openclaw/execute'
+        ? json({ success: true, execution: { ruleName: 'R', feeUsd: 0, freeQuotaApplied: true } })
+        : undefined;
+    await openScreen();
+    await run();
+    expect(await run(false)).toContain(fill(i18n.t('openclaw_exec_charge_free'), { left: 2 }));
+  });
 
   it.each([
     [{ feeUsd: 0.1, freeQuotaApplied: true }, '本次执行已扣除约 $0.10 用于 AI tokens 成本。'],
@@ -257,9 +308,8 @@ describe('execution', () => {
         ? json({ success: true, execution: { ruleName: 'R', ...fee } })
         : undefined;
     await openScreen();
-    cardButton(0, 'execute').click();
-    await settle();
-    expect(calls.find((c) => c.url === '/api/openclaw/execute')?.body).toEqual({ ruleId: 'r' });
+    await run();
+    expect(executes()[0]?.body).toEqual({ ruleId: 'r' });
     expect(toastText()).toBe(text);
     expect(toastKind()).toBe('success');
   });
@@ -270,8 +320,7 @@ describe('execution', () => {
         ? json({ success: false, code: 'INSUFFICIENT_AI_BALANCE', message: 'service words' })
         : undefined;
     await openScreen();
-    cardButton(0, 'execute').click();
-    await settle();
+    await run();
     expect(toastText()).toBe('AI tokens 余额不足，请先在钱包中充值后再使用智能助理。');
     expect(el('openclaw-execution-history').querySelectorAll('.openclaw-exec')).toHaveLength(0);
   });
@@ -284,8 +333,7 @@ describe('execution', () => {
         : undefined;
     await openScreen();
     app.openClawExecutions = Array.from({ length: 50 }, (_, i) => ({ ruleName: `old${i}` }));
-    cardButton(0, 'execute').click();
-    await settle();
+    await run();
     const rows = el('openclaw-execution-history').querySelectorAll('.openclaw-exec__title');
     expect(rows).toHaveLength(50);
     expect(rows[0].textContent).toContain('run1');
@@ -313,6 +361,18 @@ describe('history rows', () => {
     expect(row.querySelector('.openclaw-exec__meta')?.textContent).toBe(meta);
     expect(row.textContent).toContain(statusText);
     expect(row.querySelector('.openclaw-exec__amount')?.textContent).toBe(amount);
+  });
+
+  it('a run on the paper exchange is labelled paper, not live', () => {
+    app.renderOpenClawExecutionHistory([
+      { ruleName: 'R', paper: true },
+      { ruleName: 'S', paper: false },
+    ]);
+    const badges = [...el('openclaw-execution-history').querySelectorAll('.openclaw-exec__live')];
+    expect(badges.map((b) => b.textContent)).toEqual([
+      i18n.t('openclaw_exec_paper'),
+      i18n.t('openclaw_exec_live'),
+    ]);
   });
 
   it('sign-out empties the screen', async () => {

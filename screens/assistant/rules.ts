@@ -4,7 +4,7 @@ import { fill, i18n } from '../../i18n/index';
 
 export type Rule = Record<string, unknown> & { id?: unknown; enabled?: unknown };
 
-const NAMES: Record<string, string> = { binance: 'Binance', okx: 'OKX' };
+export const NAMES: Record<string, string> = { binance: 'Binance', okx: 'OKX' };
 const OPTION_KEYS: Record<string, string> = { binance: 'exchange_binance', okx: 'exchange_okx' };
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -113,7 +113,10 @@ export const rulesOps = {
     this.openClawExecutions = Array.isArray(res.executions) ? (res.executions as Rule[]) : [];
     this.renderOpenClawRules();
     this.renderOpenClawExecutionHistory(this.openClawExecutions);
-    if (res.pricing && typeof res.pricing === 'object') this.updateOpenClawPricingUI(res.pricing as Rule);
+    if (res.pricing && typeof res.pricing === 'object') {
+      this.openClawPricing = res.pricing as Rule;
+      this.updateOpenClawPricingUI(res.pricing as Rule);
+    }
     await this.updateOpenClawExchangeStatusCard();
   },
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { json, mountApp, settle, stubFetch, submit, toastKind, toastText, type } from '../../app/test-kit';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 import { makeIdempotencyKey } from './token';
 
 afterEach(() => {
@@ -27,9 +27,15 @@ const BTC = {
   riskFlags: [],
 };
 
-async function analyse(q: string) {
+const confirmShown = () => document.getElementById('modal-confirm')?.classList.contains('active') === true;
+
+/** Asks for a report and agrees to the fee when asked. */
+async function analyse(q: string, agree = true) {
   type('token-query', q);
   submit('token-analyze-form');
+  await settle();
+  if (!confirmShown()) return;
+  document.getElementById(agree ? 'modal-confirm-ok' : 'modal-confirm-cancel')?.click();
   await settle();
 }
 
@@ -66,6 +72,20 @@ describe('token analysis flow', () => {
     expect(keys[0]).not.toBe(keys[1]);
   });
 
+  it('asks about the fee first, naming the query; declining sends nothing', async () => {
+    signedIn();
+    const calls = stubFetch(() => json({ success: true, token: BTC, feeUsd: 0.7 }));
+    type('token-query', ' SOL ');
+    submit('token-analyze-form');
+    await settle();
+    expect(document.getElementById('modal-confirm-message')?.textContent).toBe(
+      fill(i18n.t('token_confirm'), { q: 'SOL' }),
+    );
+    document.getElementById('modal-confirm-cancel')?.click();
+    await settle();
+    expect(calls).toHaveLength(0);
+  });
+
   it('falls back to a time-and-random key where no UUID source exists', () => {
     vi.spyOn(globalThis.crypto, 'randomUUID').mockImplementation(undefined as never);
     vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => a.fill(171) });
@@ -87,11 +107,7 @@ describe('token analysis flow', () => {
   });
 
   it.each([
-    [
-      'a fee of 0.7',
-      { feeUsd: 0.7 },
-      `${'Each analysis costs 0.7 USDT (deducted from your wallet).'}: -0.70 USDT`,
-    ],
+    ['a fee of 0.7', { feeUsd: 0.7 }, 'Report ready: 0.70 USDT taken from your wallet'],
     ['a fee of 0', { feeUsd: 0 }, null],
     ['no fee field', {}, null],
   ])('reports %s after drawing the report', async (_name, fee, toast) => {
@@ -100,7 +116,7 @@ describe('token analysis flow', () => {
     await analyse('BTC');
     expect(result().querySelector('.token-head__title')?.textContent).toBe('Bitcoin');
     expect(toastText()).toBe(toast);
-    if (toast) expect(toastKind()).toBe('info');
+    if (toast) expect(toastKind()).toBe('success');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { App } from '../../app/app';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 import { emptyState, type Rec, reportCard } from './render';
 
 /** A fresh key per analysis: a UUID, or where the page offers none (not a secure context) the documented fallback form. */
@@ -37,6 +37,8 @@ export const tokenOps = {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
       return;
     }
+    // each analysis is paid: the user agrees to the fee first
+    if (!(await this.showConfirm(fill(i18n.t('token_confirm'), { q })))) return;
     this.showLoading();
     try {
       const res = await this.api(
@@ -51,7 +53,7 @@ export const tokenOps = {
         const notice = typeof res.dataNotice === 'string' ? res.dataNotice : undefined;
         this.renderTokenAnalysis(token, res.news, res.aiAnalysis, notice);
         if (typeof res.feeUsd === 'number' && res.feeUsd > 0)
-          this.showToast(`${i18n.t('token_pricing')}: -${this.formatNumber(res.feeUsd)} USDT`, 'info');
+          this.showToast(fill(i18n.t('token_charged'), { fee: this.formatNumber(res.feeUsd) }), 'success');
       } else if (res.code === 'TOKEN_NOT_FOUND') {
         this.renderTokenAnalysis(null, [], null);
         this.showToast(i18n.t('token_not_found'), 'error');

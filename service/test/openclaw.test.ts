@@ -186,6 +186,7 @@ describe('rule execution', () => {
       amountUsd: 50,
       feeUsd: 0,
       freeQuotaApplied: true,
+      paper: true,
     });
     expect(typeof ex.conditionMet).toBe('boolean');
     const order = await t.deps.db
@@ -309,7 +310,8 @@ describe('a refused order', () => {
       success: false,
       code: 'EXCHANGE_ORDER_FAILED',
       message: 'The exchange refused the order; this run was not charged',
-      execution: { status: 'failed', feeUsd: 0 },
+      // a client that is not the paper exchange: a real account's run
+      execution: { status: 'failed', feeUsd: 0, paper: false },
     });
     expect(await available(t, u.id)).toBe(1);
     expect(await ledgerConsistent(t.deps)).toBe(true);

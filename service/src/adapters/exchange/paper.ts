@@ -54,6 +54,7 @@ export function paperExchange(id: ExchangeId, env: () => PaperEnv): ExchangeClie
 
   return {
     id,
+    paper: true,
     async permissions(creds): Promise<KeyPermissions> {
       account(creds);
       return { canTrade: true, canWithdraw: /withdraw/i.test(creds.apiKey) };

@@ -61,6 +61,8 @@ export class ExchangeError extends Error {
 
 export interface ExchangeClient {
   readonly id: ExchangeId;
+  /** trades with no real money: the demo mode's paper exchange */
+  readonly paper?: boolean;
   /** checks the keys by a signed read; throws ExchangeError('auth') for bad keys */
   permissions(creds: ExchangeCredentials): Promise<KeyPermissions>;
   openPosition(creds: ExchangeCredentials, order: OrderRequest): Promise<PlacedPosition>;

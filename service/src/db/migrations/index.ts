@@ -10,6 +10,7 @@ import * as m009 from './009_admin';
 import * as m010 from './010_deposit_amounts';
 import * as m011 from './011_positions_user_status';
 import * as m020 from './020_doors';
+import * as m050 from './050_openclaw_paper';
 import * as m090 from './090_position_marks';
 
 /** Numbered migrations, applied in this order. Never edit one that has shipped: add the next. */
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '010_deposit_amounts': m010,
   '011_positions_user_status': m011,
   '020_doors': m020,
+  '050_openclaw_paper': m050,
   '090_position_marks': m090,
 };

@@ -41,6 +41,8 @@ export interface OpenClawExecutionsTable {
   observed: string;
   price: string;
   message: string | null;
+  /** 1 when the run traded on the paper exchange */
+  paper: number;
   created_at: number;
   updated_at: number;
 }

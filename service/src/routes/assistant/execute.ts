@@ -97,6 +97,7 @@ export function registerExecute(app: FastifyInstance, deps: Deps): void {
             observed: String(evaluation.observed),
             price: String(evaluation.price),
             message: null,
+            paper: deps.exchanges.client(exchange).paper ? 1 : 0,
             created_at: now,
             updated_at: now,
           })

@@ -22,6 +22,7 @@ export function executionAnswer(e: OpenClawExecutionsTable) {
     observed: Number(e.observed),
     price: Number(e.price),
     ...(e.message ? { message: e.message } : {}),
+    paper: e.paper === 1,
     createdAt: new Date(e.created_at).toISOString(),
   };
 }
