@@ -30,7 +30,7 @@ export async function buildApp(
       },
     });
   const db = overrides.db ?? createDb(config);
-  await migrate(db);
+  await migrate(db, config.TROVIK_TIMEZONE);
   const clock = overrides.clock ?? systemClock;
   const deps: Deps = {
     config,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayKey, startOfDay } from '../src/domain/days';
+import { dayKey, localTime, startOfDay } from '../src/domain/days';
 
 describe('days in the service time zone', () => {
   it.each([
@@ -11,5 +11,14 @@ describe('days in the service time zone', () => {
   ])('%s at %i', (tz, ms, key, start) => {
     expect(dayKey(ms, tz)).toBe(key);
     expect(startOfDay(ms, tz)).toBe(start);
+  });
+
+  it.each([
+    // midnight reads 00, not 24
+    ['Asia/Shanghai', Date.UTC(2026, 0, 5, 16, 0, 7), '2026-01-06 00:00:07'],
+    ['UTC', Date.UTC(2026, 11, 31, 23, 59, 59), '2026-12-31 23:59:59'],
+    ['America/New_York', Date.UTC(2026, 2, 8, 7, 30), '2026-03-08 03:30:00'],
+  ])('local time in %s', (tz, ms, text) => {
+    expect(localTime(ms, tz)).toBe(text);
   });
 });

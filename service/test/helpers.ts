@@ -14,6 +14,7 @@ import { manualClock } from '../src/domain/clock';
 import { newId } from '../src/domain/ids';
 import { postLedger } from '../src/domain/ledger';
 import { toMicro } from '../src/domain/money';
+import { recordInvite } from '../src/domain/standings';
 import { sha256 } from '../src/http/auth';
 
 export const ADMIN_EMAIL = 'admin@trovik.test';
@@ -141,6 +142,7 @@ export async function seedUser(
       .insertInto('wallets')
       .values({ user_id: id, available_micro: 0, created_at: now, updated_at: now })
       .execute();
+    if (opts.inviterId) await recordInvite(trx, opts.inviterId, { invitees: 1 });
     await trx
       .insertInto('sessions')
       .values({

@@ -7,6 +7,7 @@ import { postLedger } from '../src/domain/ledger';
 import { maskForOthers, maskUserIdentifier } from '../src/domain/mask';
 import { pnlAt } from '../src/domain/positions';
 import { creditReferral } from '../src/domain/referral';
+import { recordClose } from '../src/domain/standings';
 import { ledgerConsistent, positionRow, seedUser, type TestApp, testApp } from './helpers';
 
 const M = 1_000_000;
@@ -31,7 +32,11 @@ async function position(
     closed_at: now,
     ...rest,
   });
-  await t.deps.db.insertInto('positions').values(row).execute();
+  // written as a close would write it: the row and the kept totals together
+  await t.deps.db.transaction().execute(async (trx) => {
+    await trx.insertInto('positions').values(row).execute();
+    if (row.status === 'closed') await recordClose(trx, row, t.deps.config.TROVIK_TIMEZONE);
+  });
   return row;
 }
 

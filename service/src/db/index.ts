@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config/index';
-import { migrations } from './migrations/index';
+import { migrationsFor } from './migrations/index';
 import { attachSqliteHandle } from './prepared';
 import type { Database } from './schema/index';
 
@@ -61,7 +61,7 @@ export function createDb(config: Pick<Config, 'DATABASE_URL' | 'sqlitePath'>): D
   return db;
 }
 
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, timezone: string): Promise<void> {
   // On PostgreSQL the migration tables live in the connection's own schema; without naming it the
   // migrator may find another schema's tables and skip creating its own.
   const schema = isPostgres(db)
@@ -69,10 +69,23 @@ export async function migrate(db: Db): Promise<void> {
     : undefined;
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => migrationsFor(timezone) },
+    // each piece of work numbers its migrations in a range of its own, so one may land after a
+    // higher number has already run
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (!error && !failed) return;
+    // Before taking its lock the migrator lists the tables of every schema on the server; a
+    // table another process is changing at that moment (an index built on it) can briefly fail
+    // that listing. Nothing was migrated then, and asking again finds it.
+    if (!failed && attempt < 4 && /does not exist/.test(String(error))) {
+      await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+      continue;
+    }
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
 }

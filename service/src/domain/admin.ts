@@ -52,14 +52,14 @@ export async function adminSummary(db: Db, now: number) {
       .selectFrom('users')
       .select(['email', 'created_at'])
       .orderBy('created_at', 'desc')
-      .orderBy('id')
+      .orderBy('id', 'desc')
       .limit(RECENT)
       .execute(),
     db
       .selectFrom('withdrawals')
       .select(['email', 'created_at', 'address', 'amount_micro', 'status'])
       .orderBy('created_at', 'desc')
-      .orderBy('id')
+      .orderBy('id', 'desc')
       .limit(RECENT)
       .execute(),
     db
@@ -74,7 +74,7 @@ export async function adminSummary(db: Db, now: number) {
         'positions.status',
       ])
       .orderBy('positions.created_at', 'desc')
-      .orderBy('positions.id')
+      .orderBy('positions.id', 'desc')
       .limit(RECENT)
       .execute(),
   ]);

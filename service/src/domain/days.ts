@@ -80,3 +80,11 @@ export function dayKey(ms: number, tz: string): string {
 export function startOfDay(ms: number, tz: string): number {
   return dayOf(ms, tz).start;
 }
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** `YYYY-MM-DD HH:mm:ss` in the zone: how the asset list shows a time. */
+export function localTime(ms: number, tz: string): string {
+  const p = parts(ms, tz);
+  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
+}

@@ -1,8 +1,8 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import { maskForOthers } from './mask';
 import { fromMicro } from './money';
 import { displayPair } from './positions';
-import { rewardRows } from './referral';
 
 /** Rows a board carries. */
 export const BOARD_SIZE = 10;
@@ -10,27 +10,19 @@ export const BOARD_SIZE = 10;
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
 /**
- * The three boards of the home screen, from stored records only. Users rank by the profit their
+ * The three boards of the home screen, from stored records only (the kept totals of `standings`). Users rank by the profit their
  * closed positions realised after fees, positions by the profit each realised, inviters by the
  * referral rewards credited to them. Every identifier is masked here.
  */
 export async function leaderboards(db: Db) {
   const [users, positions, inviters] = await Promise.all([
     db
-      .selectFrom('positions')
-      .innerJoin('users', 'users.id', 'positions.user_id')
-      .select((eb) => [
-        'users.id',
-        'users.email',
-        eb.fn
-          .sum<number>(eb(eb.ref('positions.realized_pnl_micro'), '-', eb.ref('positions.fee_micro')))
-          .as('net'),
-        eb.fn.sum<number>('positions.invested_micro').as('invested'),
-      ])
-      .where('positions.status', '=', 'closed')
-      .groupBy(['users.id', 'users.email'])
-      .orderBy('net', 'desc')
-      .orderBy('users.id')
+      .selectFrom('user_standings as s')
+      .innerJoin('users', 'users.id', 's.user_id')
+      .select(['users.email', 's.net_micro', 's.invested_micro'])
+      .where('s.closed', '>', sql.lit(0))
+      .orderBy('s.net_micro', 'desc')
+      .orderBy('s.user_id')
       .limit(BOARD_SIZE)
       .execute(),
     db
@@ -49,12 +41,21 @@ export async function leaderboards(db: Db) {
       .orderBy('positions.id')
       .limit(BOARD_SIZE)
       .execute(),
-    inviteBoard(db),
+    db
+      .selectFrom('user_standings as s')
+      .innerJoin('users', 'users.id', 's.user_id')
+      .select(['users.email', 's.reward_micro', 's.invitees'])
+      .where('s.invitees', '>', sql.lit(0))
+      .orderBy('s.reward_micro', 'desc')
+      .orderBy('s.invitees', 'desc')
+      .orderBy('s.user_id')
+      .limit(BOARD_SIZE)
+      .execute(),
   ]);
   return {
     userLeaderboard: users.map((u) => {
-      const net = Number(u.net);
-      const invested = Number(u.invested);
+      const net = Number(u.net_micro);
+      const invested = Number(u.invested_micro);
       return {
         name: maskForOthers(u.email),
         totalPnl: fromMicro(net),
@@ -67,28 +68,10 @@ export async function leaderboards(db: Db) {
       pnl: fromMicro(Number(p.realized_pnl_micro)),
       holder: maskForOthers(p.email),
     })),
-    inviteLeaderboard: inviters,
+    inviteLeaderboard: inviters.map((c) => ({
+      name: maskForOthers(c.email),
+      rewardAmount: fromMicro(Number(c.reward_micro)),
+      inviteCount: Number(c.invitees),
+    })),
   };
-}
-
-/** Inviters with at least one invitee, by rewards and then by invitees. */
-async function inviteBoard(db: Db) {
-  const [counts, rewards] = await Promise.all([
-    db
-      .selectFrom('users as i')
-      .innerJoin('users as inviter', 'inviter.id', 'i.inviter_id')
-      .select((eb) => ['inviter.id', 'inviter.email', eb.fn.countAll<number>().as('n')])
-      .groupBy(['inviter.id', 'inviter.email'])
-      .execute(),
-    rewardRows(db)
-      .select((eb) => ['r.user_id', eb.fn.sum<number>('r.change_micro').as('reward')])
-      .groupBy('r.user_id')
-      .execute(),
-  ]);
-  const reward = new Map(rewards.map((r) => [r.user_id, Number(r.reward)]));
-  return counts
-    .map((c) => ({ id: c.id, email: c.email, n: Number(c.n), micro: reward.get(c.id) ?? 0 }))
-    .sort((a, b) => b.micro - a.micro || b.n - a.n || (a.id < b.id ? -1 : 1))
-    .slice(0, BOARD_SIZE)
-    .map((c) => ({ name: maskForOthers(c.email), rewardAmount: fromMicro(c.micro), inviteCount: c.n }));
 }

@@ -26,3 +26,36 @@ export async function recordMark(
     .onConflict((oc) => oc.columns(['position_id', 'hour']).doUpdateSet(mark))
     .execute();
 }
+
+/**
+ * The same for many positions of one pair at once, a few hundred rows a statement: the timed
+ * sweep marks every open position once an hour this way instead of writing each one.
+ */
+export async function recordMarks(
+  db: Kysely<Database>,
+  rows: ReadonlyArray<Pick<PositionsTable, 'id' | 'side' | 'entry_price' | 'amount_micro' | 'leverage'>>,
+  price: number,
+  at: number,
+): Promise<void> {
+  const hour = Math.floor(at / HOUR);
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('position_marks')
+      .values(
+        rows.slice(i, i + 500).map((row) => ({
+          position_id: row.id,
+          hour,
+          at,
+          price: String(price),
+          value_micro: row.amount_micro + pnlAt(row, price),
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['position_id', 'hour']).doUpdateSet((eb) => ({
+          at: eb.ref('excluded.at'),
+          price: eb.ref('excluded.price'),
+          value_micro: eb.ref('excluded.value_micro'),
+        })),
+      )
+      .execute();
+}

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index';
-import { dayKey } from './days';
+import { type ClosedForModel, dayOfClose, foldClose, type ModelTally } from './standings';
 import { MODELS, type ModelId } from './strategies/index';
 
 /** The least history a model's figures are published on; below it only the counts are. */
@@ -9,7 +9,7 @@ export function isPublished(closedPositions: number, heldMs: number): boolean {
   return closedPositions >= PUBLISH_AFTER.closedPositions && heldMs >= PUBLISH_AFTER.heldMs;
 }
 
-/** A model's measured record, computed from its closed positions only. */
+/** A model's measured record, computed from its closed positions only (kept as they close). */
 export interface ModelRecord {
   closedPositions: number;
   /** time these positions were held, summed, in hours */
@@ -37,76 +37,85 @@ export interface ModelRecord {
   curve?: Array<{ date: string; pct: number }>;
 }
 
-interface ClosedRow {
-  realized_pnl_micro: number;
-  invested_micro: number;
-  auto_closed_by: string | null;
-  created_at: number;
-  closed_at: number | null;
-}
-
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
-export function recordOf(rows: ClosedRow[], tz: string): ModelRecord | null {
-  if (!rows.length) return null;
+/** The record of a model's closed positions, folded in closing order as the kept totals are. */
+export function recordOf(rows: readonly ClosedForModel[], tz: string): ModelRecord | null {
   const sorted = [...rows].sort((a, b) => (a.closed_at ?? 0) - (b.closed_at ?? 0));
-  const months = new Map<string, { pnl: number; invested: number }>();
-  let cumulative = 0;
-  let peak = 0;
-  let drawdown = 0;
-  let invested = 0;
-  let liquidated = 0;
-  let heldMs = 0;
-  const byDay = new Map<string, number>();
+  let tally: ModelTally | undefined;
+  const months = new Map<string, { pnl_micro: number; invested_micro: number }>();
+  const days = new Map<string, number>();
   for (const r of sorted) {
-    heldMs += Math.max(0, (r.closed_at ?? r.created_at) - r.created_at);
-    const day = dayKey(r.closed_at ?? r.created_at, tz);
-    const month = day.slice(0, 7);
-    const m = months.get(month) ?? { pnl: 0, invested: 0 };
-    m.pnl += Number(r.realized_pnl_micro);
-    m.invested += Number(r.invested_micro);
-    months.set(month, m);
-    cumulative += Number(r.realized_pnl_micro);
-    byDay.set(day, cumulative);
-    peak = Math.max(peak, cumulative);
-    drawdown = Math.max(drawdown, peak - cumulative);
-    invested += Number(r.invested_micro);
-    if (r.auto_closed_by === 'liquidation') liquidated++;
+    tally = foldClose(tally, r);
+    const day = dayOfClose(r, tz);
+    const m = months.get(day.slice(0, 7)) ?? { pnl_micro: 0, invested_micro: 0 };
+    m.pnl_micro += Number(r.realized_pnl_micro);
+    m.invested_micro += Number(r.invested_micro);
+    months.set(day.slice(0, 7), m);
+    days.set(day, tally.cumulative_micro);
   }
-  const monthly = [...months.values()].filter((m) => m.invested > 0).map((m) => m.pnl / m.invested);
-  const avgInvested = invested / sorted.length;
+  const curve = [...days].slice(-CURVE_DAYS).map(([day, cumulative_micro]) => ({ day, cumulative_micro }));
+  return tally ? recordOfTally(tally, [...months.values()], curve) : null;
+}
+
+/** Days a record's curve shows, the newest ones. */
+export const CURVE_DAYS = 90;
+
+/**
+ * The published record of a model's kept tally (see `foldClose`), its months and the cumulative
+ * profit after each of its last days with closes, oldest first.
+ */
+export function recordOfTally(
+  t: ModelTally,
+  months: ReadonlyArray<{ pnl_micro: number; invested_micro: number }>,
+  days: ReadonlyArray<{ day: string; cumulative_micro: number }>,
+): ModelRecord | null {
+  const closed = Number(t.closed);
+  if (!closed) return null;
+  const monthly = months
+    .filter((m) => Number(m.invested_micro) > 0)
+    .map((m) => Number(m.pnl_micro) / Number(m.invested_micro));
+  const avgInvested = Number(t.invested_micro) / closed;
   const base = {
-    closedPositions: sorted.length,
-    heldHours: round2(heldMs / 3_600_000),
-    published: isPublished(sorted.length, heldMs),
-    since: new Date(Math.min(...sorted.map((r) => r.created_at))).toISOString(),
-    until: new Date(Math.max(...sorted.map((r) => r.closed_at ?? r.created_at))).toISOString(),
+    closedPositions: closed,
+    heldHours: round2(Number(t.held_ms) / 3_600_000),
+    published: isPublished(closed, Number(t.held_ms)),
+    since: new Date(Number(t.since)).toISOString(),
+    until: new Date(Number(t.last_closed_at)).toISOString(),
     months: monthly.length,
   };
   if (!base.published) return base;
+  const pct = (micro: number) => (avgInvested > 0 ? round2((micro / avgInvested) * 100) : 0);
   return {
     ...base,
     monthlyReturnPct: round2((monthly.reduce((s, x) => s + x, 0) / Math.max(monthly.length, 1)) * 100),
-    liquidationRatePct: round2((liquidated / sorted.length) * 100),
-    maxDrawdownPct: avgInvested > 0 ? round2((drawdown / avgInvested) * 100) : 0,
-    curve: [...byDay]
-      .slice(-90)
-      .map(([date, micro]) => ({ date, pct: avgInvested > 0 ? round2((micro / avgInvested) * 100) : 0 })),
+    liquidationRatePct: round2((Number(t.liquidated) / closed) * 100),
+    maxDrawdownPct: pct(Number(t.drawdown_micro)),
+    curve: days.map((d) => ({ date: d.day, pct: pct(Number(d.cumulative_micro)) })),
   };
 }
 
 /** Records of every model that has closed positions; a model without any is left out. */
-export async function modelRecords(db: Db, tz: string): Promise<Partial<Record<ModelId, ModelRecord>>> {
-  const rows = await db
-    .selectFrom('positions')
-    .select(['model', 'realized_pnl_micro', 'invested_micro', 'auto_closed_by', 'created_at', 'closed_at'])
-    .where('status', '=', 'closed')
-    .execute();
+export async function modelRecords(db: Db): Promise<Partial<Record<ModelId, ModelRecord>>> {
+  const [totals, months] = await Promise.all([
+    db.selectFrom('model_totals').selectAll().execute(),
+    db.selectFrom('model_months').select(['model', 'pnl_micro', 'invested_micro']).execute(),
+  ]);
   const out: Partial<Record<ModelId, ModelRecord>> = {};
   for (const id of Object.keys(MODELS) as ModelId[]) {
-    const rec = recordOf(
-      rows.filter((r) => r.model === id),
-      tz,
+    const t = totals.find((r) => r.model === id);
+    if (!t) continue;
+    const days = await db
+      .selectFrom('model_days')
+      .select(['day', 'cumulative_micro'])
+      .where('model', '=', id)
+      .orderBy('day', 'desc')
+      .limit(CURVE_DAYS)
+      .execute();
+    const rec = recordOfTally(
+      t,
+      months.filter((m) => m.model === id),
+      days.reverse(),
     );
     if (rec) out[id] = rec;
   }

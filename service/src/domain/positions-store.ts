@@ -20,6 +20,8 @@ export interface TradingCtx {
   exchanges: Exchanges;
   /** share of a performance fee credited to the payer's inviter */
   referralShare: number;
+  /** the service's time zone (the months of the models' records) */
+  timezone: string;
 }
 
 /** The one way the service builds the trading context from its dependencies. */
@@ -31,6 +33,7 @@ export function tradingContext(deps: Deps): TradingCtx {
     exchanges: deps.exchanges,
     strategies: createStrategies(deps.market, () => deps.clock.now()),
     referralShare: deps.config.TROVIK_REFERRAL_SHARE,
+    timezone: deps.config.TROVIK_TIMEZONE,
   };
 }
 

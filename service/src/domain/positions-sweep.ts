@@ -1,9 +1,12 @@
+import type { Kysely } from 'kysely';
 import type { ExchangeId } from '../adapters/exchange/types';
 import type { MarketData } from '../adapters/market/types';
 import { activePosition, activePositions } from '../db/prepared';
+import type { Database } from '../db/schema/index';
 import { recordMark } from './position-marks';
 import { liquidationPrice, pnlAt, reachesLiquidation } from './positions';
 import { HOUR, MINUTE, type Row, type TradingCtx, updateRow, VersionConflict } from './positions-store';
+import { type ClosedPosition, recordClose } from './standings';
 
 type Swept = Pick<
   Row,
@@ -26,38 +29,20 @@ export interface SweepResult {
 }
 
 /**
- * Liquidates managed positions whose price path reached the liquidation price since they were
- * last checked: the low (long) or high (short) of the minute candles since then, and the price
- * now. A liquidated position returns nothing; its whole margin is the loss.
+ * Liquidates one user's managed positions (or one of them) whose price path reached the
+ * liquidation price since they were last checked: the low (long) or high (short) of the minute
+ * candles since then, and the price now. A liquidated position returns nothing; its whole margin
+ * is the loss. The timed sweep over everyone's positions is `sweepAll`.
  */
 export async function sweepLiquidations(
   ctx: TradingCtx,
-  scope: { userId?: string; positionId?: string } = {},
+  scope: { userId: string; positionId?: string },
 ): Promise<number> {
   // Only what the check needs: the sweep runs on every signed-in read, and building rows of
   // every column costs more than the query itself. One user's reads are compiled once.
-  let rows: Swept[];
-  if (scope.userId && scope.positionId) rows = await activePosition(ctx.db, scope.userId, scope.positionId);
-  else if (scope.userId) rows = await activePositions(ctx.db, scope.userId);
-  else
-    rows = await ctx.db
-      .selectFrom('positions')
-      .select([
-        'id',
-        'version',
-        'execution_mode',
-        'symbol',
-        'side',
-        'entry_price',
-        'leverage',
-        'amount_micro',
-        'realized_pnl_micro',
-        'checked_at',
-      ])
-      .where('status', '=', 'active')
-      .where('execution_mode', '=', 'managed')
-      .$if(scope.positionId !== undefined, (q) => q.where('id', '=', scope.positionId!))
-      .execute();
+  const rows: Swept[] = scope.positionId
+    ? await activePosition(ctx.db, scope.userId, scope.positionId)
+    : await activePositions(ctx.db, scope.userId);
   return (await sweepRows(ctx, rows)).liquidated;
 }
 
@@ -119,6 +104,7 @@ export async function sweepRows(ctx: TradingCtx, open: readonly Swept[]): Promis
             updated_at: now,
             closed_at: now,
           });
+          await recordClose(trx, await closedRow(trx, row.id), ctx.timezone);
         });
         result.written++;
         if (touched) result.liquidated++;
@@ -161,6 +147,7 @@ export async function refreshExchangePositions(ctx: TradingCtx, userId: string):
             updated_at: now,
             closed_at: now,
           });
+          await recordClose(trx, await closedRow(trx, row.id), ctx.timezone);
           return;
         }
         await updateRow(trx, row, {
@@ -172,4 +159,21 @@ export async function refreshExchangePositions(ctx: TradingCtx, userId: string):
       });
     }),
   );
+}
+
+function closedRow(trx: Kysely<Database>, id: string): Promise<ClosedPosition> {
+  return trx
+    .selectFrom('positions')
+    .select([
+      'user_id',
+      'model',
+      'realized_pnl_micro',
+      'fee_micro',
+      'invested_micro',
+      'auto_closed_by',
+      'created_at',
+      'closed_at',
+    ])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 }

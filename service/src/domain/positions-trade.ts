@@ -20,6 +20,7 @@ import {
 } from './positions-store';
 import { sweepRows } from './positions-sweep';
 import { creditReferral } from './referral';
+import { recordClose } from './standings';
 import { MODELS, type ModelId } from './strategies/index';
 
 export type { TradingCtx } from './positions-store';
@@ -344,7 +345,9 @@ async function closeLocked(
     closed_at: now,
   };
   await writeLocked(trx, row, set);
-  return { ...row, ...set };
+  const closed = { ...row, ...set };
+  await recordClose(trx, closed, ctx.timezone);
+  return closed;
 }
 
 export async function closePosition(ctx: TradingCtx, userId: string, id: string): Promise<Row> {
@@ -385,6 +388,10 @@ async function closeOnExchange(ctx: TradingCtx, userId: string, id: string): Pro
     updated_at: now,
     closed_at: now,
   };
-  await ctx.db.transaction().execute((trx) => updateRow(trx, row, set));
-  return { ...row, ...set, version: row.version + 1 };
+  const closed = { ...row, ...set, version: row.version + 1 };
+  await ctx.db.transaction().execute(async (trx) => {
+    await updateRow(trx, row, set);
+    await recordClose(trx, closed, ctx.timezone);
+  });
+  return closed;
 }

@@ -6,6 +6,7 @@ import { startOfDay } from './days';
 import { postLedger } from './ledger';
 import { maskForOthers } from './mask';
 import { fromMicro } from './money';
+import { recordInvite } from './standings';
 
 export interface FeePaid {
   /** the user who paid the fee */
@@ -46,6 +47,7 @@ export async function creditReferral(
     },
     now,
   );
+  await recordInvite(trx, invitee.inviter_id, { rewardMicro: amount });
   return amount;
 }
 

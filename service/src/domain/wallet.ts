@@ -1,6 +1,6 @@
 import type { Db } from '../db/index';
 import { profitRowsSince } from '../db/prepared';
-import { dayKey, startOfDay } from './days';
+import { dayKey, localTime, startOfDay } from './days';
 import { fromMicro, toMicro } from './money';
 import { orderView } from './wallet-deposits';
 import { withdrawalView } from './wallet-withdrawals';
@@ -81,21 +81,6 @@ export async function walletStats(db: Db, userId: string, now: number, tz: strin
     // service's day wherever the phone is.
     profitCurve: [...days].map(([day, micro]) => ({ date: `${day}T00:00:00`, pnl: fromMicro(micro) })),
   };
-}
-
-/** `YYYY-MM-DD HH:mm:ss` in the service's time zone: how the asset list shows a time. */
-export function localTime(ms: number, tz: string): string {
-  const f = new Intl.DateTimeFormat('sv-SE', {
-    timeZone: tz,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
-  return f.format(new Date(ms));
 }
 
 /** Everything the wallet screen shows, newest first. */

@@ -11,6 +11,8 @@ import * as m010 from './010_deposit_amounts';
 import * as m011 from './011_positions_user_status';
 import * as m020 from './020_doors';
 import * as m050 from './050_openclaw_paper';
+import { standingsMigration } from './080_standings';
+import * as m081 from './081_sweep_marks';
 import * as m090 from './090_position_marks';
 
 /** Numbered migrations, applied in this order. Never edit one that has shipped: add the next. */
@@ -29,3 +31,8 @@ export const migrations: Record<string, Migration> = {
   '050_openclaw_paper': m050,
   '090_position_marks': m090,
 };
+
+/** Every migration, with those that depend on the service's time zone built for it. */
+export function migrationsFor(tz: string): Record<string, Migration> {
+  return { ...migrations, '080_standings': standingsMigration(tz), '081_sweep_marks': m081 };
+}

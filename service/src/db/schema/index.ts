@@ -4,6 +4,8 @@ import type { ExchangeTables } from './exchange';
 import type { KovaTables } from './kova';
 import type { OpenClawTables } from './openclaw';
 import type { PositionTables } from './positions';
+import type { StandingsTables } from './standings';
+import type { SweepTables } from './sweep';
 import type { TokenTables } from './token';
 import type { WalletTables } from './wallet';
 
@@ -16,4 +18,6 @@ export interface Database
     TokenTables,
     KovaTables,
     OpenClawTables,
-    AdminTables {}
+    AdminTables,
+    StandingsTables,
+    SweepTables {}

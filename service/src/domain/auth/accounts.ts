@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema/index';
 import { newId } from '../ids';
+import { recordInvite } from '../standings';
 import { newInviteCode } from './invite';
 
 type Executor = Kysely<Database>;
@@ -78,6 +79,7 @@ export async function insertAccount(
       .insertInto('wallets')
       .values({ user_id: id, available_micro: 0, created_at: now, updated_at: now })
       .execute();
+    if (account.inviterId) await recordInvite(trx, account.inviterId, { invitees: 1 });
     return row;
   }
 }

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Deps } from '../../deps';
 import { EXPORT_LIMIT, positionsTable } from '../../domain/exports';
 import { InsufficientBalanceError } from '../../domain/ledger';
+import { sweepAll } from '../../domain/liquidation-sweep';
 import { fromMicro, MICRO, toMicro } from '../../domain/money';
 import { positionEvents } from '../../domain/position-events';
 import { PositionRefusal, positionRecord } from '../../domain/positions';
@@ -105,7 +106,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
           if (sweeping) return;
           sweeping = true;
           try {
-            const n = await sweepLiquidations(ctx);
+            const n = (await sweepAll(ctx)).liquidated;
             if (n) deps.log.info({ liquidated: n }, 'positions liquidated');
           } catch (err) {
             deps.log.warn({ err: { message: (err as Error).message } }, 'liquidation sweep failed');
@@ -121,7 +122,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
 
   const descriptions = describeModels(deps.market.symbols());
   app.get('/api/models', guard, async () => {
-    const records = await modelRecords(deps.db, deps.config.TROVIK_TIMEZONE);
+    const records = await modelRecords(deps.db);
     const models: Record<string, unknown> = {};
     for (const id of Object.keys(MODELS) as ModelId[])
       models[id] = { ...descriptions[id], closedPositions: 0, published: false, ...records[id] };

@@ -1,0 +1,293 @@
+import type { Kysely } from 'kysely';
+import { isPostgres } from '../db/index';
+import type { Database } from '../db/schema/index';
+import type { PositionsTable } from '../db/schema/positions';
+import type {
+  ModelDaysTable,
+  ModelMonthsTable,
+  ModelTotalsTable,
+  UserStandingsTable,
+} from '../db/schema/standings';
+import { dayKey } from './days';
+
+/**
+ * The boards and the models' records are kept as running totals, changed in the transaction
+ * that closes a position, signs a user up with an invite code or credits a referral reward. Every
+ * change to them goes through this file.
+ */
+
+export type ClosedPosition = Pick<
+  PositionsTable,
+  | 'user_id'
+  | 'model'
+  | 'realized_pnl_micro'
+  | 'fee_micro'
+  | 'invested_micro'
+  | 'auto_closed_by'
+  | 'created_at'
+  | 'closed_at'
+>;
+
+export type ModelTally = Omit<ModelTotalsTable, 'model'>;
+
+/** What a model's record takes from a closed position. */
+export type ClosedForModel = Pick<
+  ClosedPosition,
+  'realized_pnl_micro' | 'invested_micro' | 'auto_closed_by' | 'created_at' | 'closed_at'
+>;
+
+const EMPTY: ModelTally = {
+  closed: 0,
+  liquidated: 0,
+  invested_micro: 0,
+  held_ms: 0,
+  cumulative_micro: 0,
+  peak_micro: 0,
+  drawdown_micro: 0,
+  since: Number.MAX_SAFE_INTEGER,
+  last_closed_at: 0,
+};
+
+/** A model's tally with one more position, closed after all those already in it. */
+export function foldClose(t: ModelTally | undefined, p: ClosedForModel): ModelTally {
+  const was = t ?? EMPTY;
+  const pnl = Number(p.realized_pnl_micro);
+  const closedAt = Number(p.closed_at ?? p.created_at);
+  const cumulative = Number(was.cumulative_micro) + pnl;
+  const peak = Math.max(Number(was.peak_micro), cumulative);
+  return {
+    closed: Number(was.closed) + 1,
+    liquidated: Number(was.liquidated) + (p.auto_closed_by === 'liquidation' ? 1 : 0),
+    invested_micro: Number(was.invested_micro) + Number(p.invested_micro),
+    held_ms: Number(was.held_ms) + Math.max(0, closedAt - Number(p.created_at)),
+    cumulative_micro: cumulative,
+    peak_micro: peak,
+    drawdown_micro: Math.max(Number(was.drawdown_micro), peak - cumulative),
+    since: Math.min(Number(was.since), Number(p.created_at)),
+    last_closed_at: Math.max(Number(was.last_closed_at), closedAt),
+  };
+}
+
+/** The day (YYYY-MM-DD, in the zone) a closed position counts in. */
+export const dayOfClose = (p: ClosedForModel, tz: string) => dayKey(Number(p.closed_at ?? p.created_at), tz);
+
+/** The month (YYYY-MM) a closed position counts in. */
+export const monthOf = (p: ClosedForModel, tz: string) => dayOfClose(p, tz).slice(0, 7);
+
+/** Adds a position that has just closed to its holder's and its model's totals. */
+export function recordClose(trx: Kysely<Database>, p: ClosedPosition, tz: string): Promise<void> {
+  return recordCloses(trx, [p], tz);
+}
+
+/** Adds positions that have just closed, in this order, with one write per user, month and model. */
+export async function recordCloses(trx: Kysely<Database>, closed: readonly ClosedPosition[], tz: string) {
+  const users = new Map<string, { closed: number; net: number; invested: number }>();
+  const months = new Map<string, ModelMonthsTable>();
+  const models = new Map<string, ClosedPosition[]>();
+  for (const p of closed) {
+    const u = users.get(p.user_id) ?? { closed: 0, net: 0, invested: 0 };
+    u.closed++;
+    u.net += Number(p.realized_pnl_micro) - Number(p.fee_micro);
+    u.invested += Number(p.invested_micro);
+    users.set(p.user_id, u);
+    const month = monthOf(p, tz);
+    const m = months.get(`${p.model} ${month}`) ?? { model: p.model, month, pnl_micro: 0, invested_micro: 0 };
+    m.pnl_micro += Number(p.realized_pnl_micro);
+    m.invested_micro += Number(p.invested_micro);
+    months.set(`${p.model} ${month}`, m);
+    models.set(p.model, [...(models.get(p.model) ?? []), p]);
+  }
+  // rows taken in one order (by key) everywhere, so that two transactions never wait on each other
+  const byKey = <V>(m: Map<string, V>) => [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const [user_id, u] of byKey(users))
+    await trx
+      .insertInto('user_standings')
+      .values({
+        user_id,
+        closed: u.closed,
+        net_micro: u.net,
+        invested_micro: u.invested,
+        invitees: 0,
+        reward_micro: 0,
+      })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          closed: eb('user_standings.closed', '+', u.closed),
+          net_micro: eb('user_standings.net_micro', '+', u.net),
+          invested_micro: eb('user_standings.invested_micro', '+', u.invested),
+        })),
+      )
+      .execute();
+  for (const [, m] of byKey(months))
+    await trx
+      .insertInto('model_months')
+      .values(m)
+      .onConflict((oc) =>
+        oc.columns(['model', 'month']).doUpdateSet((eb) => ({
+          pnl_micro: eb('model_months.pnl_micro', '+', m.pnl_micro),
+          invested_micro: eb('model_months.invested_micro', '+', m.invested_micro),
+        })),
+      )
+      .execute();
+  // The drawdown depends on the order of closes, so the tally is read and written under the
+  // row's lock on PostgreSQL (SQLite runs one transaction at a time).
+  for (const [model, rows] of byKey(models)) {
+    let tally = await lockedTally(trx, model);
+    if (!tally) {
+      await trx
+        .insertInto('model_totals')
+        .values({ model, ...EMPTY })
+        .onConflict((oc) => oc.column('model').doNothing())
+        .execute();
+      tally = await lockedTally(trx, model);
+    }
+    // the cumulative profit at the end of each day with closes: the record's curve
+    const days = new Map<string, number>();
+    for (const p of rows) {
+      tally = foldClose(tally, p);
+      days.set(dayOfClose(p, tz), tally.cumulative_micro);
+    }
+    for (const [day, cumulative_micro] of days)
+      await trx
+        .insertInto('model_days')
+        .values({ model, day, cumulative_micro })
+        .onConflict((oc) => oc.columns(['model', 'day']).doUpdateSet({ cumulative_micro }))
+        .execute();
+    await trx.updateTable('model_totals').set(tally!).where('model', '=', model).execute();
+  }
+}
+
+function lockedTally(trx: Kysely<Database>, model: string): Promise<ModelTally | undefined> {
+  return trx
+    .selectFrom('model_totals')
+    .select([
+      'closed',
+      'liquidated',
+      'invested_micro',
+      'held_ms',
+      'cumulative_micro',
+      'peak_micro',
+      'drawdown_micro',
+      'since',
+      'last_closed_at',
+    ])
+    .where('model', '=', model)
+    .$if(isPostgres(trx), (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
+/** Adds a change to an inviter's figures: one more invitee, or a reward credited. */
+export async function recordInvite(
+  trx: Kysely<Database>,
+  inviterId: string,
+  change: { invitees?: number; rewardMicro?: number },
+): Promise<void> {
+  const invitees = change.invitees ?? 0;
+  const reward = change.rewardMicro ?? 0;
+  await trx
+    .insertInto('user_standings')
+    .values({
+      user_id: inviterId,
+      closed: 0,
+      net_micro: 0,
+      invested_micro: 0,
+      invitees,
+      reward_micro: reward,
+    })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        invitees: eb('user_standings.invitees', '+', invitees),
+        reward_micro: eb('user_standings.reward_micro', '+', reward),
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Every total computed again from the stored records, replacing what was kept: fills them when
+ * they are first created. Reads whole tables; not for the request path.
+ */
+export async function rebuildStandings(trx: Kysely<Database>, tz: string): Promise<void> {
+  const closed = await trx
+    .selectFrom('positions')
+    .select([
+      'user_id',
+      'model',
+      'realized_pnl_micro',
+      'fee_micro',
+      'invested_micro',
+      'auto_closed_by',
+      'created_at',
+      'closed_at',
+    ])
+    .where('status', '=', 'closed')
+    .orderBy('closed_at')
+    .orderBy('id')
+    .execute();
+  const users = new Map<string, UserStandingsTable>();
+  const standing = (id: string) => {
+    let u = users.get(id);
+    if (!u) {
+      u = { user_id: id, closed: 0, net_micro: 0, invested_micro: 0, invitees: 0, reward_micro: 0 };
+      users.set(id, u);
+    }
+    return u;
+  };
+  const models = new Map<string, ModelTally>();
+  const months = new Map<string, ModelMonthsTable>();
+  const days = new Map<string, ModelDaysTable>();
+  for (const p of closed) {
+    const u = standing(p.user_id);
+    u.closed++;
+    u.net_micro += Number(p.realized_pnl_micro) - Number(p.fee_micro);
+    u.invested_micro += Number(p.invested_micro);
+    const tally = foldClose(models.get(p.model), p);
+    models.set(p.model, tally);
+    const day = dayOfClose(p, tz);
+    days.set(`${p.model} ${day}`, { model: p.model, day, cumulative_micro: tally.cumulative_micro });
+    const month = monthOf(p, tz);
+    const key = `${p.model} ${month}`;
+    const m = months.get(key) ?? { model: p.model, month, pnl_micro: 0, invested_micro: 0 };
+    m.pnl_micro += Number(p.realized_pnl_micro);
+    m.invested_micro += Number(p.invested_micro);
+    months.set(key, m);
+  }
+  const invites = await trx
+    .selectFrom('users')
+    .select((eb) => ['inviter_id', eb.fn.countAll<number>().as('n')])
+    .where('inviter_id', 'is not', null)
+    .groupBy('inviter_id')
+    .execute();
+  for (const i of invites) standing(i.inviter_id!).invitees = Number(i.n);
+  const rewards = await trx
+    .selectFrom('asset_changes')
+    .select((eb) => ['user_id', eb.fn.sum<number>('change_micro').as('s')])
+    .where('reason', '=', 'referral')
+    .where('ref_type', '=', 'fee')
+    .groupBy('user_id')
+    .execute();
+  for (const r of rewards) standing(r.user_id).reward_micro = Number(r.s);
+
+  await trx.deleteFrom('user_standings').execute();
+  await trx.deleteFrom('model_totals').execute();
+  await trx.deleteFrom('model_months').execute();
+  await trx.deleteFrom('model_days').execute();
+  // a few hundred rows a statement keeps within both databases' limits on parameters
+  for (const part of chunks([...users.values()], 500))
+    await trx.insertInto('user_standings').values(part).execute();
+  for (const part of chunks([...months.values()], 500))
+    await trx.insertInto('model_months').values(part).execute();
+  for (const part of chunks([...days.values()], 500))
+    await trx.insertInto('model_days').values(part).execute();
+  for (const [model, t] of models)
+    await trx
+      .insertInto('model_totals')
+      .values({ model, ...t })
+      .execute();
+}
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
