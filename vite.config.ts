@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { repoRoot, resolveIncludes } from './tools/html-include';
+import { precompress } from './tools/precompress';
 
 function htmlIncludes(): Plugin {
   return {
@@ -9,14 +10,16 @@ function htmlIncludes(): Plugin {
   };
 }
 
+const outDir = resolve(repoRoot, process.env.TROVIK_DIST || 'dist');
+
 export default defineConfig({
   root: resolve(repoRoot, 'public'),
   publicDir: resolve(repoRoot, 'public/static'),
   envPrefix: 'TROVIK_PUBLIC_',
-  plugins: [htmlIncludes()],
+  plugins: [htmlIncludes(), precompress(outDir)],
   server: { fs: { allow: [repoRoot] } },
   build: {
-    outDir: resolve(repoRoot, process.env.TROVIK_DIST || 'dist'),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import sjson from 'secure-json-parse';
@@ -123,6 +124,14 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
     done(null, payload);
   });
 
+  // Answers above 1 KB go out compressed when the client takes it (brotli at its quick setting,
+  // else gzip); built pages are sent as the build compressed them, below.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
+
   await registerRoutes(app, deps);
 
   if (existsSync(deps.config.staticDir)) {
@@ -130,6 +139,7 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
       root: deps.config.staticDir,
       index: 'index.html',
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
         // Hashed assets never change; pages must be re-read to pick up a new build.
@@ -139,6 +149,9 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
         );
       },
     });
+    // With precompressed files @fastify/static finds no directory index for `/` (it answers 404
+    // whenever the client accepts an encoding), so the page is named here.
+    app.get('/', (_req, reply) => reply.sendFile('index.html'));
   }
   return app;
 }
