@@ -34,13 +34,13 @@ export const adminExposureOps = {
 
   async loadAdminExchangeBalance(this: App): Promise<void> {
     if (!this.isAdminSession()) return;
-    let res: Rec;
-    try {
-      res = await this.api('/api/admin/exchange-balance');
-    } catch {
-      return;
-    }
-    if (!res || res.success === false) return;
+    const res = await this.trackLoad(
+      'admin-exposure',
+      () => this.loadAdminExchangeBalance(),
+      () => this.api('/api/admin/exchange-balance'),
+    );
+    // a failed load keeps the totals shown before
+    if (!res) return;
     const totals = rec(res.totals);
     const set = (id: string, text: string, className?: string) => {
       const el = byId(id);

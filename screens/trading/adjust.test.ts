@@ -64,6 +64,21 @@ describe('increasing', () => {
     await done;
   });
 
+  it('offers no balance the wallet load could not read, before or now', async () => {
+    const app = mountApp();
+    app.saveSession('tok', { email: 'a@b.co' });
+    app._allPositions = [{ id: 'p1', status: 'active', amount: 100 }];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    stubFetch(() => json({ success: false }, 503));
+    await app.increasePosition('p1');
+    expect(toastText()).toBe(t('load_failed'));
+    expect(el('modal-prompt').classList.contains('active')).toBe(false);
+    // a balance read earlier is not offered when the fresh read fails
+    app._wallet = { available: 1000 };
+    await app.increasePosition('p1');
+    expect(el('modal-prompt').classList.contains('active')).toBe(false);
+  });
+
   it.each([
     ['the whole balance', '50', true],
     ['a cent above it', '50.01', false],

@@ -1,5 +1,6 @@
 import { sessionFetch, sessionHeaders } from '../../app/api';
 import type { App } from '../../app/app';
+import { byId } from '../../app/dom';
 import { runOp } from '../../app/session';
 import { i18n } from '../../i18n/index';
 
@@ -57,7 +58,10 @@ export const adjustOps = {
     // Always fresh: openings, closes, fees and deposits elsewhere change the balance without
     // reloading the wallet, and a stale figure would offer money the user no longer has.
     await callOp(this, 'loadWalletData');
-    const available = Number(this._wallet?.available ?? 0) || 0;
+    // a balance that could not be read now is not offered: it may be one the user no longer has
+    if (!this._wallet || byId('page-wallet')?.dataset.load === 'failed')
+      return this.showToast(i18n.t('load_failed'), 'error');
+    const available = Number(this._wallet.available ?? 0) || 0;
     const entry = await this.showPrompt(
       `${i18n.t('positions_increase_prompt')}\n${i18n.t('wallet_available_balance')}: $${this.formatNumber(available)}`,
       { type: 'number', min: 0, max: available, step: 1 },

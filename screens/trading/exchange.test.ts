@@ -51,12 +51,20 @@ const NOT_CONNECTED = {
   disconnectShown: false,
   formShown: true,
 };
+// before the service has said: neither connected nor not
+const NOT_KNOWN = { ...NOT_CONNECTED, label: i18n.t('loading') };
 
 describe('connection status', () => {
-  it('starts with both exchanges not connected', () => {
+  it('claims no state before the first answer, and after a failed one shows "—" with a retry', async () => {
     mountApp();
-    expect(cardState('binance')).toEqual(NOT_CONNECTED);
-    expect(cardState('okx')).toEqual(NOT_CONNECTED);
+    expect(cardState('binance')).toEqual(NOT_KNOWN);
+    expect(cardState('okx')).toEqual(NOT_KNOWN);
+    const { app } = signedIn();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    stubFetch(() => json({ success: false }, 503));
+    await app.loadExchangeStatus();
+    expect(cardState('okx')).toEqual({ ...NOT_KNOWN, label: '—' });
+    expect(el('page-exchange').querySelector('.load-notice')?.textContent).toContain(i18n.t('load_failed'));
   });
 
   it('paints the cards and the open-position entries of every exchange listed', async () => {
@@ -195,7 +203,7 @@ describe('binding', () => {
     await settle();
     expect(toastText()).toBe(shown);
     expect(toastKind()).toBe('error');
-    expect(cardState('okx')).toEqual(NOT_CONNECTED);
+    expect(cardState('okx')).toEqual(NOT_KNOWN);
     expect(el<HTMLInputElement>('okx-api-key').value).toBe('key-9');
     expect(el('loading-overlay').classList.contains('active')).toBe(false);
   });
@@ -351,7 +359,7 @@ describe('reset', () => {
     app.updateExchangeStatus('okx', false);
     type('okx-api-key', 'typed');
     app.resetExchangeView();
-    expect(cardState('binance')).toEqual(NOT_CONNECTED);
+    expect(cardState('binance')).toEqual(NOT_KNOWN);
     expect(el<HTMLInputElement>('okx-api-key').value).toBe('');
   });
 });

@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
+import { hasLoaded, PLACEHOLDER } from '../../app/loading';
 import { runOp } from '../../app/session';
 import { i18n } from '../../i18n/index';
 import './exchange.css';
@@ -8,6 +9,19 @@ import './exchange.css';
 export const EXCHANGES = ['binance', 'okx'] as const;
 
 const LOADING_TEXT = 'Loading...';
+
+/** A card's state before the service has told it: loading (null), or the placeholder after a failure. */
+function unknownStatus(exchange: string, text: string | null): void {
+  const label = byId(`${exchange}-status-text`);
+  if (!label) return;
+  if (text === null) {
+    label.setAttribute('data-i18n', 'loading');
+    label.textContent = i18n.t('loading');
+  } else {
+    label.removeAttribute('data-i18n');
+    label.textContent = text;
+  }
+}
 
 function fieldValue(form: HTMLFormElement, name: string): string {
   const el = form.elements.namedItem(name);
@@ -56,15 +70,18 @@ export const exchangeOps = {
   /** Reads which exchanges are bound and paints the cards and the open-position entries. */
   async loadExchangeStatus(this: App): Promise<void> {
     if (!this.isLoggedIn) return;
-    let res: Awaited<ReturnType<App['api']>>;
-    try {
-      res = await this.api('/api/exchange/status');
-    } catch (err) {
-      console.error('exchange status failed:', err);
+    const res = await this.trackLoad(
+      'page-exchange',
+      () => this.loadExchangeStatus(),
+      () => this.api('/api/exchange/status'),
+    );
+    if (!res) {
+      // never answered: the cards claim neither state
+      if (!hasLoaded('page-exchange')) for (const id of EXCHANGES) unknownStatus(id, PLACEHOLDER);
       return;
     }
     const map = res.exchanges;
-    if (res.success !== true || !map || typeof map !== 'object') return;
+    if (!map || typeof map !== 'object') return;
     for (const [id, entry] of Object.entries(map as Record<string, unknown>)) {
       const connected =
         !!entry && typeof entry === 'object' && (entry as { connected?: unknown }).connected === true;
@@ -148,6 +165,7 @@ export const exchangeOps = {
   resetExchangeView(this: App): void {
     for (const id of EXCHANGES) {
       this.updateExchangeStatus(id, false);
+      unknownStatus(id, null);
       byId<HTMLFormElement>(`${id}-bind-form`)?.reset();
     }
   },
