@@ -151,9 +151,12 @@ export const feedbackOps = {
     byId('loading-overlay')?.classList.remove('active');
   },
 
+  /** Shows an overlay; it hears `modal-open`, so a dialog can fill itself however it was opened. */
   openModal(this: App, id: string): void {
     const el = byId(id);
-    if (el?.classList.contains('modal-overlay')) el.classList.add('active');
+    if (!el?.classList.contains('modal-overlay')) return;
+    el.classList.add('active');
+    el.dispatchEvent(new Event('modal-open'));
   },
 
   closeModal(this: App): void {

@@ -81,30 +81,15 @@ export async function registerAndSignIn(
 }
 
 /**
- * Funds a user in demo mode through the wallet routes: a BSC deposit order confirmed with a
- * fresh, well-formed transaction id (the demo chain accepts each id once). Returns the order.
- * Each order gets its own figure, the asked amount plus a tail of 0.0001 steps; asking one step
- * less makes the figure exactly `amount` while no other open order holds it, so balances stay
- * round. An order that got another figure (a parallel test holds it) is cancelled and retried.
+ * Funds a user in demo mode the way a deposit arrives: a demo-chain transfer of `amount` to the
+ * user's own BSC address, which the watcher credits before answering. Returns the transfer.
  */
 export async function depositDemo(token: string, amount: number): Promise<Record<string, unknown>> {
-  const micro = (v: unknown) => Math.round(Number(v) * 1e6);
-  const ask = micro(amount) > 100 ? (micro(amount) - 100) / 1e6 : amount;
-  let order: { id: string; amount: number } | undefined;
-  for (let attempt = 0; ; attempt++) {
-    const created = await apiCall('/api/wallet/deposit', { amount: ask, network: 'bsc' }, token);
-    expect(created.success, String(created.message)).toBe(true);
-    order = created.order as { id: string; amount: number };
-    if (ask === amount || micro(order.amount) === micro(amount) || attempt >= 50) break;
-    await apiCall('/api/wallet/deposit/cancel', { orderId: order.id }, token);
-    await sleep(100);
-  }
-  if (ask !== amount)
-    expect(micro(order.amount), 'a deposit of exactly the asked amount').toBe(micro(amount));
-  const txHash = `0x${Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex')}`;
-  const confirmed = await apiCall('/api/wallet/deposit/confirm', { orderId: order.id, txHash }, token);
-  expect(confirmed.success, String(confirmed.message)).toBe(true);
-  return confirmed.order as Record<string, unknown>;
+  const address = await apiCall('/api/wallet/deposit/address?network=bsc', undefined, token);
+  expect(address.success, String(address.message)).toBe(true);
+  const sent = await apiCall('/api/demo/transfer', { network: 'bsc', to: address.address, amount }, token);
+  expect(sent.success, String(sent.message)).toBe(true);
+  return sent;
 }
 
 /** The administrator's token: registered with the configured address, signed in by password or code. */

@@ -445,6 +445,17 @@ const EXPECTED_KEYS = [
   'wallet_deposit_completed',
   'wallet_deposit_failed',
   'wallet_deposit_verify_failed',
+  'wallet_deposit_own_address',
+  'wallet_deposit_own_rules',
+  'wallet_deposit_below_min',
+  'wallet_deposit_order_optional',
+  'wallet_deposit_create_order',
+  'wallet_deposit_check_tx',
+  'wallet_deposit_demo_send',
+  'wallet_deposit_demo_sent',
+  'wallet_deposit_credited_partly',
+  'wallet_deposit_already_credited',
+  'wallet_deposit_unavailable',
   'wallet_withdraw_address',
   'wallet_withdraw_amount',
   'wallet_withdraw_fee',
@@ -757,6 +768,9 @@ const PLACEHOLDERS: Record<string, string[]> = {
   admin_withdraw_export_failed: ['failed'],
   admin_withdraw_exported: ['count'],
   admin_withdraw_exported_partial: ['count', 'failed'],
+  wallet_deposit_own_rules: ['n', 'min'],
+  wallet_deposit_below_min: ['amount'],
+  wallet_deposit_credited_partly: ['amount'],
 };
 
 // Texts that read the same in every language.

@@ -20,6 +20,12 @@ export const bindOps = {
       });
     }
 
+    // the user's own address shows as soon as the dialog opens, and follows the chosen network
+    on('modal-deposit', 'modal-open', () => void this.showDepositAddress());
+    on('deposit-network', 'change', () => void this.showDepositAddress());
+    on('deposit-demo-send', 'click', () => void this.sendDemoTransfer('dialog'));
+    on('deposit-order-demo-send', 'click', () => void this.sendDemoTransfer('order'));
+
     on('deposit-form', 'submit', (e) => {
       e.preventDefault();
       void this.createDepositOrder();
@@ -36,8 +42,8 @@ export const bindOps = {
     });
     on('deposit-i-sent', 'click', () => void this.confirmDepositPayment());
 
-    // copy buttons are drawn with each order, so one listener serves them all
-    on('modal-deposit-order', 'click', (e) => {
+    // copy buttons are drawn with each address, so one listener per dialog serves them all
+    const copy = (e: Event) => {
       const btn = (e.target as HTMLElement | null)?.closest?.('[data-copy]') as HTMLElement | null;
       if (!btn) return;
       const text = btn.dataset.copy || btn.previousElementSibling?.textContent || '';
@@ -45,7 +51,9 @@ export const bindOps = {
         ?.writeText(text)
         .then(() => this.showToast(i18n.t('wallet_copied'), 'success'))
         .catch(() => {});
-    });
+    };
+    on('modal-deposit', 'click', copy);
+    on('modal-deposit-order', 'click', copy);
 
     on('modal-wallet-export', 'click', (e) => {
       const btn = (e.target as HTMLElement | null)?.closest?.('[data-export]') as HTMLElement | null;

@@ -4,14 +4,6 @@ import { fill, i18n } from '../../i18n/index';
 
 type Rec = Record<string, unknown>;
 
-/** Receiving addresses of the build, shown only for an order that carries none. */
-export const BUILD_ADDRESSES: Record<string, string> = {
-  bsc: import.meta.env.TROVIK_PUBLIC_DEPOSIT_ADDRESS_BSC || '',
-  eth: import.meta.env.TROVIK_PUBLIC_DEPOSIT_ADDRESS_ETH || '',
-  tron_trc20: import.meta.env.TROVIK_PUBLIC_DEPOSIT_ADDRESS_TRON || '',
-  sol_spl: import.meta.env.TROVIK_PUBLIC_DEPOSIT_ADDRESS_SOL || '',
-};
-
 export const NETWORK_LABELS: Record<string, string> = {
   bsc: 'BSC (USDT-BEP20)',
   eth: 'ETH (USDT-ERC20)',
@@ -63,10 +55,7 @@ export function confirmRefusalText(res: Rec | null | undefined): string {
 
 const AMOUNT_LOCALES: Record<string, string> = { zh: 'zh-CN', ko: 'ko-KR' };
 
-/**
- * The order's amount to the last micro-USDT: each order carries its own tail (100.0003), and only
- * a transfer of exactly that figure is credited, so it must never be rounded to cents.
- */
+/** An amount to the last micro-USDT: what arrived on chain is never rounded to cents. */
 export function exactAmount(value: number, lang = i18n.currentLang): string {
   return new Intl.NumberFormat(AMOUNT_LOCALES[lang] ?? 'en-US', {
     minimumFractionDigits: 2,
@@ -141,7 +130,108 @@ function addressEntry(network: unknown, address: string): HTMLElement {
 /** Whether the open order had an address to pay to (without one, it cannot be confirmed). */
 let orderHasAddress = false;
 
+/** The address the deposit dialog shows: the user's own one on the chosen network. */
+let shownAddress: { network: string; address: string; demo: boolean } | null = null;
+
 export const depositOps = {
+  /** Shows the user's own address on the chosen network at once, with its QR code and rules. */
+  async showDepositAddress(this: App): Promise<void> {
+    const network = byId<HTMLSelectElement>('deposit-network')?.value ?? '';
+    const list = byId('deposit-own-address');
+    const canvas = byId<HTMLCanvasElement>('deposit-own-qr');
+    const waiting = byId('deposit-own-waiting');
+    const demo = byId('deposit-demo-send');
+    shownAddress = null;
+    list?.replaceChildren();
+    clearQr(canvas);
+    setText('deposit-own-rules', '');
+    if (waiting) waiting.hidden = true;
+    if (demo) demo.hidden = true;
+    let res: Rec;
+    try {
+      res = await this.api(`/api/wallet/deposit/address?network=${encodeURIComponent(network)}`);
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+      return;
+    }
+    // another network was chosen while this one loaded
+    if ((byId<HTMLSelectElement>('deposit-network')?.value ?? '') !== network) return;
+    if (res.success !== true || typeof res.address !== 'string' || !res.address) {
+      setText('deposit-own-rules', String(res.message || i18n.t('wallet_deposit_unavailable')));
+      return;
+    }
+    shownAddress = { network, address: res.address, demo: res.demo === true };
+    list?.append(addressEntry(network, res.address));
+    if (canvas) void drawQr(canvas, res.address, qrDescription(network));
+    setText(
+      'deposit-own-rules',
+      fill(i18n.t('wallet_deposit_own_rules'), {
+        min: exactAmount(Number(res.minAmount)),
+        n: Number(res.confirmations),
+      }),
+    );
+    const below = Number(res.belowMinimum);
+    if (waiting && Number.isFinite(below) && below > 0) {
+      waiting.textContent = fill(i18n.t('wallet_deposit_below_min'), { amount: exactAmount(below) });
+      waiting.hidden = false;
+    }
+    if (demo) demo.hidden = !shownAddress.demo;
+  },
+
+  /**
+   * Demo mode: a transfer on the demo chain to the user's address, which the watcher credits as it
+   * would a real one. From an open order it sends the order's amount and checks the answered
+   * transaction id through the hash form.
+   */
+  async sendDemoTransfer(this: App, from: 'dialog' | 'order'): Promise<void> {
+    const order = from === 'order' ? this._currentDepositOrder : null;
+    const target =
+      from === 'order'
+        ? {
+            network: String(order?.network ?? ''),
+            address: String(order?.address ?? ''),
+            amount: Number(order?.amount),
+          }
+        : {
+            network: shownAddress?.network ?? '',
+            address: shownAddress?.address ?? '',
+            amount: Number.parseFloat(byId<HTMLInputElement>('deposit-amount')?.value ?? ''),
+          };
+    if (!target.address || !Number.isFinite(target.amount) || target.amount <= 0) {
+      this.showToast(i18n.t('error_required'), 'error');
+      return;
+    }
+    this.showLoading();
+    let res: Rec;
+    try {
+      res = await this.api('/api/demo/transfer', 'POST', {
+        network: target.network,
+        to: target.address,
+        amount: target.amount,
+      });
+    } catch {
+      this.hideLoading();
+      this.showToast(i18n.t('error_network'), 'error');
+      return;
+    }
+    this.hideLoading();
+    if (res.success !== true || typeof res.txHash !== 'string') {
+      this.showToast(String(res.message || i18n.t('error_server')), 'error');
+      return;
+    }
+    if (from === 'order') {
+      const hash = byId<HTMLInputElement>('deposit-tx-hash');
+      if (hash) hash.value = res.txHash;
+      this.onDepositHashChange();
+      await this.confirmDepositPayment();
+      return;
+    }
+    this.showToast(i18n.t('wallet_deposit_demo_sent'), 'success');
+    await this.showDepositAddress();
+    if (this.currentPage === 'wallet') await this.loadWalletData();
+    else if (this.currentPage === 'home') await this.loadDashboardData();
+  },
+
   async createDepositOrder(this: App): Promise<void> {
     const amountText = byId<HTMLInputElement>('deposit-amount')?.value ?? '';
     const amount = Number.parseFloat(amountText);
@@ -199,8 +289,7 @@ export const depositOps = {
     list?.replaceChildren();
     const canvas = byId<HTMLCanvasElement>('deposit-qr');
     clearQr(canvas);
-    const address =
-      (typeof order.address === 'string' && order.address) || BUILD_ADDRESSES[String(network)] || '';
+    const address = (typeof order.address === 'string' && order.address) || '';
     orderHasAddress = address !== '';
     if (address) {
       try {
@@ -212,6 +301,8 @@ export const depositOps = {
     }
     const sent = byId<HTMLButtonElement>('deposit-i-sent');
     if (sent) sent.disabled = !orderHasAddress;
+    const demo = byId('deposit-order-demo-send');
+    if (demo) demo.hidden = !(orderHasAddress && order.demo === true);
     const hash = byId<HTMLInputElement>('deposit-tx-hash');
     if (hash) {
       hash.value = '';
@@ -289,6 +380,22 @@ export const depositOps = {
         return;
       }
       const done = (res.order && typeof res.order === 'object' ? res.order : order) as Rec;
+      if (done.status !== 'completed') {
+        this._currentDepositOrder = done;
+        const got = Number(done.receivedAmount);
+        this.showToast(
+          res.alreadyCredited === true
+            ? i18n.t('wallet_deposit_already_credited')
+            : fill(i18n.t('wallet_deposit_credited_partly'), {
+                amount: exactAmount(Number.isFinite(got) ? got : 0),
+              }),
+          'success',
+        );
+        if (sent) sent.disabled = false;
+        if (this.currentPage === 'wallet') await this.loadWalletData();
+        else if (this.currentPage === 'home') await this.loadDashboardData();
+        return;
+      }
       if (done.status === 'completed') {
         this._currentDepositOrder = null;
         this.showToast(i18n.t('wallet_deposit_completed'), 'success');

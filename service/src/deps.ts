@@ -26,8 +26,10 @@ export interface Deps {
   news: import('./adapters/news/types').NewsSources;
   /** AI text: a chat-completions service, or the keyword analyser */
   ai: import('./adapters/ai/types').AiText;
-  /** deposit verifiers, one per network */
+  /** verifiers of orders paid by an exact figure to a shared address (made before own addresses) */
   chains: import('./adapters/chain/types').Chains;
+  /** users' own deposit addresses and the chain data the watcher reads */
+  depositWatch: import('./adapters/chain/source').DepositWatch;
   /** Strategy Master pushes: the Telegram Bot API, or a log outbox in demo mode */
   telegram: import('./adapters/telegram/types').Telegram;
 }

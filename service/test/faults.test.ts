@@ -127,9 +127,6 @@ async function newUser(svc: Service, n: number): Promise<User> {
   return { email, token: String(login.body.token) };
 }
 
-let hashSerial = 0;
-const txHash = () => `0x${randomBytes(24).toString('hex')}${(++hashSerial).toString(16).padStart(16, '0')}`;
-
 /** What the service answered with success: each of these must be in the database afterwards. */
 interface Answered {
   deposits: Set<string>;
@@ -168,8 +165,10 @@ async function stream(
     while (!until()) {
       const order = await step('/api/wallet/deposit', { amount: 150, network: 'bsc' });
       const orderId = idOf(order, 'order');
-      if (orderId) {
-        const paid = await step('/api/wallet/deposit/confirm', { orderId, txHash: txHash() });
+      const to = (order.body.order as { address?: string } | undefined)?.address;
+      if (orderId && to) {
+        // the demo chain's transfer is credited by the watcher before the answer
+        const paid = await step('/api/demo/transfer', { network: 'bsc', to, amount: 150 });
         if (paid.body.success === true) seen.deposits.add(orderId);
       }
       const open = await step('/api/positions/open', { model: 'deepseek', amount: 100 });
@@ -231,9 +230,11 @@ function checkStore(dbPath: string, seen: Answered): void {
         reason,
       )[0].n;
     const orders = q<{ id: string; status: string }>('select id, status from deposit_orders');
-    for (const o of orders)
-      expect(rowsFor('deposit_order', o.id, 'deposit'), `order ${o.id} ${o.status}`).toBe(
-        o.status === 'completed' ? 1 : 0,
+    // each transfer is credited with its ledger row, or waits without one
+    const transfers = q<{ id: string; status: string }>('select id, status from deposit_transfers');
+    for (const tr of transfers)
+      expect(rowsFor('deposit_transfer', tr.id, 'deposit'), `transfer ${tr.id} ${tr.status}`).toBe(
+        tr.status === 'credited' ? 1 : 0,
       );
     const positions = q<{ id: string; status: string; auto_closed_by: string | null }>(
       'select id, status, auto_closed_by from positions',
@@ -251,7 +252,7 @@ function checkStore(dbPath: string, seen: Answered): void {
       expect(rowsFor('withdrawal', w.id, 'withdraw'), `withdrawal ${w.id}`).toBe(1);
     const orphans = q<{ id: string }>(
       `select c.id from asset_changes c where
-         (c.ref_type = 'deposit_order' and not exists (select 1 from deposit_orders o where o.id = c.ref_id and o.status = 'completed'))
+         (c.ref_type = 'deposit_transfer' and not exists (select 1 from deposit_transfers t where t.id = c.ref_id and t.status = 'credited'))
       or (c.ref_type = 'position' and not exists (select 1 from positions p where p.id = c.ref_id))
       or (c.ref_type = 'withdrawal' and not exists (select 1 from withdrawals w where w.id = c.ref_id))`,
     );

@@ -14,95 +14,140 @@ afterEach(async () => {
   await t.close();
 });
 
+type Order = { id: string; amount: number; address: string; expiresAt: string; status: string };
 async function order(token: string, amount = 100, network = 'bsc') {
   const c = await t.call('POST', '/api/wallet/deposit', { token, body: { amount, network } });
   expect(c.body.success, c.body.message).toBe(true);
-  return c.body.order as { id: string; amount: number; address: string; expiresAt: string; status: string };
+  return c.body.order as Order;
 }
 const confirm = (token: string, orderId: string, txHash: string) =>
   t.call('POST', '/api/wallet/deposit/confirm', { token, body: { orderId, txHash } });
+const addressOf = async (token: string, network: string) =>
+  (await t.call('GET', `/api/wallet/deposit/address?network=${network}`, { token })).body;
+const demoTransfer = (token: string, network: string, to: string, amount: number) =>
+  t.call('POST', '/api/demo/transfer', { token, body: { network, to, amount } });
+const available = async (token: string) =>
+  ((await t.call('GET', '/api/wallet', { token })).body.wallet as { available: number }).available;
 
-describe('deposit orders on the demo chain', () => {
-  it('assigns the network address, expiry and a tailed amount, credits exactly that once, as demo', async () => {
-    t = await testApp();
-    const u = await seedUser(t.deps);
-    const o = await order(u.token);
-    expect(o.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
-    expect(Date.parse(o.expiresAt) - t.clock.now()).toBe(30 * 60_000);
-    expect(o.amount).toBe(100.0001);
-    const ok = await confirm(u.token, o.id, hash(1));
-    expect(ok.body).toMatchObject({ success: true, order: { status: 'completed', amount: 100.0001 } });
-    const w = await t.call('GET', '/api/wallet', { token: u.token });
-    expect(w.body.wallet).toMatchObject({ available: 100.0001 });
-    expect(w.body.deposits).toMatchObject([{ id: o.id, status: 'completed', amount: 100.0001 }]);
-    expect(w.body.assetChanges).toMatchObject([
-      { reason: 'deposit', change: 100.0001, balance: 100.0001, demo: true },
-    ]);
-  });
+/** An order made before users had their own addresses: a tailed figure at the shared address. */
+async function tailedOrder(userId: string, amountMicro: number, address: string) {
+  const now = t.clock.now();
+  const id = `dep_old${amountMicro}${userId.slice(-4)}`;
+  await t.deps.db
+    .insertInto('deposit_orders')
+    .values({
+      id,
+      user_id: userId,
+      amount_micro: amountMicro,
+      network: 'bsc',
+      address,
+      status: 'pending',
+      cancel_reason: null,
+      tx_hash: null,
+      received_micro: null,
+      demo: 1,
+      created_at: now,
+      updated_at: now,
+      expires_at: now + 30 * 60_000,
+      kind: 'tailed',
+    })
+    .execute();
+  return { id, amount: amountMicro / 1e6, address };
+}
 
-  it('a transaction id completes one order only, ever, whatever its spelling', async () => {
-    t = await testApp();
+describe('own deposit addresses on the demo chain', () => {
+  it('gives each user one address per network, in each chain’s own form, the same on every ask', async () => {
+    t = await testApp({ TROVIK_CHAIN_POLL_MS: '0' });
     const a = await seedUser(t.deps);
     const b = await seedUser(t.deps);
-    const first = await order(a.token);
-    expect((await confirm(a.token, first.id, hash(7))).body.success).toBe(true);
-    const again = await order(b.token, 100, 'tron_trc20');
-    const res = await confirm(b.token, again.id, hash(7).slice(2).toUpperCase());
-    expect(res.body).toMatchObject({ success: false, code: 'TX_ALREADY_USED' });
-    expect((await t.call('GET', '/api/wallet', { token: b.token })).body.wallet).toMatchObject({
-      available: 0,
-    });
+    const bsc = await addressOf(a.token, 'bsc');
+    expect(bsc).toMatchObject({ success: true, network: 'bsc', minAmount: 1, confirmations: 1, demo: true });
+    expect(bsc.address).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    // BSC and Ethereum share the key's EVM address; TRON shows the same key in base58check
+    expect((await addressOf(a.token, 'eth')).address).toBe(bsc.address);
+    expect((await addressOf(a.token, 'tron_trc20')).address).toMatch(/^T[1-9A-HJ-NP-Za-km-z]{33}$/);
+    expect((await addressOf(a.token, 'sol_spl')).address).toMatch(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/);
+    expect((await addressOf(a.token, 'bsc')).address).toBe(bsc.address);
+    const other = await Promise.all(['bsc', 'tron_trc20', 'sol_spl'].map((n) => addressOf(b.token, n)));
+    expect(other.map((o) => o.address)).not.toContain(bsc.address);
+    expect(
+      new Set([...other.map((o) => o.address), (await addressOf(a.token, 'sol_spl')).address]).size,
+    ).toBe(4);
+    // an order is optional, carries the user's own address and exactly the typed amount
+    expect(await order(a.token, 100)).toMatchObject({ amount: 100, address: bsc.address, status: 'pending' });
   });
 
-  it('concurrent confirmations of one transaction credit once', async () => {
-    t = await testApp();
+  it('a demo transfer is found by the watcher and credited in full as demo money, completing the order', async () => {
+    t = await testApp({ TROVIK_CHAIN_POLL_MS: '0' });
     const u = await seedUser(t.deps);
-    const orders = await Promise.all([1, 2, 3, 4, 5].map(() => order(u.token)));
-    const results = await Promise.all([...orders, ...orders].map((o) => confirm(u.token, o.id, hash(42))));
-    // a repeat on the order the id completed answers success again (a retried request); no other order completes
-    const done = results
-      .filter((r) => r.body.success === true)
-      .map((r) => r.body.order as { id: string; amount: number });
-    const completed = new Set(done.map((o) => o.id));
-    expect(completed.size).toBe(1);
+    const o = await order(u.token, 100, 'tron_trc20');
+    const sent = await demoTransfer(u.token, 'tron_trc20', o.address, 60);
+    expect(sent.body).toMatchObject({ success: true });
+    expect(String(sent.body.txHash)).toMatch(/^[0-9a-f]{64}$/);
+    expect(await available(u.token)).toBe(60);
+    await demoTransfer(u.token, 'tron_trc20', o.address, 45.5);
     const w = await t.call('GET', '/api/wallet', { token: u.token });
-    expect(w.body.wallet).toMatchObject({ available: done[0].amount });
+    expect(w.body.wallet).toMatchObject({ available: 105.5 });
+    expect(w.body.deposits).toMatchObject([
+      { id: o.id, status: 'completed', receivedAmount: 105.5, demo: true },
+    ]);
+    expect(w.body.assetChanges).toMatchObject([
+      { reason: 'deposit', change: 45.5, demo: true },
+      { reason: 'deposit', change: 60, demo: true },
+    ]);
+    // the hash form accepts the answered id and says it was credited already
+    const again = await t.call('POST', '/api/wallet/deposit/confirm', {
+      token: u.token,
+      body: { orderId: o.id, txHash: sent.body.txHash },
+    });
+    expect(again.body).toMatchObject({
+      success: true,
+      alreadyCredited: true,
+      order: { status: 'completed' },
+    });
+    expect(await available(u.token)).toBe(105.5);
     expect(await ledgerConsistent(t.deps)).toBe(true);
   });
 
-  it('an unverified payment is refused with the reason, in the caller’s language', async () => {
-    const underpaid: ChainVerifier = {
-      verify: async (c) => ({
-        verified: false,
-        network: c.network,
-        reason: 'underpaid',
-        receivedMicro: 40_000_000,
-      }),
-    };
-    const chains = { bsc: underpaid, eth: underpaid, tron_trc20: underpaid, sol_spl: underpaid } as Chains;
-    t = await testApp({}, { chains });
+  it('a transfer to no user’s address credits no one; below the minimum it waits', async () => {
+    t = await testApp({ TROVIK_CHAIN_POLL_MS: '0', TROVIK_DEPOSIT_MIN_USDT: '10' });
     const u = await seedUser(t.deps);
-    const o = await order(u.token);
-    const res = await t.call('POST', '/api/wallet/deposit/confirm', {
+    const mine = (await addressOf(u.token, 'sol_spl')).address as string;
+    await demoTransfer(u.token, 'sol_spl', 'FyKLBc8zgSXDhSrHXih2WbPXpd34Ny4qGLzde8mrm3sd', 50);
+    const small = await demoTransfer(u.token, 'sol_spl', mine, 4);
+    expect(await available(u.token)).toBe(0);
+    expect(await addressOf(u.token, 'sol_spl')).toMatchObject({
+      belowMinimum: 4,
+      transfers: [{ amount: 4, status: 'below_min', txHash: small.body.txHash }],
+    });
+    await demoTransfer(u.token, 'sol_spl', mine, 6);
+    expect(await available(u.token)).toBe(10);
+  });
+
+  it('outside demo mode there is no demo transfer, and no address without a deposit key', async () => {
+    t = await testApp({ TROVIK_DEMO: '0', TROVIK_CHAIN_POLL_MS: '0' });
+    const u = await seedUser(t.deps);
+    const res = await demoTransfer(u.token, 'bsc', '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed', 10);
+    expect(res.status).toBe(404);
+    const a = await t.call('GET', '/api/wallet/deposit/address?network=bsc', {
       token: u.token,
-      body: { orderId: o.id, txHash: hash(3) },
       headers: { 'accept-language': 'en' },
     });
-    expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({
-      success: false,
-      code: 'PAYMENT_NOT_VERIFIED',
-      verification: { verified: false },
-    });
-    expect(res.body.verificationError).toBe(
-      "Received 40 USDT, less than the order's 100.0001 USDT; nothing was credited. Contact support about this transfer",
-    );
-    // the id was not spent: the user can still confirm with it once it pays
-    expect(await t.deps.db.selectFrom('deposit_txs').selectAll().execute()).toHaveLength(0);
+    expect(a.body).toMatchObject({ success: false, message: 'Deposits on this network are not available' });
+  });
+
+  it('refuses to start on an extended private key', async () => {
+    await expect(
+      testApp({
+        TROVIK_DEPOSIT_XPUB:
+          'xprv9s21ZrQH143K3QTDL4LXw2F7HEK3wJUD2nW2nRk4stbPy6cq3jPPqjiChkVvvNKmPGJxWUtg6LnF5kejMRNNU3TGtRBeJgk33yuGBxrMPHi',
+      }),
+    ).rejects.toThrow(/extended public key/);
+    t = await testApp();
   });
 
   it('cancels an open order once, leaves a completed one alone, and ends stale orders as expired', async () => {
-    t = await testApp();
+    t = await testApp({ TROVIK_CHAIN_POLL_MS: '0' });
     const u = await seedUser(t.deps);
     const other = await seedUser(t.deps);
     const o = await order(u.token);
@@ -115,13 +160,12 @@ describe('deposit orders on the demo chain', () => {
       body: { orderId: o.id, reason: 'expired' },
     });
     expect(c.body.order).toMatchObject({ status: 'canceled', cancelReason: 'expired' });
-    expect((await confirm(u.token, o.id, hash(9))).body).toMatchObject({
-      success: false,
-      code: 'ORDER_CLOSED',
-    });
+    // money sent after closing the order still reaches the balance
+    await demoTransfer(u.token, 'bsc', o.address, 100);
+    expect(await available(u.token)).toBe(100);
 
-    const paid = await order(u.token);
-    await confirm(u.token, paid.id, hash(10));
+    const paid = await order(u.token, 20);
+    await demoTransfer(u.token, 'bsc', paid.address, 20);
     const late = await t.call('POST', '/api/wallet/deposit/cancel', {
       token: u.token,
       body: { orderId: paid.id },
@@ -130,7 +174,6 @@ describe('deposit orders on the demo chain', () => {
 
     const stale = await order(u.token);
     t.clock.advance(31 * 60_000);
-    expect((await confirm(u.token, stale.id, hash(11))).body).toMatchObject({ code: 'ORDER_EXPIRED' });
     const w = await t.call('GET', '/api/wallet', { token: u.token });
     expect(
       (w.body.deposits as Array<{ id: string; status: string }>).find((d) => d.id === stale.id)?.status,
@@ -145,109 +188,86 @@ describe('deposit orders on the demo chain', () => {
     ['too large', { amount: 1e12, network: 'bsc' }, 'amount'],
     ['unknown network', { amount: 10, network: 'doge' }, 'network'],
     ['oversized network', { amount: 10, network: 'x'.repeat(10_000) }, 'network'],
-  ])('refuses a deposit with %s and records nothing', async (_n, body, field) => {
-    t = await testApp();
+  ])('refuses a deposit or a demo transfer with %s and records nothing', async (_n, body, field) => {
+    t = await testApp({ TROVIK_CHAIN_POLL_MS: '0' });
     const u = await seedUser(t.deps);
-    const res = await t.call('POST', '/api/wallet/deposit', { token: u.token, body });
-    expect(res.status).toBe(400);
-    expect(res.body).toMatchObject({ success: false, field });
-    expect(String(res.body.message)).not.toBe('');
+    for (const url of ['/api/wallet/deposit', '/api/demo/transfer']) {
+      const res = await t.call('POST', url, {
+        token: u.token,
+        body: { to: '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed', ...body },
+      });
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ success: false, field });
+      expect(String(res.body.message)).not.toBe('');
+    }
     expect(await t.deps.db.selectFrom('deposit_orders').selectAll().execute()).toHaveLength(0);
+    expect(await t.deps.db.selectFrom('demo_chain_transfers').selectAll().execute()).toHaveLength(0);
   });
 
-  it('refuses malformed transaction ids per network and oversized ones, changing nothing', async () => {
-    t = await testApp();
+  it('refuses malformed transaction ids per network, oversized ones and unknown ones', async () => {
+    t = await testApp({ TROVIK_CHAIN_POLL_MS: '0' });
     const u = await seedUser(t.deps);
     const o = await order(u.token, 10, 'sol_spl');
     for (const txHash of [hash(1), 'x'.repeat(5000), '']) {
       const res = await confirm(u.token, o.id, txHash);
       expect(res.status).toBe(400);
     }
+    const unknown = await t.call('POST', '/api/wallet/deposit/confirm', {
+      token: u.token,
+      body: { network: 'bsc', txHash: hash(77) },
+    });
+    expect(unknown.body).toMatchObject({ success: false, verification: { reason: 'not_found' } });
     expect((await t.call('GET', '/api/wallet', { token: u.token })).body.deposits).toMatchObject([
       { status: 'pending' },
     ]);
   });
 });
 
-describe('exact amounts tie a public payment to its order', () => {
-  it('gives open orders on one network different amounts, also when made at once', async () => {
-    t = await testApp();
+describe('orders made before own addresses keep working until they end', () => {
+  it('credits the exact figure once on the demo chain, and words a refusal in the caller’s language', async () => {
+    t = await testApp({ TROVIK_CHAIN_POLL_MS: '0' });
     const a = await seedUser(t.deps);
     const b = await seedUser(t.deps);
-    const made = await Promise.all(
-      Array.from({ length: 24 }, (_, i) => order(i % 2 ? a.token : b.token, 100, 'tron_trc20')),
-    );
-    const micros = made.map((o) => Math.round(o.amount * 1e6));
-    expect(new Set(micros).size).toBe(made.length);
-    for (const m of micros) {
-      expect(m - 100_000_000).toBeGreaterThanOrEqual(100);
-      expect(m - 100_000_000).toBeLessThanOrEqual(999_900);
-      expect(m % 100).toBe(0);
-    }
-    // a request whose own figure sits on a held one still gets a free figure
-    const near = await order(a.token, 100.0001, 'tron_trc20');
-    expect(micros).not.toContain(Math.round(near.amount * 1e6));
-    // another network has its own address, so the same figure is free there
-    expect((await order(a.token, 100, 'eth')).amount).toBe(100.0001);
-  });
-
-  it('a cancelled order keeps its figure until its expiry has safely passed; a paid one frees it', async () => {
-    t = await testApp();
-    const u = await seedUser(t.deps);
-    const paid = await order(u.token);
-    const dropped = await order(u.token);
-    expect([paid.amount, dropped.amount]).toEqual([100.0001, 100.0002]);
-    await confirm(u.token, paid.id, hash(1));
-    await t.call('POST', '/api/wallet/deposit/cancel', { token: u.token, body: { orderId: dropped.id } });
-    // the cancelled user may have paid already: a new order must not be able to claim that
-    expect((await order(u.token)).amount).toBe(100.0001);
-    expect((await order(u.token)).amount).toBe(100.0003);
-    t.clock.advance(30 * 60_000 + 10 * 60_000 + 1);
-    expect((await order(u.token)).amount).toBe(100.0001);
-    expect((await order(u.token)).amount).toBe(100.0002);
-  });
-
-  it('refuses an order when every figure near the amount is held, and never strays past the tail', async () => {
-    t = await testApp();
-    const u = await seedUser(t.deps);
-    const now = t.clock.now();
-    // 9998 open orders on 5.0002 to 5.9999 leave 5.0001 the one free figure
-    for (let from = 2; from <= 9999; from += 500) {
-      const steps = Array.from({ length: Math.min(500, 10_000 - from) }, (_, i) => from + i);
-      const rows = steps.map((k) => ({
-        id: `dep_fill${k}`,
-        user_id: u.id,
-        amount_micro: 5_000_000 + k * 100,
-        network: 'bsc',
-        address: '0xDe70De70De70De70De70De70De70De70De70De70',
-        status: 'pending',
-        demo: 1,
-        created_at: now,
-        updated_at: now,
-        expires_at: now + 1_800_000,
-      }));
-      await t.deps.db.insertInto('deposit_orders').values(rows).execute();
-      await t.deps.db
-        .insertInto('deposit_amount_holds')
-        .values(
-          rows.map((r) => ({
-            network: 'bsc',
-            amount_micro: r.amount_micro,
-            order_id: r.id,
-            held_until: now + 2_400_000,
-          })),
-        )
-        .execute();
-    }
-    expect((await order(u.token, 5)).amount).toBe(5.0001);
-    const res = await t.call('POST', '/api/wallet/deposit', {
-      token: u.token,
-      body: { amount: 5, network: 'bsc' },
+    const shared = '0xDe70De70De70De70De70De70De70De70De70De70';
+    const first = await tailedOrder(a.id, 100_000_100, shared);
+    const ok = await confirm(a.token, first.id, hash(7));
+    expect(ok.body).toMatchObject({ success: true, order: { status: 'completed', amount: 100.0001 } });
+    expect(await available(a.token)).toBe(100.0001);
+    // the id is spent, whatever its spelling
+    const second = await tailedOrder(b.id, 100_000_200, shared);
+    expect((await confirm(b.token, second.id, hash(7).slice(2).toUpperCase())).body).toMatchObject({
+      success: false,
     });
-    expect(res.status).toBe(409);
-    expect(res.body.success).toBe(false);
-    // a request shifted by one step reaches one figure past the held ones
-    expect((await order(u.token, 5.0001)).amount).toBe(6);
+    expect(await available(b.token)).toBe(0);
+  });
+
+  it('an unverified payment is refused with the reason, in the caller’s language', async () => {
+    const underpaid: ChainVerifier = {
+      verify: async (c) => ({
+        verified: false,
+        network: c.network,
+        reason: 'underpaid',
+        receivedMicro: 40_000_000,
+      }),
+    };
+    const chains = { bsc: underpaid, eth: underpaid, tron_trc20: underpaid, sol_spl: underpaid } as Chains;
+    t = await testApp({ TROVIK_CHAIN_POLL_MS: '0' }, { chains });
+    const u = await seedUser(t.deps);
+    const o = await tailedOrder(u.id, 100_000_100, '0xDe70De70De70De70De70De70De70De70De70De70');
+    const res = await t.call('POST', '/api/wallet/deposit/confirm', {
+      token: u.token,
+      body: { orderId: o.id, txHash: hash(3) },
+      headers: { 'accept-language': 'en' },
+    });
+    expect(res.body).toMatchObject({
+      success: false,
+      code: 'PAYMENT_NOT_VERIFIED',
+      verification: { verified: false },
+    });
+    expect(res.body.verificationError).toBe(
+      "Received 40 USDT, less than the order's 100.0001 USDT; nothing was credited. Contact support about this transfer",
+    );
+    expect(await t.deps.db.selectFrom('deposit_txs').selectAll().execute()).toHaveLength(0);
   });
 });
 
@@ -303,7 +323,10 @@ describe('payments seen by everyone on the shared address', () => {
 
   async function start() {
     const bsc = evmVerifier({ rpcUrl, token: USDT, decimals: 18, confirmations: 3 });
-    t = await testApp({}, { chains: { bsc, eth: bsc, tron_trc20: bsc, sol_spl: bsc } as Chains });
+    t = await testApp(
+      { TROVIK_CHAIN_POLL_MS: '0' },
+      { chains: { bsc, eth: bsc, tron_trc20: bsc, sol_spl: bsc } as Chains },
+    );
     blockTime = t.clock.now() + 60_000;
   }
   /** A transfer of `micro` micro-USDT (and `dust` wei) to the order's address, public once sent. */
@@ -312,16 +335,15 @@ describe('payments seen by everyone on the shared address', () => {
     ledger.set(h, { to: to.toLowerCase(), units: BigInt(micro) * 10n ** 12n + dust });
     return h;
   }
-  const available = async (token: string) =>
-    ((await t.call('GET', '/api/wallet', { token })).body.wallet as { available: number }).available;
 
   it('another user cannot claim a fresh payment by submitting its id first', async () => {
     await start();
     const victim = await seedUser(t.deps);
     const thief = await seedUser(t.deps);
     // the thief's open order is the smaller figure, so "at least the amount" would pay it
-    const mine = await order(thief.token);
-    const theirs = await order(victim.token);
+    const shared = '0xDe70De70De70De70De70De70De70De70De70De70';
+    const mine = await tailedOrder(thief.id, 100_000_100, shared);
+    const theirs = await tailedOrder(victim.id, 100_000_200, shared);
     expect(mine.address).toBe(theirs.address);
     expect(mine.amount).not.toBe(theirs.amount);
 
@@ -343,7 +365,7 @@ describe('payments seen by everyone on the shared address', () => {
   ])('refuses a transfer of %s, credits nothing and keeps the order open', async (_n, off, dust, says) => {
     await start();
     const u = await seedUser(t.deps);
-    const o = await order(u.token);
+    const o = await tailedOrder(u.id, 100_000_100, '0xDe70De70De70De70De70De70De70De70De70De70');
     const tx = pay(2, o.address, Math.round(o.amount * 1e6) + off, dust);
     const res = await t.call('POST', '/api/wallet/deposit/confirm', {
       token: u.token,

@@ -3,7 +3,7 @@ import type { Config } from '../config/index';
 import type { Deps } from '../deps';
 import type { Clock } from '../domain/clock';
 import { createAiText } from './ai/index';
-import { createChains } from './chain/index';
+import { createChains, createDepositWatch } from './chain/index';
 import { createExchanges } from './exchange/index';
 import { realExchangeClients } from './exchange/real';
 import { createMailer } from './mail/index';
@@ -28,6 +28,7 @@ export function buildAdapters(
     market: createMarket(config, log, _clock),
     tokens: createTokenData(config, log),
     chains: createChains(config),
+    depositWatch: createDepositWatch(config, () => late().db),
     news: createNewsSources(config),
     ai: createAiText(config, log),
     telegram: createTelegram(config, log),

@@ -85,11 +85,17 @@ const schema = z.object({
   TROVIK_NEWS_MAX_BYTES: z.coerce.number().int().min(1024).max(50_000_000).default(2_000_000),
   TROVIK_NEWS_MAX_REDIRECTS: z.coerce.number().int().min(0).max(10).default(3),
   TROVIK_NEWS_LIVE: flag(false),
-  /** Wallet: receiving address of each deposit network (demo mode has well-formed defaults; outside it a network without one is not offered). */
-  TROVIK_DEPOSIT_ADDRESS_BSC: z.string().optional(),
-  TROVIK_DEPOSIT_ADDRESS_ETH: z.string().optional(),
-  TROVIK_DEPOSIT_ADDRESS_TRON: z.string().optional(),
-  TROVIK_DEPOSIT_ADDRESS_SOL: z.string().optional(),
+  /** Wallet: the extended public key users' EVM and TRON deposit addresses derive from (demo mode: a published test key), and the file of Solana public keys handed out in order. */
+  TROVIK_DEPOSIT_XPUB: z.string().optional(),
+  TROVIK_DEPOSIT_SOL_ADDRESSES: z.string().optional(),
+  /** Smallest credit: transfers below it wait until the address's uncredited sum reaches it. */
+  TROVIK_DEPOSIT_MIN_USDT: z
+    .string()
+    .regex(/^\d+(\.\d{1,6})?$/)
+    .default('1'),
+  /** How often each network's chain watcher reads new blocks, ms (0: only when asked), and the most blocks one read spans. */
+  TROVIK_CHAIN_POLL_MS: z.coerce.number().int().min(0).max(3_600_000).default(5000),
+  TROVIK_CHAIN_BATCH_BLOCKS: z.coerce.number().int().min(1).max(5000).default(100),
   TROVIK_DEPOSIT_EXPIRY_MINUTES: z.coerce.number().int().min(1).max(1440).default(30),
   TROVIK_RPC_BSC: z.string().url().default('https://bsc-dataseed.bnbchain.org'),
   TROVIK_RPC_ETH: z.string().url().default('https://ethereum-rpc.publicnode.com'),
@@ -104,6 +110,7 @@ const schema = z.object({
   TROVIK_USDT_DECIMALS_ETH: z.coerce.number().int().min(0).max(36).default(6),
   TROVIK_CONFIRMATIONS_BSC: z.coerce.number().int().min(1).default(15),
   TROVIK_CONFIRMATIONS_ETH: z.coerce.number().int().min(1).default(12),
+  TROVIK_CONFIRMATIONS_TRON: z.coerce.number().int().min(1).default(19),
   /** Strategy Master: fee per day of running (USDT), monitoring interval (0 turns the job off), feeds searched for news keywords (comma-separated). */
   TROVIK_KOVA_DAILY_FEE_USDT: z.coerce.number().min(0).max(100000).default(5),
   TROVIK_KOVA_INTERVAL_MS: z.coerce.number().int().min(0).max(86_400_000).default(60_000),

@@ -1,44 +1,14 @@
-import { randomInt } from 'node:crypto';
 import type { Network } from '../adapters/chain/forms';
-import { isAddressOf, isTxIdOf, NETWORKS, txKey } from '../adapters/chain/forms';
+import { isTxIdOf, txKey } from '../adapters/chain/forms';
 import type { Verification } from '../adapters/chain/types';
-import type { Config } from '../config/index';
+import { isUniqueViolation } from '../db/errors';
 import type { DepositOrdersTable } from '../db/schema/wallet';
 import type { Deps } from '../deps';
 import { ApiError, refusal, T, type Texts } from '../http/errors';
+import { userDepositAddress } from './deposit-addresses';
 import { newId } from './ids';
 import { postLedger } from './ledger';
 import { fromMicro } from './money';
-
-/** Well-formed addresses that no one holds a key to; demo mode only. */
-const DEMO_ADDRESSES: Record<Network, string> = {
-  bsc: '0xDe70De70De70De70De70De70De70De70De70De70',
-  eth: '0xDe70De70De70De70De70De70De70De70De70De70',
-  tron_trc20: 'TWFNDv1FpT16h6AHvjpeFYgiPXpcCutJ3r',
-  sol_spl: 'FyKLBc8zgSXDhSrHXih2WbPXpd34Ny4qGLzde8mrm3sd',
-};
-
-const SETTING: Record<Network, keyof Config> = {
-  bsc: 'TROVIK_DEPOSIT_ADDRESS_BSC',
-  eth: 'TROVIK_DEPOSIT_ADDRESS_ETH',
-  tron_trc20: 'TROVIK_DEPOSIT_ADDRESS_TRON',
-  sol_spl: 'TROVIK_DEPOSIT_ADDRESS_SOL',
-};
-
-/** The receiving address of a network: its setting, the demo address in demo mode, else none. */
-export function depositAddress(config: Config, network: Network): string | null {
-  const set = config[SETTING[network]];
-  if (typeof set === 'string' && set.trim()) return set.trim();
-  return config.TROVIK_DEMO ? DEMO_ADDRESSES[network] : null;
-}
-
-/** Refuses to start with a receiving address that does not have its network's form. */
-export function checkDepositAddresses(config: Config): void {
-  for (const n of NETWORKS) {
-    const a = depositAddress(config, n);
-    if (a && !isAddressOf(n, a)) throw new Error(`${SETTING[n]} is not a ${n} address: ${a}`);
-  }
-}
 
 /** The order as the client reads it. */
 export function orderView(o: DepositOrdersTable) {
@@ -79,11 +49,6 @@ const msg = {
     '交易哈希格式不正确',
     '거래 해시 형식이 올바르지 않습니다',
     'The transaction id has the wrong form',
-  ),
-  amountsBusy: T(
-    '该金额附近的充值订单过多，请稍后再试或换一个金额',
-    '이 금액대의 입금 주문이 너무 많습니다. 잠시 후 다시 시도하거나 다른 금액을 입력하세요',
-    'Too many open deposit orders near this amount; try again shortly or choose another amount',
   ),
   txUsed: T('该交易哈希已被使用', '이미 사용된 거래 해시입니다', 'This transaction id has already been used'),
   unverified: T('支付验证失败', '결제 확인에 실패했습니다', 'The payment could not be verified'),
@@ -146,92 +111,41 @@ export function verificationText(v: Verification & { verified: false }, orderMic
 // A transfer may be broadcast a little before the order is saved (clock drift, quick users).
 const SKEW_MS = 10 * 60_000;
 
-/** Tails are whole steps of 0.0001 USDT added to the requested amount: 1 to 9999 of them. */
-export const TAIL_STEP_MICRO = 100;
-export const MAX_TAIL_STEPS = 9999;
-const CREATE_ATTEMPTS = 12;
-
 /**
- * Every user of a network pays to one address and transaction ids are public, so the amount
- * is what says whose payment a transfer is: each order gets a figure no other order on its
- * network holds, and only a transfer of exactly that figure pays it.
- *
- * An order's figure stays held until its expiry plus the time skew even after a cancellation:
- * a user may have paid before closing the overlay, and a later order of the same figure could
- * otherwise claim that transfer. A completed order lets go of it at once (its transaction is
- * spent). The holds' key over (network, amount) settles races between concurrent creations; the
- * loser tries again with another free figure.
+ * An order on the user's own address: the amount is exactly what the user typed, and any
+ * transfer to the address is credited whatever its figure; the order only follows what arrives
+ * and completes once that reaches its amount.
  */
 export async function createDepositOrder(
   deps: Deps,
   userId: string,
-  requestedMicro: number,
+  amountMicro: number,
   network: Network,
 ): Promise<DepositOrdersTable> {
-  const address = depositAddress(deps.config, network);
+  const address = await userDepositAddress(deps, userId, network);
   if (!address) throw new ApiError(400, msg.noAddress);
-  for (let attempt = 1; ; attempt++) {
-    const now = deps.clock.now();
-    try {
-      return await deps.db.transaction().execute(async (trx) => {
-        await trx
-          .deleteFrom('deposit_amount_holds')
-          .where('network', '=', network)
-          .where('held_until', '<=', now)
-          .execute();
-        const lo = requestedMicro + TAIL_STEP_MICRO;
-        const hi = requestedMicro + MAX_TAIL_STEPS * TAIL_STEP_MICRO;
-        const held = new Set(
-          (
-            await trx
-              .selectFrom('deposit_amount_holds')
-              .select('amount_micro')
-              .where('network', '=', network)
-              .where('amount_micro', '>=', lo)
-              .where('amount_micro', '<=', hi)
-              .execute()
-          ).map((r) => Number(r.amount_micro)),
-        );
-        const free: number[] = [];
-        // the first try takes the lowest free figure; after a lost race, concurrent creators
-        // would all reach for the same next one, so each picks among a widening few at random
-        const want = attempt === 1 ? 1 : 16 * attempt;
-        for (let m = lo; m <= hi && free.length < want; m += TAIL_STEP_MICRO) if (!held.has(m)) free.push(m);
-        const amountMicro = free.length ? free[attempt === 1 ? 0 : randomInt(free.length)] : 0;
-        if (!amountMicro) throw new ApiError(409, msg.amountsBusy);
-        const expiresAt = now + deps.config.TROVIK_DEPOSIT_EXPIRY_MINUTES * 60_000;
-        const row: DepositOrdersTable = {
-          id: newId('dep'),
-          user_id: userId,
-          amount_micro: amountMicro,
-          network,
-          address,
-          status: 'pending',
-          cancel_reason: null,
-          tx_hash: null,
-          received_micro: null,
-          demo: deps.config.TROVIK_DEMO ? 1 : 0,
-          created_at: now,
-          updated_at: now,
-          expires_at: expiresAt,
-        };
-        await trx.insertInto('deposit_orders').values(row).execute();
-        await trx
-          .insertInto('deposit_amount_holds')
-          .values({ network, amount_micro: amountMicro, order_id: row.id, held_until: expiresAt + SKEW_MS })
-          .execute();
-        return row;
-      });
-    } catch (e) {
-      // another order took the figure between our read and our insert
-      if (isUniqueViolation(e) && attempt < CREATE_ATTEMPTS) continue;
-      if (isUniqueViolation(e)) throw new ApiError(409, msg.amountsBusy);
-      throw e;
-    }
-  }
+  const now = deps.clock.now();
+  const row: DepositOrdersTable = {
+    id: newId('dep'),
+    user_id: userId,
+    amount_micro: amountMicro,
+    network,
+    address,
+    status: 'pending',
+    cancel_reason: null,
+    tx_hash: null,
+    received_micro: null,
+    demo: deps.config.TROVIK_DEMO ? 1 : 0,
+    created_at: now,
+    updated_at: now,
+    expires_at: now + deps.config.TROVIK_DEPOSIT_EXPIRY_MINUTES * 60_000,
+    kind: 'own',
+  };
+  await deps.db.insertInto('deposit_orders').values(row).execute();
+  return row;
 }
 
-async function ownOrder(deps: Deps, userId: string, orderId: string): Promise<DepositOrdersTable> {
+export async function ownOrder(deps: Deps, userId: string, orderId: string): Promise<DepositOrdersTable> {
   const o = await deps.db
     .selectFrom('deposit_orders')
     .selectAll()
@@ -240,11 +154,6 @@ async function ownOrder(deps: Deps, userId: string, orderId: string): Promise<De
     .executeTakeFirst();
   if (!o) throw new ApiError(404, msg.noOrder);
   return o;
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string } | null)?.code ?? '';
-  return code === '23505' || code.startsWith('SQLITE_CONSTRAINT');
 }
 
 class Conflict extends Error {}
@@ -262,18 +171,19 @@ export class PaymentNotVerified extends Error {
 export const depositTexts = msg;
 
 /**
- * Verifies the payment on its chain, then credits it once: the used-id row, the order's
- * completion and the ledger row commit together, and the id's unique key lets only one
- * order ever own a transaction. Only a transfer of exactly the order's own figure pays it, so
- * a transaction someone else paid cannot complete this order.
+ * An order made before own addresses (a tailed figure at the shared address): verifies the
+ * payment on its chain, then credits it once: the used-id row, the order's completion and the
+ * ledger row commit together, and the id's unique key lets only one order ever own a
+ * transaction. Only a transfer of exactly the order's own figure pays it, so a transaction
+ * someone else paid cannot complete this order.
  */
-export async function confirmDeposit(
+export async function confirmTailedDeposit(
   deps: Deps,
   userId: string,
-  orderId: string,
+  order: DepositOrdersTable,
   txHashIn: string,
 ): Promise<{ order: DepositOrdersTable; verification: Verification }> {
-  const order = await ownOrder(deps, userId, orderId);
+  const orderId = order.id;
   const txHash = txHashIn.trim();
   if (order.status === 'completed') {
     if (
@@ -343,8 +253,6 @@ export async function confirmDeposit(
         .where('status', '=', 'pending')
         .executeTakeFirst();
       if (Number(done.numUpdatedRows) !== 1) throw new Conflict();
-      // paid and spent: the figure may serve the next order
-      await trx.deleteFrom('deposit_amount_holds').where('order_id', '=', order.id).execute();
       await postLedger(
         trx,
         {

@@ -17,6 +17,12 @@ export interface DepositOrdersTable {
   created_at: number;
   updated_at: number;
   expires_at: number;
+  /**
+   * own: paid by transfers to the user's own address, completed once they reach its amount;
+   * tailed: made before own addresses, paid only by a transfer of its exact figure to the
+   * shared address, kept working until it ends
+   */
+  kind: string;
 }
 
 /** A transaction id completes one order, ever: the key is unique. */
@@ -27,13 +33,57 @@ export interface DepositTxsTable {
   created_at: number;
 }
 
-/** The exact amount an open order owns on its network; the key is unique over both. */
-export interface DepositAmountHoldsTable {
+/** The child index of a user under the deposit key. */
+export interface DepositAccountsTable {
+  user_id: string;
+  child_index: number;
+  created_at: number;
+}
+
+/** A user's receiving address on a network; `lookup` is the form chain data carries. */
+export interface DepositAddressesTable {
   network: string;
+  lookup: string;
+  address: string;
+  user_id: string;
+  created_at: number;
+  touched_at: number;
+}
+
+/** A USDT transfer seen to a user's address, once per (network, transaction, log). */
+export interface DepositTransfersTable {
+  id: string;
+  network: string;
+  tx_key: string;
+  tx_hash: string;
+  log_index: number;
+  block_number: number;
+  lookup: string;
+  user_id: string;
   amount_micro: number;
-  order_id: string;
-  /** epoch ms after which the figure may go to another order */
-  held_until: number;
+  /** below_min | credited */
+  status: string;
+  credited_at: number | null;
+  demo: number;
+  created_at: number;
+}
+
+/** The next block a network's watcher reads. */
+export interface ChainCursorsTable {
+  network: string;
+  next_block: number;
+  updated_at: number;
+}
+
+/** Demo mode's chain: one USDT transfer per block. */
+export interface DemoChainTransfersTable {
+  network: string;
+  block_number: number;
+  tx_hash: string;
+  tx_key: string;
+  to_address: string;
+  amount_micro: number;
+  created_at: number;
 }
 
 export interface WithdrawalsTable {
@@ -55,6 +105,10 @@ export interface WithdrawalsTable {
 export interface WalletTables {
   deposit_orders: DepositOrdersTable;
   deposit_txs: DepositTxsTable;
-  deposit_amount_holds: DepositAmountHoldsTable;
+  deposit_accounts: DepositAccountsTable;
+  deposit_addresses: DepositAddressesTable;
+  deposit_transfers: DepositTransfersTable;
+  chain_cursors: ChainCursorsTable;
+  demo_chain_transfers: DemoChainTransfersTable;
   withdrawals: WithdrawalsTable;
 }

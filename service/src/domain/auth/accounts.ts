@@ -40,10 +40,8 @@ export async function findInviter(db: Executor, inviteCode: string): Promise<str
   return row?.id ?? null;
 }
 
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
+// one test of a refused key for every family
+export { isUniqueViolation } from '../../db/errors';
 
 /**
  * Writes a new account with its empty wallet, in `trx`; the mailbox is proved (registration

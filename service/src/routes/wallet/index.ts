@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../../deps';
+import { startChainWatcher } from '../../domain/chain-watcher';
+import { registerDemoTransfer } from './demo';
 import { registerDeposit } from './deposit';
 import { registerEquity } from './equity';
 import { registerExport } from './export';
@@ -7,8 +9,12 @@ import { registerOverview } from './overview';
 import { registerWithdraw } from './withdraw';
 
 export async function register(app: FastifyInstance, deps: Deps): Promise<void> {
+  // deposits are found by the watcher whether or not anyone looks
+  const watcher = startChainWatcher(deps);
+  app.addHook('onClose', async () => watcher.stop());
   await registerOverview(app, deps);
   await registerDeposit(app, deps);
+  await registerDemoTransfer(app, deps, watcher);
   await registerWithdraw(app, deps);
   await registerExport(app, deps);
   await registerEquity(app, deps);

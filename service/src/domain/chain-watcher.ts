@@ -1,0 +1,134 @@
+import { NETWORKS, type Network, txKey } from '../adapters/chain/forms';
+import type { TransferSource } from '../adapters/chain/source';
+import type { DepositTransfersTable } from '../db/schema/wallet';
+import type { Deps } from '../deps';
+import { recordTransfers } from './deposit-credit';
+
+/** Most reads one catch-up makes before it yields to the next tick. */
+const MAX_ROUNDS = 50;
+
+/**
+ * Reads the next run of confirmed blocks and credits their transfers, then moves the cursor by
+ * a compare-and-set. Only blocks `confirmations` deep are read, so a reorganisation shallower
+ * than that never reaches a credit. A crash before the cursor moves reads the run again, and
+ * the transfers' unique key turns the repeat into nothing; of two processes reading the same
+ * run, one moves the cursor and the other's credits were already no-ops or its own.
+ * Answers whether it read anything.
+ */
+export async function scanOnce(deps: Deps, source: TransferSource): Promise<boolean> {
+  const { network } = source;
+  const head = await source.head();
+  const safe = head - source.confirmations + 1;
+  let cursor = await deps.db
+    .selectFrom('chain_cursors')
+    .select('next_block')
+    .where('network', '=', network)
+    .executeTakeFirst();
+  if (!cursor) {
+    // a new watcher starts at the first block not yet confirmed: history before it was no one's
+    await deps.db
+      .insertInto('chain_cursors')
+      .values({ network, next_block: source.startBlock ?? safe + 1, updated_at: deps.clock.now() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    cursor = await deps.db
+      .selectFrom('chain_cursors')
+      .select('next_block')
+      .where('network', '=', network)
+      .executeTakeFirstOrThrow();
+  }
+  const from = Number(cursor.next_block);
+  if (from > safe) return false;
+  const to = Math.min(safe, from + source.batch - 1);
+  await recordTransfers(deps, network, source.demo, await source.transfers(from, to));
+  await deps.db
+    .updateTable('chain_cursors')
+    .set({ next_block: to + 1, updated_at: deps.clock.now() })
+    .where('network', '=', network)
+    .where('next_block', '=', from)
+    .execute();
+  return true;
+}
+
+export interface ChainWatcher {
+  /** reads every confirmed block not yet read on the network (one run at a time per process) */
+  catchUp(network: Network): Promise<void>;
+  stop(): void;
+}
+
+/** One watcher job per network with a source, on a timer; `catchUp` also runs it at once. */
+export function startChainWatcher(deps: Deps): ChainWatcher {
+  const running = new Map<Network, Promise<void>>();
+  const run = async (source: TransferSource) => {
+    for (let round = 0; round < MAX_ROUNDS && (await scanOnce(deps, source)); round++);
+  };
+  const catchUp = (network: Network): Promise<void> => {
+    const source = deps.depositWatch.sources[network];
+    if (!source) return Promise.resolve();
+    const before = running.get(network) ?? Promise.resolve();
+    const next = before.then(() => run(source));
+    const settled = next.catch(() => undefined);
+    running.set(network, settled);
+    void settled.then(() => {
+      if (running.get(network) === settled) running.delete(network);
+    });
+    return next;
+  };
+  const ms = deps.config.TROVIK_CHAIN_POLL_MS;
+  const timers =
+    ms > 0
+      ? NETWORKS.filter((n) => deps.depositWatch.sources[n]).map((network) => {
+          const t = setInterval(() => {
+            // a tick that finds the last one still reading leaves it be
+            if (running.has(network)) return;
+            catchUp(network).catch((err) =>
+              deps.log.warn(
+                { network, err: { message: (err as Error).message } },
+                'chain watcher read failed',
+              ),
+            );
+          }, ms);
+          t.unref();
+          return t;
+        })
+      : [];
+  return {
+    catchUp,
+    stop() {
+      for (const t of timers) clearInterval(t);
+    },
+  };
+}
+
+export type LookResult =
+  | { kind: 'unavailable' }
+  | { kind: 'not_found' }
+  | { kind: 'unconfirmed'; confirmations: number; required: number }
+  /** `earlier`: ids of the transfers already recorded before this look */
+  | { kind: 'seen'; transfers: DepositTransfersTable[]; earlier: Set<string> };
+
+/**
+ * The transaction-id form: asks the network about one transaction now, and once it is deep
+ * enough records its transfers exactly as the watcher would. Answers what the transaction
+ * brought to users' addresses (credited now or before, or waiting for the minimum).
+ */
+export async function lookNow(deps: Deps, network: Network, txHash: string): Promise<LookResult> {
+  const source = deps.depositWatch.sources[network];
+  if (!source) return { kind: 'unavailable' };
+  const tx = await source.transaction(txHash);
+  if (!tx) return { kind: 'not_found' };
+  const confirmations = (await source.head()) - tx.blockNumber + 1;
+  if (confirmations < source.confirmations)
+    return { kind: 'unconfirmed', confirmations: Math.max(0, confirmations), required: source.confirmations };
+  const recorded = () =>
+    deps.db
+      .selectFrom('deposit_transfers')
+      .selectAll()
+      .where('network', '=', network)
+      .where('tx_key', '=', txKey(network, txHash))
+      .orderBy('log_index')
+      .execute();
+  const earlier = new Set((await recorded()).map((t) => t.id));
+  await recordTransfers(deps, network, source.demo, tx.transfers);
+  return { kind: 'seen', transfers: await recorded(), earlier };
+}
