@@ -26,8 +26,9 @@ async function owners(deps: Deps, network: Network, transfers: SeenTransfer[]): 
 }
 
 /**
- * The oldest open order of the user on the network takes the credit; it completes once what it
- * took reaches its amount. More or less than the order is credited all the same.
+ * The user's latest open order on the network (the one the user is looking at) takes the
+ * credit; it completes once what it took reaches its amount. More or less than the order is
+ * credited to the balance all the same.
  */
 async function feedOrder(
   trx: Kysely<Database>,
@@ -46,8 +47,8 @@ async function feedOrder(
     .where('kind', '=', 'own')
     .where('status', '=', 'pending')
     .where('expires_at', '>=', now)
-    .orderBy('created_at')
-    .orderBy('id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .executeTakeFirst();
   if (!order) return;
   const received = Number(order.received_micro ?? 0) + micro;
