@@ -1,0 +1,131 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { HDKey } from '@scure/bip32';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  deriveChild,
+  parseXpub,
+  toChecksumAddress,
+  tronFromHex,
+  tronToHex,
+} from '../src/adapters/chain/derive';
+import { tronSource } from '../src/adapters/chain/tron-source';
+
+describe('watch-only addresses', () => {
+  it.each([
+    // the test addresses of EIP-55 itself
+    '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
+    '0xfB6916095ca1df60bB79Ce92cE3Ea74c37c5d359',
+    '0xdbF03B407c01E7cD3CBea99509d93f8DDDC8C6FB',
+    '0xD1220A0cf47c7B9Be7A2E6BA89F429762e7b9aDb',
+  ])('writes %s in its EIP-55 form', (address) => {
+    expect(toChecksumAddress(address.toLowerCase())).toBe(address);
+  });
+
+  it('writes TRON addresses as base58check of 0x41 and the 20 bytes, both ways', () => {
+    // mainnet USDT: TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t is 41a614f8… on tronscan and in TronGrid's logs
+    expect(tronFromHex('a614f803b6fd780986a42c78ec9c7f77e6ded13c')).toBe(
+      'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t',
+    );
+    expect(tronToHex('TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t')).toBe('a614f803b6fd780986a42c78ec9c7f77e6ded13c');
+  });
+
+  it('derives child N of the public key as BIP32 does, one key behind both chains’ addresses', () => {
+    // BIP32 test vector 2: m and m/0, both as extended public keys
+    const m = parseXpub(
+      'xpub661MyMwAqRbcFW31YEwpkMuc5THy2PSt5bDMsktWQcFF8syAmRUapSCGu8ED9W6oDMSgv6Zz8idoc4a6mr8BDzTJY47LJhkJ8UB7WEGuduB',
+    );
+    const m0 = HDKey.fromExtendedKey(
+      'xpub69H7F5d8KSRgmmdJg2KhpAK8SR3DjMwAdkxj3ZuxV27CprR9LgpeyGmXUbC6wb7ERfvrnKZjXoUmmDznezpbZb7ap6r1D3tgFxHmwMkQTPH',
+    );
+    expect(m.deriveChild(0).publicKey).toEqual(m0.publicKey);
+    const child = deriveChild(m, 0);
+    expect(child.evm.toLowerCase()).toBe(`0x${child.lookup}`);
+    expect(tronToHex(child.tron)).toBe(child.lookup);
+    expect(deriveChild(m, 1).lookup).not.toBe(child.lookup);
+  });
+});
+
+/**
+ * A loopback TRON full node answering in the shapes of the TRON HTTP API reference
+ * (developers.tron.network and tronprotocol.github.io/documentation-en/api/http):
+ * /wallet/getnowblock gives {blockID, block_header: {raw_data: {number, …}}};
+ * /wallet/gettransactioninfobyblocknum an array of TransactionInfo {id, fee, blockNumber,
+ * blockTimeStamp, contractResult, contract_address, receipt {…, result}, log [{address (20
+ * bytes, no 0x41), topics, data}]}, and {} for a block without transactions;
+ * /wallet/gettransactioninfobyid one TransactionInfo, or {} for an unknown id.
+ */
+describe('TRON transfer source', () => {
+  const USDT_HEX = 'a614f803b6fd780986a42c78ec9c7f77e6ded13c';
+  const OTHER_TOKEN = '3487b63d30b5b2c87fb7ffa8bcfade38eaac1abe';
+  const TOPIC = 'ddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
+  const TO = '517591d35d313bf6a5e33098284502b045e2bc08';
+  const word = (hex: string) => hex.padStart(64, '0');
+  const info = (id: string, block: number, contract: string, micro: number, result = 'SUCCESS') => ({
+    id,
+    fee: 13_844_850,
+    blockNumber: block,
+    blockTimeStamp: 1_717_419_792_000,
+    contractResult: [word('1')],
+    contract_address: `41${contract}`,
+    receipt: { energy_usage_total: 64_285, net_usage: 345, result },
+    log: [
+      {
+        address: contract,
+        topics: [TOPIC, word('3ff32c35d44cb419ef0a41c8013077329684e135'), word(TO)],
+        data: word(micro.toString(16)),
+      },
+    ],
+  });
+  const blocks: Record<number, unknown> = {
+    62258698: [
+      info('a1'.repeat(32), 62_258_698, USDT_HEX, 25_500_000),
+      info('a2'.repeat(32), 62_258_698, USDT_HEX, 9_000_000, 'REVERT'),
+      info('a3'.repeat(32), 62_258_698, OTHER_TOKEN, 7_000_000),
+    ],
+    62258699: {},
+  };
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let text = '';
+      req.on('data', (c) => (text += c));
+      req.on('end', () => {
+        const body = text ? JSON.parse(text) : {};
+        let out: unknown = {};
+        if (req.url === '/wallet/getnowblock')
+          out = {
+            blockID: '0000000003b5f80b6d4b3d0b5a1d3c4f0e2b8c7a6d5e4f3a2b1c0d9e8f7a6b5c',
+            block_header: { raw_data: { number: 62_258_717, timestamp: 1_717_419_849_000, version: 30 } },
+          };
+        if (req.url === '/wallet/gettransactioninfobyblocknum') out = blocks[body.num] ?? {};
+        if (req.url === '/wallet/gettransactioninfobyid')
+          out = (blocks[62_258_698] as Array<{ id: string }>).find((i) => i.id === body.value) ?? {};
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(out));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const source = () =>
+    tronSource({ apiUrl: base, token: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t', confirmations: 19, batch: 10 });
+
+  it('reads the head and every successful USDT transfer of each block, skipping empty blocks', async () => {
+    expect(await source().head()).toBe(62_258_717);
+    expect(await source().transfers(62_258_698, 62_258_699)).toEqual([
+      { txHash: 'a1'.repeat(32), logIndex: 0, blockNumber: 62_258_698, to: TO, amountMicro: 25_500_000 },
+    ]);
+  });
+
+  it('answers one transaction, a failed one with no transfer, and an unknown one as null', async () => {
+    expect(await source().transaction(`0x${'a1'.repeat(32)}`)).toMatchObject({
+      blockNumber: 62_258_698,
+      transfers: [{ to: TO, amountMicro: 25_500_000 }],
+    });
+    expect(await source().transaction('a2'.repeat(32))).toEqual({ blockNumber: 62_258_698, transfers: [] });
+    expect(await source().transaction('ff'.repeat(32))).toBeNull();
+  });
+});
