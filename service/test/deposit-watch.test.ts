@@ -148,6 +148,8 @@ async function cursorAt(block: number, deps = t.deps) {
   await deps.db
     .insertInto('chain_cursors')
     .values({ network: 'eth', next_block: block, updated_at: 0 })
+    // a watcher on its timer may have made its cursor first
+    .onConflict((oc) => oc.column('network').doUpdateSet({ next_block: block }))
     .execute();
 }
 
