@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { registerAndSignIn } from './helpers';
 
-const randomHash = () => `0x${Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex')}`;
-
 // every screen of a signed-in user, and the control that leads there from home
 const SCREENS: Array<[string, string]> = [
   ['models', '#top-nav [data-page=models]'],
@@ -88,8 +86,8 @@ test('back closes an open dialog first; a deposit order set aside reopens from i
   await row.click();
   await expect(overlay).toHaveClass(/active/);
   await expect(page.locator('#deposit-order-amount')).toHaveText(amount);
-  await page.locator('#deposit-tx-hash').fill(randomHash());
-  await page.locator('#deposit-i-sent').click();
+  // the demo chain pays the reopened order its amount, and the watcher completes it
+  await page.locator('#deposit-order-demo-send').click();
   await expect(overlay).not.toHaveClass(/active/);
   await expect(page.locator('#wallet-available-balance')).toHaveText('$40.00');
   await expect(row).toHaveCount(0);
