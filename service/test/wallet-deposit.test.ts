@@ -125,7 +125,7 @@ describe('own deposit addresses on the demo chain', () => {
   });
 
   it('outside demo mode there is no demo transfer, and no address without a deposit key', async () => {
-    t = await testApp({ TROVIK_DEMO: '0', TROVIK_CHAIN_POLL_MS: '0' });
+    t = await testApp({ TROVIK_DEMO: '0', SMTP_HOST: 'mx.example.com', TROVIK_CHAIN_POLL_MS: '0' });
     const u = await seedUser(t.deps);
     const res = await demoTransfer(u.token, 'bsc', '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed', 10);
     expect(res.status).toBe(404);
