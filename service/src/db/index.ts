@@ -74,9 +74,6 @@ export async function migrate(db: Db, timezone: string): Promise<void> {
     // higher number has already run
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
-    // numbers are handed out in ranges to work landing side by side, so a database may have run
-    // a higher one before a lower one lands; each migration stands on its own
-    allowUnorderedMigrations: true,
   });
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest();
