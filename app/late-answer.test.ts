@@ -3,20 +3,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../i18n/index';
 import type { App } from './app';
-import { type Call, el, json, mountApp, settle, stubFetch, toastText } from './test-kit';
+import { type Call, el, flush, json, mountApp, stubFetch, toastText } from './test-kit';
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
-
-/** Lets answers and their bodies be read (a body passes through a few turns per chunk). */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await settle();
-    await new Promise((r) => setTimeout(r, 0));
-  }
-}
 
 /** fetch whose answers the test releases one by one. */
 function heldFetch() {

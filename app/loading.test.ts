@@ -2,19 +2,12 @@
 // fails (no figure or empty list invented), and the figures shown before kept, marked stale.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../i18n/index';
-import { el, json, mountApp, settle, stubFetch } from './test-kit';
+import { el, flush, json, mountApp, stubFetch } from './test-kit';
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await settle();
-    await new Promise((r) => setTimeout(r, 0));
-  }
-}
 
 interface Case {
   screen: string;

@@ -75,6 +75,14 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 40; i++) await Promise.resolve();
 }
 
+/** Also lets answer bodies be read: a guarded body takes a few turns and a timer tick per chunk. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await settle();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
 export function toastText(): string | null {
   return document.getElementById('toast')?.textContent ?? null;
 }
