@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { repoRoot, resolveIncludes } from './tools/html-include';
 import { precompress } from './tools/precompress';
 
@@ -16,12 +17,40 @@ export default defineConfig({
   root: resolve(repoRoot, 'public'),
   publicDir: resolve(repoRoot, 'public/static'),
   envPrefix: 'TROVIK_PUBLIC_',
-  plugins: [htmlIncludes(), precompress(outDir)],
+  plugins: [
+    htmlIncludes(),
+    precompress(outDir),
+    // The service worker precaches the phone app's shell so it starts offline; the manifest is
+    // public/static/manifest.webmanifest. /api/ answers are never cached, the console not at all.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['index.html', '*.{svg,png,webmanifest}', 'assets/*.{js,css}'],
+        // the console and the chart code are not the shell: charts are kept once used (below)
+        globIgnores: ['admin.html', 'assets/admin-*', 'assets/candles-*', 'assets/uPlot*', 'assets/equity-*'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/],
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            // hashed file names: a kept copy is always the right one
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'trovik-assets', expiration: { maxEntries: 80 } },
+          },
+        ],
+      },
+    }),
+  ],
   server: { fs: { allow: [repoRoot] } },
   build: {
     outDir,
     emptyOutDir: true,
     target: 'es2022',
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         index: resolve(repoRoot, 'public/index.html'),

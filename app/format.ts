@@ -16,7 +16,7 @@ const MODEL_KEYS: Record<string, string> = {
 
 const formatters = new Map<string, Intl.NumberFormat>();
 function numberFormat(lang: string): Intl.NumberFormat {
-  const locale = LOCALES[lang] ?? 'en-US';
+  const locale = localeOf(lang);
   let f = formatters.get(locale);
   if (!f) {
     f = new Intl.NumberFormat(locale, {
@@ -29,6 +29,11 @@ function numberFormat(lang: string): Intl.NumberFormat {
     formatters.set(locale, f);
   }
   return f;
+}
+
+/** The number-format locale of a language of the app. */
+export function localeOf(lang = i18n.currentLang): string {
+  return LOCALES[lang] ?? 'en-US';
 }
 
 function readNumber(value: unknown): number {

@@ -28,6 +28,8 @@ const ENTRY: Record<string, (app: App) => void> = {
   },
   wallet(app) {
     runOp(app, 'loadWalletData');
+    // the chart and its code load only when the wallet screen opens
+    runOp(app, 'loadWalletEquity');
   },
   invite(app) {
     runOp(app, 'loadInviteStats');

@@ -27,6 +27,8 @@ const BIND_STEPS = [
   'bindModals',
   'bindExchangeForms',
   'bindPositionActions',
+  'bindPositionDetail',
+  'bindPrivacyToggle',
   'bindWalletActions',
   'bindSettingsActions',
   'bindInviteActions',

@@ -20,6 +20,13 @@ export interface UserState {
   _wallet: Record<string, unknown> | null;
   /** daily profit points of the last wallet load */
   _walletProfitPoints: Array<Record<string, unknown>>;
+  /** the equity chart's range (7d, 30d, 90d, all) and the chart drawn, if any */
+  _walletEquityRange: string;
+  _walletEquityChart: { destroy(): void } | null;
+  /** the position whose detail overlay is open, its candle interval and chart */
+  _positionDetailId: string | null;
+  _positionDetailInterval: string;
+  _positionDetailChart: { destroy(): void } | null;
   /** the deposit order shown in the order overlay */
   _currentDepositOrder: Record<string, unknown> | null;
   /** the order overlay's 1000 ms countdown */
@@ -100,6 +107,11 @@ export function userDefaults(): UserState {
     _allPositions: [],
     _wallet: null,
     _walletProfitPoints: [],
+    _walletEquityRange: '30d',
+    _walletEquityChart: null,
+    _positionDetailId: null,
+    _positionDetailInterval: '1h',
+    _positionDetailChart: null,
     _currentDepositOrder: null,
     _depositExpiryTimer: null,
     _depositFailing: false,

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { depositDemo } from './helpers';
+import { apiCall, depositDemo } from './helpers';
 import {
   ADMIN_TABS,
   account,
@@ -8,6 +8,7 @@ import {
   adminTab,
   closeModal,
   openModal,
+  openPositionDetail,
   SIGNED_OUT_SCREENS,
   signInWithToken,
   USER_MODALS,
@@ -129,6 +130,12 @@ test('the phone page: no serious axe finding and every control reachable by keyb
   test.setTimeout(240_000);
   const user = await account();
   await depositDemo(user.token, 200);
+  // a position, so its card and its detail overlay are checked too
+  await apiCall(
+    '/api/positions/open',
+    { model: 'deepseek', amount: 100, executionMode: 'managed' },
+    user.token,
+  );
   await page.goto('/');
   await page.waitForLoadState('networkidle');
   const findings: string[] = [];
@@ -150,6 +157,10 @@ test('the phone page: no serious axe finding and every control reachable by keyb
     findings.push(...(await keyboardFindings(page, `#${modal}`, modal)));
     await closeModal(page);
   }
+  await openPositionDetail(page);
+  findings.push(...(await axeFindings(page, 'modal-position-detail')));
+  findings.push(...(await keyboardFindings(page, '#modal-position-detail', 'modal-position-detail')));
+  await closeModal(page);
   expect(findings, findings.join('\n')).toEqual([]);
 });
 

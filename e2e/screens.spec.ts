@@ -9,6 +9,7 @@ import {
   adminTab,
   closeModal,
   openModal,
+  openPositionDetail,
   SIGNED_OUT_SCREENS,
   signInWithToken,
   USER_MODALS,
@@ -104,6 +105,16 @@ test('every screen of the phone page in three languages: screenshots, and no tex
       findings.push(...(await overflowing(page, `${lang} ${modal}`)));
       await closeModal(page);
     }
+    // the position's detail and its chart, then the home screen in privacy mode
+    await openPositionDetail(page);
+    await shoot(page, `${lang}-modal-position-detail`);
+    findings.push(...(await overflowing(page, `${lang} modal-position-detail`)));
+    await closeModal(page);
+    await visit(page, 'home');
+    await page.locator('#privacy-toggle').click();
+    await expect(page.locator('#total-assets')).toHaveText('****');
+    await shoot(page, `${lang}-home-privacy`);
+    await page.locator('#privacy-toggle').click();
   }
   expect(findings, findings.join('\n')).toEqual([]);
 });

@@ -22,6 +22,7 @@ export const SIGNED_OUT_SCREENS = ['login', 'register'] as const;
 export const USER_MODALS: Array<{ screen: string; modal: string }> = [
   { screen: 'wallet', modal: 'modal-deposit' },
   { screen: 'wallet', modal: 'modal-withdraw' },
+  { screen: 'wallet', modal: 'modal-wallet-export' },
   { screen: 'openclaw', modal: 'modal-openclaw-rule' },
   { screen: 'news-collector', modal: 'modal-add-sources' },
 ];
@@ -120,6 +121,18 @@ export async function adminAccount(): Promise<{
   const login = await apiCall('/api/auth/login-code', { email: ADMIN_EMAIL, code });
   if (!login.success) throw new Error(String(login.message));
   return { email: ADMIN_EMAIL, token: login.token as string, user: login.user as Record<string, unknown> };
+}
+
+/** Opens the first position card's detail with its chart, as a tap does. */
+export async function openPositionDetail(page: Page): Promise<void> {
+  await visit(page, 'positions');
+  await page
+    .locator('.position-card')
+    .first()
+    .click({ position: { x: 20, y: 20 } });
+  await expect(page.locator('#modal-position-detail')).toHaveClass(/active/);
+  await expect(page.locator('#position-detail-status')).toBeHidden();
+  await page.waitForTimeout(350);
 }
 
 /** Shows a tab of the console. */

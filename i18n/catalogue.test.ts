@@ -725,6 +725,37 @@ const EXPECTED_KEYS = [
   'wallet_export_done',
   'admin_withdraw_export_csv',
   'admin_positions_export_csv',
+  'chart_loading',
+  'chart_failed',
+  'chart_retry',
+  'wallet_equity_title',
+  'wallet_equity_range_7d',
+  'wallet_equity_range_30d',
+  'wallet_equity_range_90d',
+  'wallet_equity_range_all',
+  'wallet_equity_ranges',
+  'wallet_equity_empty',
+  'wallet_equity_series',
+  'wallet_equity_daily_pnl',
+  'wallet_equity_chart_label',
+  'position_detail_title',
+  'position_detail_chart_label',
+  'position_detail_intervals',
+  'position_detail_history',
+  'position_detail_event_open',
+  'position_detail_event_increase',
+  'position_detail_event_decrease',
+  'position_detail_event_close',
+  'position_detail_event_liquidation',
+  'position_detail_opened_at',
+  'position_detail_closed_at',
+  'position_detail_before_chart',
+  'models_record_curve',
+  'privacy_hide',
+  'privacy_show',
+  'app_offline',
+  'app_update_ready',
+  'app_update_reload',
 ];
 
 // The placeholders each text carries; callers fill exactly these names.
@@ -867,7 +898,7 @@ describe('placeholders', () => {
 
 // Keys named literally in code and markup. Dynamic keys (built from a prefix) cannot be seen here.
 const KEY_PATTERNS = [
-  /data-i18n(?:-placeholder)?\s*=\s*"([^"]*)"/g,
+  /data-i18n(?:-placeholder|-label)?\s*=\s*"([^"]*)"/g,
   /\b(?:i18n\.)?t\(\s*(['"`])([a-z0-9_]+)\1\s*[,)]/g,
 ];
 

@@ -1,6 +1,7 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import { loadingRow } from '../../app/loading';
+import { masked } from '../../app/privacy';
 import { fill, i18n } from '../../i18n/index';
 import { NAMES, type Rule } from './rules';
 
@@ -67,7 +68,9 @@ function executionRow(app: App, ex: Rule): HTMLElement {
   body.append(statusLine(str(ex.status) || 'ok'));
   row.append(body);
   const amount = typeof ex.amountUsd === 'number' ? ex.amountUsd : Number(ex.amountUsd);
-  row.append(el('div', 'muted num openclaw-exec__amount', amount > 0 ? `$${app.formatNumber(amount)}` : '-'));
+  row.append(
+    el('div', 'muted num openclaw-exec__amount', amount > 0 ? masked(`$${app.formatNumber(amount)}`) : '-'),
+  );
   return row;
 }
 

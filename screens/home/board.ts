@@ -1,3 +1,5 @@
+import { masked } from '../../app/privacy';
+
 /** A figure the service sent as a number or numeric text; anything else reads as 0. */
 export function num(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
@@ -12,7 +14,7 @@ export const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 /** "+$12.50" / "-$3.50" in the profit or loss style. */
 export function signedAmount(el: HTMLElement, value: number, format: (v: unknown) => string): void {
-  el.textContent = `${value >= 0 ? '+' : '-'}$${format(Math.abs(value))}`;
+  el.textContent = masked(`${value >= 0 ? '+' : '-'}$${format(Math.abs(value))}`);
   el.classList.toggle('profit', value >= 0);
   el.classList.toggle('loss', value < 0);
 }

@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { masked } from '../../app/privacy';
 import { num, signedAmount } from './board';
 
 type Rec = Record<string, unknown>;
@@ -38,7 +39,7 @@ export const dashboardOps = {
 
   updateDashboardUI(this: App, data: Rec): void {
     const total = document.getElementById('total-assets');
-    if (total) total.textContent = `$${this.formatNumber(data.totalAssets)}`;
+    if (total) total.textContent = masked(`$${this.formatNumber(data.totalAssets)}`);
     const today = document.getElementById('today-pnl');
     if (today) signedAmount(today, num(data.todayPnl), (v) => this.formatNumber(v));
   },

@@ -3,6 +3,7 @@ import { carouselOps } from './carousel';
 import { dashboardOps } from './dashboard';
 import { inviteOps } from './invite';
 import { leaderboardOps } from './leaderboards';
+import { privacyOps } from './privacy';
 import { recentOps } from './recent';
 import { resetOps } from './reset';
 
@@ -13,10 +14,12 @@ export const homeGroups = {
   homeRecentTrades: recentOps,
   homeInvite: inviteOps,
   homeReset: resetOps,
+  homePrivacy: privacyOps,
 };
 export type HomeOps = typeof dashboardOps &
   typeof carouselOps &
   typeof leaderboardOps &
   typeof recentOps &
   typeof inviteOps &
-  typeof resetOps;
+  typeof resetOps &
+  typeof privacyOps;

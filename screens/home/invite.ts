@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { PLACEHOLDER } from '../../app/loading';
+import { masked } from '../../app/privacy';
 import { i18n } from '../../i18n/index';
 import { boardLine, emptyBoard, num, present } from './board';
 import { maskUserIdentifier } from './mask';
@@ -37,10 +38,10 @@ export const inviteOps = {
     };
     set('invite-count', present(s.inviteCount) ? String(s.inviteCount) : '0');
     const today = num(s.todayInviteEarnings);
-    const todayEl = set('invite-today', `$${this.formatNumber(today)}`);
+    const todayEl = set('invite-today', masked(`$${this.formatNumber(today)}`));
     todayEl?.classList.toggle('profit', today >= 0);
     todayEl?.classList.toggle('loss', today < 0);
-    set('invite-total', `$${this.formatNumber(num(s.totalInviteRewards))}`);
+    set('invite-total', masked(`$${this.formatNumber(num(s.totalInviteRewards))}`));
     const code = typeof s.inviteCode === 'string' ? s.inviteCode.trim() : '';
     set('invite-my-code', code || '-');
   },
@@ -57,7 +58,7 @@ export const inviteOps = {
     content.replaceChildren(
       ...rows.map((r) => {
         const main = document.createElement('span');
-        main.textContent = `$${this.formatNumber(r.rewardAmount)}`;
+        main.textContent = masked(`$${this.formatNumber(r.rewardAmount)}`);
         return boardLine({
           rank: r.rank,
           name: present(r.name) ? maskUserIdentifier(r.name) : '-',

@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { masked } from '../../app/privacy';
 import { boardLine, emptyBoard, num, present, selectTab, signedAmount } from './board';
 import { maskUserIdentifier } from './mask';
 
@@ -44,7 +45,7 @@ export function leaderboardLine(app: App, type: string, row: Row): HTMLElement {
     });
   }
   if (type === 'invite') {
-    main.textContent = `$${app.formatNumber(row.rewardAmount)}`;
+    main.textContent = masked(`$${app.formatNumber(row.rewardAmount)}`);
     return boardLine({
       rank: row.rank,
       name: nameOf(row),

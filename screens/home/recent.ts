@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { masked } from '../../app/privacy';
 import { i18n } from '../../i18n/index';
 import { num } from './board';
 
@@ -47,7 +48,7 @@ export function pnlFigure(app: App, p: Rec): HTMLElement {
   const sign = value >= 0 ? '+' : '-';
   let text = `${sign}$${app.formatNumber(Math.abs(value))}`;
   if (Number.isFinite(base) && base > 0) text += ` (${sign}${((Math.abs(value) / base) * 100).toFixed(2)}%)`;
-  return span(`num ${value >= 0 ? 'profit' : 'loss'}`, text);
+  return span(`num ${value >= 0 ? 'profit' : 'loss'}`, masked(text));
 }
 
 function tradeCard(app: App, p: Rec): HTMLElement {

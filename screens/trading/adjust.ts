@@ -1,6 +1,7 @@
 import { sessionFetch, sessionHeaders } from '../../app/api';
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
+import { masked } from '../../app/privacy';
 import { runOp } from '../../app/session';
 import { i18n } from '../../i18n/index';
 
@@ -63,7 +64,7 @@ export const adjustOps = {
       return this.showToast(i18n.t('load_failed'), 'error');
     const available = Number(this._wallet.available ?? 0) || 0;
     const entry = await this.showPrompt(
-      `${i18n.t('positions_increase_prompt')}\n${i18n.t('wallet_available_balance')}: $${this.formatNumber(available)}`,
+      `${i18n.t('positions_increase_prompt')}\n${i18n.t('wallet_available_balance')}: ${masked(`$${this.formatNumber(available)}`)}`,
       { type: 'number', min: 0, max: available, step: 1 },
     );
     if (entry === null || entry === '') return;
@@ -98,7 +99,7 @@ export const adjustOps = {
     if (!Number.isFinite(principal) || principal <= 0)
       return this.showToast(i18n.t('positions_invalid_amount'), 'error');
     const entry = await this.showPrompt(
-      `${i18n.t('positions_decrease_prompt')}\n${i18n.t('positions_current_amount')}: $${this.formatNumber(principal)}`,
+      `${i18n.t('positions_decrease_prompt')}\n${i18n.t('positions_current_amount')}: ${masked(`$${this.formatNumber(principal)}`)}`,
       { type: 'number', min: 0, max: principal, step: 1 },
     );
     if (entry === null || entry === '') return;

@@ -1,4 +1,5 @@
 import { adjustOps } from './adjust';
+import { detailOps } from './detail';
 import { exchangeOps } from './exchange';
 import { modelsOps } from './models';
 import { openPositionOps } from './open-position';
@@ -11,9 +12,11 @@ export const tradingGroups = {
   positions: positionsOps,
   adjust: adjustOps,
   exchange: exchangeOps,
+  positionDetail: detailOps,
 };
 export type TradingOps = typeof modelsOps &
   typeof openPositionOps &
   typeof positionsOps &
   typeof adjustOps &
-  typeof exchangeOps;
+  typeof exchangeOps &
+  typeof detailOps;

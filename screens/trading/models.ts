@@ -23,6 +23,8 @@ type ModelRecord = {
   since?: unknown;
   until?: unknown;
   months?: unknown;
+  /** cumulative return after each closing day, published records only */
+  curve?: unknown;
   rule?: unknown;
   pairs?: unknown;
   leverage?: unknown;
@@ -92,8 +94,17 @@ function basisText(rec: ModelRecord): string {
   return i18n.t('models_no_record');
 }
 
+/** A published record's cumulative return as a small line on its card; the line's code loads then. */
+function paintSpark(id: string, rec: ModelRecord): void {
+  const curve = Array.isArray(rec.curve) ? rec.curve : [];
+  if (rec.published === true && curve.length >= 2)
+    void import('./spark-view').then((m) => m.drawSpark(id, curve));
+  else document.querySelector(`#model-card-${id} .model-card__spark`)?.remove();
+}
+
 function paintRecord(id: string, rec: ModelRecord): void {
   paintDescription(id, rec);
+  paintSpark(id, rec);
   const ret = byId(`model-${id}-return`);
   if (ret) {
     ret.classList.remove('profit', 'loss');

@@ -1,6 +1,7 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import { hasLoaded, loadingRow } from '../../app/loading';
+import { masked } from '../../app/privacy';
 import { i18n } from '../../i18n/index';
 
 export type PositionRecord = Record<string, unknown>;
@@ -77,6 +78,9 @@ export const positionsOps = {
 
   createPositionCard(this: App, p: PositionRecord): HTMLElement {
     const card = el('article', 'card position-card');
+    // the card opens its detail (the chart) on a tap or on Enter
+    card.dataset.positionId = String(p.id ?? '');
+    card.tabIndex = 0;
     const exchangeMode = p.executionMode === 'exchange';
 
     const head = el('div', 'position-card__head');
@@ -110,7 +114,7 @@ export const positionsOps = {
       return Number.isFinite(n) && n > 0 ? `$${this.formatNumber(n)}` : DASH;
     };
 
-    row(i18n.t('positions_amount'), `$${this.formatNumber(num(p.amount))}`);
+    row(i18n.t('positions_amount'), masked(`$${this.formatNumber(num(p.amount))}`));
     if (exchangeMode && p.quantity !== undefined && p.quantity !== null && num(p.quantity) !== 0)
       row('Quantity', String(p.quantity));
 
@@ -122,14 +126,14 @@ export const positionsOps = {
     const sign = pnl >= 0 ? '+' : '-';
     let pnlText = `${sign}$${this.formatNumber(Math.abs(pnl))}`;
     if (Number.isFinite(base) && base > 0) pnlText += ` (${sign}${Math.abs((pnl / base) * 100).toFixed(2)}%)`;
-    row(i18n.t('positions_pnl'), pnlText, pnl >= 0 ? 'profit' : 'loss');
+    row(i18n.t('positions_pnl'), masked(pnlText), pnl >= 0 ? 'profit' : 'loss');
 
     if (exchangeMode) {
       row(i18n.t('positions_entry_price'), money(p.entryPrice));
       row(i18n.t('positions_mark_price'), money(p.markPrice));
       const lev = num(p.leverage);
       row(i18n.t('positions_leverage'), Number.isFinite(lev) && lev > 0 ? `${lev}x` : DASH);
-      row(i18n.t('positions_margin'), money(p.margin));
+      row(i18n.t('positions_margin'), masked(money(p.margin)));
       if (num(p.liquidationPrice) > 0) row(i18n.t('positions_liq_price'), money(p.liquidationPrice), 'loss');
       if (p.fetchedAt !== undefined && p.fetchedAt !== null && p.fetchedAt !== '') {
         const at = new Date(p.fetchedAt as string | number);
@@ -165,6 +169,7 @@ export const positionsOps = {
   /** Empties the positions screen and the model records at sign-out. */
   resetTradingView(this: App): void {
     this._allPositions = [];
+    this.resetPositionDetail();
     byId('positions-content')?.replaceChildren(loadingRow());
     for (const btn of document.querySelectorAll<HTMLElement>('#positions-tabs .tab'))
       btn.classList.toggle('active', (btn.dataset.tab || 'active') === 'active');

@@ -1,6 +1,7 @@
 import './wallet.css';
 import { bindOps } from './bind';
 import { depositOps } from './deposit';
+import { equityOps } from './equity';
 import { exportOps } from './export';
 import { listOps } from './lists';
 import { overviewOps } from './overview';
@@ -13,10 +14,12 @@ export const walletGroups = {
   walletWithdraw: withdrawOps,
   walletBind: bindOps,
   walletExport: exportOps,
+  walletEquity: equityOps,
 };
 export type WalletOps = typeof overviewOps &
   typeof listOps &
   typeof depositOps &
   typeof withdrawOps &
   typeof bindOps &
-  typeof exportOps;
+  typeof exportOps &
+  typeof equityOps;

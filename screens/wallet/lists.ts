@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { el } from '../../app/dom';
+import { masked } from '../../app/privacy';
 import { fill, i18n } from '../../i18n/index';
 
 type Rec = Record<string, unknown>;
@@ -102,7 +103,7 @@ export const listOps = {
       el(
         'div',
         `num wallet-order-item__amount ${kind === 'deposit' ? 'profit' : 'loss'}`,
-        `${kind === 'deposit' ? '+$' : '-$'}${this.formatNumber(amount)}`,
+        masked(`${kind === 'deposit' ? '+$' : '-$'}${this.formatNumber(amount)}`),
       ),
     );
     if (kind === 'deposit' && reopenable(order)) {
@@ -162,7 +163,7 @@ export const listOps = {
       const change = c.change === undefined || c.change === null ? 0 : c.change;
       const amount = el('div', 'num wallet-change-item__amount');
       if (typeof change === 'number' && Number.isFinite(change)) {
-        amount.textContent = `${change < 0 ? '-' : '+'}$${this.formatNumber(Math.abs(change))}`;
+        amount.textContent = masked(`${change < 0 ? '-' : '+'}$${this.formatNumber(Math.abs(change))}`);
         amount.classList.add(change < 0 ? 'loss' : 'profit');
       } else {
         // not a number: shown as nothing moved, marked as loss
@@ -175,7 +176,7 @@ export const listOps = {
         el(
           'div',
           'muted num wallet-change-item__balance',
-          fill(i18n.t('wallet_change_balance'), { amount: `$${this.formatNumber(balance)}` }),
+          fill(i18n.t('wallet_change_balance'), { amount: masked(`$${this.formatNumber(balance)}`) }),
         ),
       );
       row.append(side);

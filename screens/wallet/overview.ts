@@ -1,6 +1,7 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { loadingRow, placeholders } from '../../app/loading';
+import { masked } from '../../app/privacy';
 import { i18n } from '../../i18n/index';
 import { cellAmount, dayTable, monthGrid, shiftMonth } from './calendar';
 
@@ -17,7 +18,7 @@ function markProfit(el: Element, value: number): void {
 function paintPnl(app: App, id: string, value: number): void {
   const el = byId(id);
   if (!el) return;
-  el.textContent = `${value < 0 ? '-' : '+'}$${app.formatNumber(Math.abs(value))}`;
+  el.textContent = masked(`${value < 0 ? '-' : '+'}$${app.formatNumber(Math.abs(value))}`);
   markProfit(el, value);
 }
 
@@ -50,7 +51,7 @@ export const overviewOps = {
   updateWalletUI(this: App, wallet: Rec, stats: Rec): void {
     this._wallet = wallet;
     const balance = byId('wallet-available-balance');
-    if (balance) balance.textContent = `$${this.formatNumber(figure(wallet.available))}`;
+    if (balance) balance.textContent = masked(`$${this.formatNumber(figure(wallet.available))}`);
     paintPnl(this, 'wallet-today-profit', figure(stats.todayPnl));
     paintPnl(this, 'wallet-total-profit', figure(stats.totalPnl));
     this._walletProfitPoints = Array.isArray(stats.profitCurve) ? (stats.profitCurve as Rec[]) : [];
@@ -87,7 +88,7 @@ export const overviewOps = {
         num.textContent = String(c.day);
         const amount = document.createElement('span');
         amount.className = 'wallet-calendar__amount num';
-        amount.textContent = cellAmount(c.pnl);
+        amount.textContent = c.pnl === 0 ? '' : masked(cellAmount(c.pnl));
         markProfit(cell, c.pnl);
         markProfit(amount, c.pnl);
         if (c.today) cell.classList.add('today');
@@ -110,6 +111,7 @@ export const overviewOps = {
 
   /** Paints the wallet screen back to its empty state (Session end): no figure of the last account stays. */
   resetWalletView(this: App): void {
+    this.resetWalletEquity();
     if (this._depositExpiryTimer) clearInterval(this._depositExpiryTimer);
     this._depositExpiryTimer = null;
     this._walletProfitCalendarYear = null;

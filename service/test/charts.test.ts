@@ -52,6 +52,18 @@ describe('equity curve', () => {
     expect((await equity(u.token, 'all'))[0]?.date).toBe('2026-06-10');
   });
 
+  it('keeps one mark per position and hour, the hour’s last pricing', async () => {
+    const u = await seedUser(t.deps, { balance: 1000 });
+    await post('/api/positions/open', u.token, { model: 'openai', amount: 100 });
+    for (const price of [101, 102, 103]) {
+      t.clock.advance(61_000);
+      hand.prices.BTCUSDT = price;
+      expect((await get('/api/positions', u.token)).status).toBe(200);
+    }
+    const marks = await t.deps.db.selectFrom('position_marks').selectAll().execute();
+    expect(marks.map((m) => [m.price, m.value_micro])).toEqual([['103', 130_000_000]]);
+  });
+
   it('is empty for an account without records, and refuses an unknown range', async () => {
     const u = await seedUser(t.deps);
     expect(await equity(u.token, '30d')).toEqual([]);
