@@ -111,7 +111,7 @@ describe('deposit order overlay', () => {
 
   it('shows the order’s own address, in text and in the QR code, and counts down', async () => {
     const app = start();
-    // the service adds the order's own tail; only that exact figure is credited
+    // amounts show to the last micro-USDT, as the chain carries them
     await create(app, order({ amount: 1150.0003 }));
     expect(calls[0].body).toEqual({ amount: 150, network: 'tron_trc20' });
     expect(el('deposit-order-amount').textContent).toBe('$1,150.0003');
@@ -219,5 +219,117 @@ describe('deposit order overlay', () => {
     type('deposit-tx-hash', HEX64);
     el('deposit-tx-hash').dispatchEvent(new Event('input'));
     expect(el<HTMLButtonElement>('deposit-i-sent').disabled).toBe(true);
+  });
+
+  it('follows the open order and closes once the watcher has completed it', async () => {
+    const app = start();
+    app.currentPage = 'wallet';
+    await create(app, order());
+    replies['/api/wallet'] = () => json({ success: true, deposits: [order()] });
+    vi.advanceTimersByTime(5000);
+    await settle();
+    expect(el('modal-deposit-order').classList.contains('active')).toBe(true);
+    replies['/api/wallet'] = () => json({ success: true, deposits: [order({ status: 'completed' })] });
+    vi.advanceTimersByTime(5000);
+    await settle();
+    expect(el('modal-deposit-order').classList.contains('active')).toBe(false);
+    expect(toastText()).toBe(i18n.t('wallet_deposit_completed'));
+    expect(cancels()).toHaveLength(0);
+  });
+
+  it('a demo transfer from the order pays its amount and checks the answered id', async () => {
+    const app = start();
+    await create(app, order({ demo: true }));
+    expect(el('deposit-order-demo-send').hidden).toBe(false);
+    replies['/api/demo/transfer'] = () => json({ success: true, txHash: HEX64 });
+    replies['/api/wallet/deposit/confirm'] = () =>
+      json({ success: true, order: order({ status: 'completed' }) });
+    el('deposit-order-demo-send').click();
+    await settle();
+    const demo = calls.find((c) => c.url === '/api/demo/transfer');
+    expect(demo?.body).toEqual({
+      network: 'tron_trc20',
+      to: 'TWFNDv1FpT16h6AHvjpeFYgiPXpcCutJ3r',
+      amount: 150,
+    });
+    expect(calls.at(-1)?.body).toEqual({ orderId: 'dep_1234567890abc', txHash: HEX64 });
+    expect(el('modal-deposit-order').classList.contains('active')).toBe(false);
+  });
+});
+
+describe('the deposit dialog’s own address', () => {
+  let calls: Call[];
+  let replies: Record<string, (c: Call) => Response>;
+  beforeEach(() => {
+    replies = {};
+    calls = stubFetch((c) => (replies[c.url.split('?')[0]] ?? (() => json({ success: true })))(c));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const ADDRESS = '0xAEfbb50942817d8270Bb9bD922aA5ca9cb06cDBf';
+  function open(answer: Record<string, unknown>) {
+    const app = mountApp();
+    app.isLoggedIn = true;
+    app.token = 't';
+    app.bindModals();
+    app.bindWalletActions();
+    replies['/api/wallet/deposit/address'] = () => json(answer);
+    app.openModal('modal-deposit');
+    return app;
+  }
+
+  it('shows the address, its QR code, the rules and what waits below the minimum as soon as it opens', async () => {
+    open({
+      success: true,
+      address: ADDRESS,
+      network: 'bsc',
+      minAmount: 5,
+      confirmations: 15,
+      demo: false,
+      belowMinimum: 2.5,
+    });
+    await settle();
+    expect(calls[0].url).toBe('/api/wallet/deposit/address?network=bsc');
+    expect(el('deposit-own-address').textContent).toContain(ADDRESS);
+    expect(el('deposit-own-qr').dataset.qrText).toBe(ADDRESS);
+    expect(el('deposit-own-rules').textContent).toContain('15');
+    expect(el('deposit-own-waiting').hidden).toBe(false);
+    expect(el('deposit-own-waiting').textContent).toContain('2.50');
+    // no demo transfers outside demo mode
+    expect(el('deposit-demo-send').hidden).toBe(true);
+  });
+
+  it('a refused address says why and shows no code; another network asks again', async () => {
+    open({ success: false, message: 'not here' });
+    await settle();
+    expect(el('deposit-own-rules').textContent).toBe('not here');
+    expect(el('deposit-own-qr').dataset.qrText).toBeUndefined();
+    el<HTMLSelectElement>('deposit-network').value = 'tron_trc20';
+    el('deposit-network').dispatchEvent(new Event('change'));
+    await settle();
+    expect(calls.at(-1)?.url).toBe('/api/wallet/deposit/address?network=tron_trc20');
+  });
+
+  it('in demo mode sends the typed amount to the address shown', async () => {
+    open({
+      success: true,
+      address: ADDRESS,
+      network: 'bsc',
+      minAmount: 1,
+      confirmations: 1,
+      demo: true,
+      belowMinimum: 0,
+    });
+    await settle();
+    replies['/api/demo/transfer'] = () => json({ success: true, txHash: `0x${HEX64}` });
+    type('deposit-amount', '25');
+    el('deposit-demo-send').click();
+    await settle();
+    expect(calls.find((c) => c.url === '/api/demo/transfer')?.body).toEqual({
+      network: 'bsc',
+      to: ADDRESS,
+      amount: 25,
+    });
+    expect(toastText()).toBe(i18n.t('wallet_deposit_demo_sent'));
   });
 });

@@ -127,6 +127,21 @@ function addressEntry(network: unknown, address: string): HTMLElement {
   return row;
 }
 
+/** Closes the overlay of an order the chain completed, and shows the new balance. */
+async function closeCompleted(app: App): Promise<void> {
+  app._currentDepositOrder = null;
+  app.showToast(i18n.t('wallet_deposit_completed'), 'success');
+  byId('modal-deposit-order')?.classList.remove('active');
+  stopCountdown(app);
+  if (app.currentPage === 'wallet') await app.loadWalletData();
+  // the home balance card opens this overlay too: it must not keep the old balance
+  else if (app.currentPage === 'home') await app.loadDashboardData();
+}
+
+/** How often, in seconds, the open overlay asks whether the watcher has completed its order. */
+const FOLLOW_EVERY_S = 5;
+let following = false;
+
 /** Whether the open order had an address to pay to (without one, it cannot be confirmed). */
 let orderHasAddress = false;
 
@@ -338,6 +353,25 @@ export const depositOps = {
       return;
     }
     setText('deposit-order-expires', countdownText(left));
+    // the watcher credits transfers without the user: the overlay follows its order meanwhile
+    if (Math.floor(left / 1000) % FOLLOW_EVERY_S === 0) void this.followDepositOrder();
+  },
+
+  /** Reads the open order's state and closes the overlay once the watcher has completed it. */
+  async followDepositOrder(this: App): Promise<void> {
+    const order = this._currentDepositOrder;
+    if (!order?.id || following) return;
+    following = true;
+    try {
+      const res = await this.api('/api/wallet');
+      if (this._currentDepositOrder !== order || !Array.isArray(res.deposits)) return;
+      const row = (res.deposits as Rec[]).find((d) => d?.id === order.id);
+      if (row?.status === 'completed') await closeCompleted(this);
+    } catch {
+      // the next tick asks again
+    } finally {
+      following = false;
+    }
   },
 
   onDepositHashChange(this: App): void {
@@ -396,15 +430,7 @@ export const depositOps = {
         else if (this.currentPage === 'home') await this.loadDashboardData();
         return;
       }
-      if (done.status === 'completed') {
-        this._currentDepositOrder = null;
-        this.showToast(i18n.t('wallet_deposit_completed'), 'success');
-        byId('modal-deposit-order')?.classList.remove('active');
-        stopCountdown(this);
-        if (this.currentPage === 'wallet') await this.loadWalletData();
-        // the home balance card opens this overlay too: it must not keep the old balance
-        else if (this.currentPage === 'home') await this.loadDashboardData();
-      }
+      if (done.status === 'completed') await closeCompleted(this);
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
       if (sent) sent.disabled = false;

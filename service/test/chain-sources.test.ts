@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { HDKey } from '@scure/bip32';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -9,7 +12,9 @@ import {
   tronFromHex,
   tronToHex,
 } from '../src/adapters/chain/derive';
+import { solanaSource } from '../src/adapters/chain/solana-source';
 import { tronSource } from '../src/adapters/chain/tron-source';
+import { seedUser, testApp } from './helpers';
 
 describe('watch-only addresses', () => {
   it.each([
@@ -127,5 +132,154 @@ describe('TRON transfer source', () => {
     });
     expect(await source().transaction('a2'.repeat(32))).toEqual({ blockNumber: 62_258_698, transfers: [] });
     expect(await source().transaction('ff'.repeat(32))).toBeNull();
+  });
+});
+
+/**
+ * A loopback Solana node answering in the shapes of the Solana RPC reference
+ * (solana.com/docs/rpc/http: getSlot gives a number; getBlock with transactionDetails
+ * "accounts" gives {blockHeight, blockTime, blockhash, parentSlot, transactions: [{meta {err,
+ * fee, pre/postBalances, pre/postTokenBalances {accountIndex, mint, owner, programId,
+ * uiTokenAmount}}, transaction {accountKeys [{pubkey, signer, source, writable}], signatures},
+ * version}]}, and the JSON-RPC error -32007 for a skipped slot; getTransaction gives {slot,
+ * blockTime, meta, transaction {message, signatures}} or null).
+ */
+describe('Solana transfer source', () => {
+  const MINT = 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB';
+  const OWNER = 'FyKLBc8zgSXDhSrHXih2WbPXpd34Ny4qGLzde8mrm3sd';
+  const SENDER = '9WzDXwBbmkg8ZTbNMqUxvQRAyrZzDsGYdLVL9zYtAWWM';
+  const bal = (accountIndex: number, owner: string, amount: number, mint = MINT) => ({
+    accountIndex,
+    mint,
+    owner,
+    programId: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA',
+    uiTokenAmount: {
+      amount: String(amount),
+      decimals: 6,
+      uiAmount: amount / 1e6,
+      uiAmountString: String(amount / 1e6),
+    },
+  });
+  const tx = (sig: string, pre: unknown[], post: unknown[], err: unknown = null) => ({
+    meta: {
+      err,
+      fee: 5000,
+      preBalances: [],
+      postBalances: [],
+      preTokenBalances: pre,
+      postTokenBalances: post,
+    },
+    transaction: {
+      accountKeys: [{ pubkey: SENDER, signer: true, source: 'transaction', writable: true }],
+      signatures: [sig],
+    },
+    version: 0,
+  });
+  const SIG = '5h6xBEauJ3PK6SWCZ1PGjBvj8vDdWG3KpwATGy1ARAXFSDwt8GFXM7W5Ncn16wmqokgpiKRLuS83KUxyZyv2sUYv';
+  const paid = tx(
+    SIG,
+    [bal(1, SENDER, 90_000_000), bal(2, OWNER, 1_000_000)],
+    [bal(1, SENDER, 50_000_000), bal(2, OWNER, 41_000_000)],
+  );
+  const blocks: Record<number, unknown> = {
+    300000000: {
+      blockHeight: 280_000_000,
+      blockTime: 1_717_419_792,
+      blockhash: 'EkSnNWid2cvwEVnVx9aBqawnmiCNiDgp3gUdkDPTKN1N',
+      parentSlot: 299_999_999,
+      transactions: [
+        paid,
+        // a failed transfer, and one of another token
+        tx('2'.repeat(88), [bal(2, OWNER, 0)], [bal(2, OWNER, 9_000_000)], {
+          InstructionError: [0, 'Custom'],
+        }),
+        tx('3'.repeat(88), [], [bal(4, OWNER, 7_000_000, 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v')]),
+      ],
+    },
+  };
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      let text = '';
+      req.on('data', (c) => (text += c));
+      req.on('end', () => {
+        const { id, method, params } = JSON.parse(text);
+        const send = (o: object): void => {
+          res
+            .writeHead(200, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ jsonrpc: '2.0', id, ...o }));
+        };
+        if (method === 'getSlot') return send({ result: 300_000_040 });
+        if (method === 'getBlock') {
+          const b = blocks[params[0]];
+          return b
+            ? send({ result: b })
+            : send({
+                error: {
+                  code: -32007,
+                  message: `Slot ${params[0]} was skipped, or missing due to ledger jump to recent snapshot`,
+                },
+              });
+        }
+        if (method === 'getTransaction')
+          return send({
+            result: params[0] === SIG ? { slot: 300_000_000, blockTime: 1_717_419_792, ...paid } : null,
+          });
+        send({ error: { code: -32601, message: 'Method not found' } });
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const source = () => solanaSource({ rpcUrl: base, mint: MINT, batch: 10 });
+
+  it('credits the owner the rise of its USDT account, skipping skipped slots, failures and other tokens', async () => {
+    expect(await source().head()).toBe(300_000_040);
+    expect(await source().transfers(300_000_000, 300_000_002)).toEqual([
+      { txHash: SIG, logIndex: 2, blockNumber: 300_000_000, to: OWNER, amountMicro: 40_000_000 },
+    ]);
+  });
+
+  it('answers one signature with its slot, and an unknown one as null', async () => {
+    expect(await source().transaction(SIG)).toMatchObject({
+      blockNumber: 300_000_000,
+      transfers: [{ amountMicro: 40_000_000 }],
+    });
+    expect(await source().transaction('4'.repeat(88))).toBeNull();
+  });
+
+  it('outside demo mode hands out the operator’s listed keys in order and credits through the hash form', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trovik-sol-'));
+    const list = join(dir, 'sol.txt');
+    writeFileSync(list, `# exported from the offline wallet\n${OWNER}\n${SENDER}\n`);
+    const t = await testApp({
+      TROVIK_DEMO: '0',
+      SMTP_HOST: 'mx.example.com',
+      TROVIK_DEPOSIT_SOL_ADDRESSES: list,
+      TROVIK_RPC_SOL: base,
+      TROVIK_CHAIN_POLL_MS: '0',
+    });
+    try {
+      const u = await seedUser(t.deps);
+      const address = await t.call('GET', '/api/wallet/deposit/address?network=sol_spl', { token: u.token });
+      expect(address.body).toMatchObject({ success: true, address: OWNER, confirmations: 1, demo: false });
+      // no extended public key: no EVM address to offer
+      expect(
+        (await t.call('GET', '/api/wallet/deposit/address?network=bsc', { token: u.token })).body.success,
+      ).toBe(false);
+      const seen = await t.call('POST', '/api/wallet/deposit/confirm', {
+        token: u.token,
+        body: { network: 'sol_spl', txHash: SIG },
+      });
+      expect(seen.body).toMatchObject({ success: true, transfers: [{ amount: 40, status: 'credited' }] });
+      const w = await t.call('GET', '/api/wallet', { token: u.token });
+      expect(w.body.wallet).toMatchObject({ available: 40 });
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

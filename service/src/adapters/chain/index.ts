@@ -7,6 +7,7 @@ import { evmVerifier } from './evm';
 import { evmSource } from './evm-source';
 import { NETWORKS } from './forms';
 import { solanaVerifier } from './solana';
+import { solanaSource } from './solana-source';
 import type { DepositWatch } from './source';
 import { tronVerifier } from './tron';
 import { tronSource } from './tron-source';
@@ -77,6 +78,7 @@ export function createDepositWatch(config: Config, db: () => Db): DepositWatch {
         confirmations: config.TROVIK_CONFIRMATIONS_TRON,
         batch,
       }),
+      sol_spl: solanaSource({ rpcUrl: config.TROVIK_RPC_SOL, mint: config.TROVIK_USDT_SOL, batch }),
     },
   };
 }
