@@ -1,6 +1,4 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HDKey } from '@scure/bip32';
@@ -14,6 +12,7 @@ import {
 } from '../src/adapters/chain/derive';
 import { solanaSource } from '../src/adapters/chain/solana-source';
 import { tronSource } from '../src/adapters/chain/tron-source';
+import { fakeServer } from './fake-server';
 import { seedUser, testApp } from './helpers';
 
 describe('watch-only addresses', () => {
@@ -90,30 +89,26 @@ describe('TRON transfer source', () => {
     ],
     62258699: {},
   };
-  let server: Server;
+  let node: Awaited<ReturnType<typeof fakeServer>>;
   let base = '';
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      let text = '';
-      req.on('data', (c) => (text += c));
-      req.on('end', () => {
-        const body = text ? JSON.parse(text) : {};
-        let out: unknown = {};
-        if (req.url === '/wallet/getnowblock')
-          out = {
+    node = await fakeServer((req) => {
+      const body = req.body ? JSON.parse(req.body) : {};
+      if (req.path === '/wallet/getnowblock')
+        return {
+          body: {
             blockID: '0000000003b5f80b6d4b3d0b5a1d3c4f0e2b8c7a6d5e4f3a2b1c0d9e8f7a6b5c',
             block_header: { raw_data: { number: 62_258_717, timestamp: 1_717_419_849_000, version: 30 } },
-          };
-        if (req.url === '/wallet/gettransactioninfobyblocknum') out = blocks[body.num] ?? {};
-        if (req.url === '/wallet/gettransactioninfobyid')
-          out = (blocks[62_258_698] as Array<{ id: string }>).find((i) => i.id === body.value) ?? {};
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(out));
-      });
+          },
+        };
+      if (req.path === '/wallet/gettransactioninfobyblocknum') return { body: blocks[body.num] ?? {} };
+      if (req.path === '/wallet/gettransactioninfobyid')
+        return { body: (blocks[62_258_698] as Array<{ id: string }>).find((x) => x.id === body.value) ?? {} };
+      return { body: {} };
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = node.base;
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(() => node.close());
 
   const source = () =>
     tronSource({ apiUrl: base, token: 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t', confirmations: 19, batch: 10 });
@@ -197,42 +192,33 @@ describe('Solana transfer source', () => {
       ],
     },
   };
-  let server: Server;
+  let node: Awaited<ReturnType<typeof fakeServer>>;
   let base = '';
   beforeAll(async () => {
-    server = createServer((req, res) => {
-      let text = '';
-      req.on('data', (c) => (text += c));
-      req.on('end', () => {
-        const { id, method, params } = JSON.parse(text);
-        const send = (o: object): void => {
-          res
-            .writeHead(200, { 'content-type': 'application/json' })
-            .end(JSON.stringify({ jsonrpc: '2.0', id, ...o }));
-        };
-        if (method === 'getSlot') return send({ result: 300_000_040 });
-        if (method === 'getBlock') {
-          const b = blocks[params[0]];
-          return b
-            ? send({ result: b })
-            : send({
-                error: {
-                  code: -32007,
-                  message: `Slot ${params[0]} was skipped, or missing due to ledger jump to recent snapshot`,
-                },
-              });
-        }
-        if (method === 'getTransaction')
-          return send({
-            result: params[0] === SIG ? { slot: 300_000_000, blockTime: 1_717_419_792, ...paid } : null,
-          });
-        send({ error: { code: -32601, message: 'Method not found' } });
-      });
+    node = await fakeServer((req) => {
+      const { id, method, params } = JSON.parse(req.body);
+      const send = (o: object) => ({ body: { jsonrpc: '2.0', id, ...o } });
+      if (method === 'getSlot') return send({ result: 300_000_040 });
+      if (method === 'getBlock') {
+        const b = blocks[params[0]];
+        return b
+          ? send({ result: b })
+          : send({
+              error: {
+                code: -32007,
+                message: `Slot ${params[0]} was skipped, or missing due to ledger jump to recent snapshot`,
+              },
+            });
+      }
+      if (method === 'getTransaction')
+        return send({
+          result: params[0] === SIG ? { slot: 300_000_000, blockTime: 1_717_419_792, ...paid } : null,
+        });
+      return send({ error: { code: -32601, message: 'Method not found' } });
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = node.base;
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(() => node.close());
 
   const source = () => solanaSource({ rpcUrl: base, mint: MINT, batch: 10 });
 

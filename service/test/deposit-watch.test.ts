@@ -1,5 +1,3 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addressBook } from '../src/adapters/chain/addresses';
@@ -9,6 +7,7 @@ import { buildApp } from '../src/app';
 import type { Config } from '../src/config/index';
 import { scanOnce } from '../src/domain/chain-watcher';
 import { manualClock } from '../src/domain/clock';
+import { fakeServer } from './fake-server';
 import { ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
 
 /**
@@ -45,54 +44,43 @@ const node = {
   failLogs: 0,
   getLogsCalls: 0,
 };
-let server: Server;
+let rpc: Awaited<ReturnType<typeof fakeServer>>;
 let rpcUrl = '';
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let text = '';
-    req.on('data', (c) => (text += c));
-    req.on('end', () => {
-      const { id, method, params } = JSON.parse(text) as { id: number; method: string; params: unknown[] };
-      const reply = (body: object): void => {
-        res
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ jsonrpc: '2.0', id, ...body }));
-      };
-      if (method === 'eth_blockNumber') return reply({ result: `0x${node.head.toString(16)}` });
-      if (method === 'eth_getLogs') {
-        node.getLogsCalls++;
-        if (node.failLogs > 0) {
-          node.failLogs--;
-          return reply({ error: { code: -32005, message: 'query returned more than 10000 results' } });
-        }
-        const f = params[0] as { fromBlock: string; toBlock: string; address: string; topics: string[] };
-        const from = Number(BigInt(f.fromBlock));
-        const to = Number(BigInt(f.toBlock));
-        return reply({
-          result: node.logs.filter((l) => {
-            const b = Number(BigInt(l.blockNumber));
-            return (
-              b >= from && b <= to && l.address === f.address.toLowerCase() && l.topics[0] === f.topics[0]
-            );
-          }),
-        });
+  rpc = await fakeServer((req) => {
+    const { id, method, params } = JSON.parse(req.body) as { id: number; method: string; params: unknown[] };
+    const reply = (o: object) => ({ body: { jsonrpc: '2.0', id, ...o } });
+    if (method === 'eth_blockNumber') return reply({ result: `0x${node.head.toString(16)}` });
+    if (method === 'eth_getLogs') {
+      node.getLogsCalls++;
+      if (node.failLogs > 0) {
+        node.failLogs--;
+        return reply({ error: { code: -32005, message: 'query returned more than 10000 results' } });
       }
-      if (method === 'eth_getTransactionReceipt') {
-        const logs = node.logs.filter((l) => l.transactionHash === params[0]);
-        return reply({
-          result: logs.length
-            ? { status: '0x1', blockNumber: logs[0].blockNumber, transactionHash: params[0], logs }
-            : null,
-        });
-      }
-      reply({ error: { code: -32601, message: 'method not found' } });
-    });
+      const f = params[0] as { fromBlock: string; toBlock: string; address: string; topics: string[] };
+      const from = Number(BigInt(f.fromBlock));
+      const to = Number(BigInt(f.toBlock));
+      return reply({
+        result: node.logs.filter((l) => {
+          const b = Number(BigInt(l.blockNumber));
+          return b >= from && b <= to && l.address === f.address.toLowerCase() && l.topics[0] === f.topics[0];
+        }),
+      });
+    }
+    if (method === 'eth_getTransactionReceipt') {
+      const logs = node.logs.filter((l) => l.transactionHash === params[0]);
+      return reply({
+        result: logs.length
+          ? { status: '0x1', blockNumber: logs[0].blockNumber, transactionHash: params[0], logs }
+          : null,
+      });
+    }
+    return reply({ error: { code: -32601, message: 'method not found' } });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  rpcUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  rpcUrl = rpc.base;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => rpc.close());
 
 const source = (): TransferSource =>
   evmSource({ network: 'eth', rpcUrl, token: TOKEN, decimals: 18, confirmations: 12, batch: 5 });

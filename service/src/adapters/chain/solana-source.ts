@@ -1,4 +1,5 @@
 import { postJson } from './rpc';
+import type { TokenBalance } from './solana';
 import { type SeenTransfer, type TransferSource, unitsToMicro } from './source';
 import { RpcError } from './types';
 
@@ -7,13 +8,6 @@ export interface SolanaSourceSettings {
   /** the USDT SPL mint */
   mint: string;
   batch: number;
-}
-
-interface TokenBalance {
-  accountIndex: number;
-  mint: string;
-  owner?: string;
-  uiTokenAmount: { amount: string; decimals: number };
 }
 
 interface Tx {

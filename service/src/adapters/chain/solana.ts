@@ -10,7 +10,8 @@ export interface SolanaSettings {
   http?: Outbound;
 }
 
-interface TokenBalance {
+/** A token account's balance as Solana's transaction meta lists it (jsonParsed). */
+export interface TokenBalance {
   accountIndex: number;
   mint: string;
   owner?: string;
