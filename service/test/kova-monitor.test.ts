@@ -193,6 +193,41 @@ describe('Strategy Master monitoring', () => {
     expect(byUser[quiet.id]).toMatchObject({ pushed_at: null, push_error: null });
   });
 
+  it('keeps a signal queued while Telegram holds pushes back, and pushes it once the hold is over', async () => {
+    const { news } = fakeNews(sources());
+    const sent: string[] = [];
+    let flooded = true;
+    // flood control as a bot's error log recorded it: "Too Many Requests: retry after 474"
+    const telegram: Telegram = {
+      kind: 'bot',
+      async sendMessage(_chatId, text) {
+        if (flooded) throw new TelegramError('Too Many Requests: retry after 474', 429, 474);
+        sent.push(text);
+        return { messageId: sent.length };
+      },
+    };
+    const monitor = createKovaMonitor({ ...t.deps, news, telegram });
+    await runningUser({ news: { keywords: 'etf, fed' }, telegram: { chatId: '100' } });
+    const signals = () => t.deps.db.selectFrom('kova_signals').selectAll().orderBy('published_at').execute();
+
+    const first = await monitor.runOnce();
+    expect(first.pushed).toBe(0);
+    const queued = await signals();
+    expect(queued.length).toBe(first.stored);
+    for (const row of queued)
+      expect(row).toMatchObject({ pushed_at: null, push_error: null, push_after: t.clock.now() + 474_000 });
+
+    flooded = false;
+    // not before the hold is over
+    expect(await monitor.runOnce()).toEqual({ users: 1, stored: 0, pushed: 0 });
+    t.clock.advance(474_000);
+    expect(await monitor.runOnce()).toEqual({ users: 1, stored: 0, pushed: first.stored });
+    expect(sent.map((x) => x.split('\n')[0])).toEqual(queued.map((r) => `[Trovik News] ${r.title}`));
+    for (const row of await signals()) expect(row).toMatchObject({ push_error: null, push_after: null });
+    expect((await signals()).every((r) => r.pushed_at !== null)).toBe(true);
+    expect(await monitor.runOnce()).toEqual({ users: 1, stored: 0, pushed: 0 });
+  });
+
   it('reads each source once per run for all users, and an unreadable source stops no other', async () => {
     const { news, fetched } = fakeNews(sources());
     const { telegram } = fakeTelegram();

@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { botTelegram } from '../src/adapters/telegram/bot';
+import { createOutbound } from '../src/adapters/outbound';
+import { botTelegram, clipMessage } from '../src/adapters/telegram/bot';
 import { createTelegram } from '../src/adapters/telegram/index';
 import { TelegramError } from '../src/adapters/telegram/types';
 import { loadConfig } from '../src/config/index';
@@ -39,7 +40,29 @@ const FAILURES: Record<string, [number, unknown]> = {
     },
   ],
   '-4': [502, '<html>Bad Gateway</html>'],
+  // as a pyTelegramBotAPI log recorded the API's answer (a public paste of a bot's error log)
+  '-6': [
+    429,
+    {
+      ok: false,
+      error_code: 429,
+      description: 'Too Many Requests: retry after 15',
+      parameters: { retry_after: 15 },
+    },
+  ],
+  // a hold far past what one send waits out ("retry after 474", in a public guide's error log)
+  '-7': [
+    429,
+    {
+      ok: false,
+      error_code: 429,
+      description: 'Too Many Requests: retry after 474',
+      parameters: { retry_after: 474 },
+    },
+  ],
 };
+/** chats that answer 429 once, then accept */
+const floodOnce = new Set<string>();
 
 describe('Telegram Bot API client', () => {
   let server: Server;
@@ -62,7 +85,9 @@ describe('Telegram Bot API client', () => {
         });
         const chat = String(body.chat_id);
         if (chat === '-5') return; // never answers
-        const [status, answer] = FAILURES[chat] ?? [200, sentMessage(chat, body.text)];
+        const flood = floodOnce.has(chat) ? FAILURES['-6'] : undefined;
+        floodOnce.delete(chat);
+        const [status, answer] = flood ?? FAILURES[chat] ?? [200, sentMessage(chat, body.text)];
         res.writeHead(status, {
           'content-type': typeof answer === 'string' ? 'text/html' : 'application/json',
         });
@@ -77,8 +102,19 @@ describe('Telegram Bot API client', () => {
     await new Promise((r) => server.close(r));
   });
 
+  /** A bot with its own outbound layer on a clock that its waits move, so no test really sleeps. */
+  function testBot(timeoutMs = 2000, baseUrl = base) {
+    const clock = { t: 1_700_000_000_000, waits: [] as number[] };
+    const http = createOutbound({ now: () => clock.t, random: () => 0 });
+    const sleep = async (ms: number) => {
+      clock.waits.push(ms);
+      clock.t += ms;
+    };
+    return { bot: botTelegram({ token: TOKEN, baseUrl, timeoutMs, http, sleep }), clock };
+  }
+
   it('posts sendMessage as JSON to the bot path and returns the message id', async () => {
-    const bot = botTelegram({ token: TOKEN, baseUrl: `${base}/`, timeoutMs: 2000 });
+    const { bot } = testBot();
     const long = `${'x'.repeat(5000)}`;
     expect(await bot.sendMessage('987654321', 'BTC ETF inflows')).toEqual({ messageId: 4711 });
     await bot.sendMessage('@trovik_news', long);
@@ -103,17 +139,54 @@ describe('Telegram Bot API client', () => {
     ['flood control', '-3', 429, 'Too Many Requests: retry after 7', 7],
     ['an answer that is not JSON', '-4', 502, 'Telegram answered HTTP 502 without JSON', null],
   ])('reports %s with its code, and never the token', async (_name, chat, status, message, retryAfter) => {
-    const bot = botTelegram({ token: TOKEN, baseUrl: base, timeoutMs: 2000 });
+    const { bot } = testBot();
     const err = await bot.sendMessage(chat, 'hello').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(TelegramError);
     expect(err).toMatchObject({ status, message, retryAfter });
     expect(JSON.stringify(err) + String((err as Error).stack)).not.toContain(TOKEN);
   });
 
+  it('waits out flood control and sends again; a hold it cannot wait out is left to the caller', async () => {
+    const { bot, clock } = testBot();
+    floodOnce.add('555');
+    const before = seen.length;
+    expect(await bot.sendMessage('555', 'BTC ETF inflows')).toEqual({ messageId: 4711 });
+    expect(clock.waits).toEqual([15_000]);
+    expect(seen.length - before).toBe(2);
+    // 474 s is past the longest wait: no sleep, no second call, the 429 goes to the caller
+    const err = await bot.sendMessage('-7', 'hello').catch((e: unknown) => e);
+    expect(err).toMatchObject({ status: 429, retryAfter: 474 });
+    expect(clock.waits).toEqual([15_000]);
+    // and the bot's host is held meanwhile: the next send is not even tried
+    const next = seen.length;
+    await expect(bot.sendMessage('987654321', 'later')).rejects.toMatchObject({ status: 429 });
+    expect(seen.length).toBe(next);
+  });
+
+  it('tries a repeated flood-control answer a bounded number of times', async () => {
+    const { bot, clock } = testBot();
+    const before = seen.length;
+    await expect(bot.sendMessage('-3', 'hello')).rejects.toMatchObject({ status: 429, retryAfter: 7 });
+    expect(seen.length - before).toBe(3);
+    expect(clock.waits).toEqual([7_000, 7_000]);
+  });
+
+  it.each([
+    ['an emoji across the cut', `${'x'.repeat(4094)}🚀yy`, `${'x'.repeat(4094)}…`],
+    ['an emoji just before the cut', `${'x'.repeat(4093)}🚀yyy`, `${'x'.repeat(4093)}🚀…`],
+    ['a text at the limit', 'y'.repeat(4096), 'y'.repeat(4096)],
+  ])('clips %s on a code-point boundary', (_n, text, clipped) => {
+    const out = clipMessage(text);
+    expect(out).toBe(clipped);
+    expect(out.length).toBeLessThanOrEqual(4096);
+    // no half of a surrogate pair is left alone
+    expect(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(out)).toBe(false);
+  });
+
   it('gives up after its time-out and when nothing listens, without the address in the message', async () => {
-    const slow = botTelegram({ token: TOKEN, baseUrl: base, timeoutMs: 500 });
+    const slow = testBot(500).bot;
     await expect(slow.sendMessage('-5', 'hello')).rejects.toThrow('Telegram did not answer in time');
-    const gone = botTelegram({ token: TOKEN, baseUrl: 'http://127.0.0.1:1', timeoutMs: 2000 });
+    const gone = testBot(2000, 'http://127.0.0.1:1').bot;
     const err = (await gone.sendMessage('1', 'hello').catch((e: unknown) => e)) as Error;
     expect(err.message).toBe('Telegram could not be reached');
     expect(String(err.stack)).not.toContain(TOKEN);

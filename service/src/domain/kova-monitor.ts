@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Lang } from '../adapters/ai/types';
 import type { Listing } from '../adapters/market/types';
 import type { FetchedSource, RawNewsItem } from '../adapters/news/types';
+import { TelegramError } from '../adapters/telegram/types';
 import type { Deps } from '../deps';
 import { dayKey } from './days';
 import { newId } from './ids';
@@ -34,6 +35,8 @@ const LOOKBACK_MS = 24 * 3_600_000;
 const FUTURE_SKEW_MS = 5 * 60_000;
 /** New signals stored per user and run, newest first: a first scan must not flood the chat. */
 export const PER_RUN = 20;
+/** A flood-control hold without its length is tried again after this many seconds. */
+const QUEUE_RETRY_S = 60;
 
 interface Candidate {
   key: string;
@@ -91,7 +94,7 @@ function whaleTexts(p: WhalePosition, lang: Lang): { title: string; summary: str
 
 const typeLabel = { listing: 'Listing', news: 'News', kol: 'KOL', whale: 'Signal' } as const;
 
-function pushText(c: Candidate): string {
+function pushText(c: Pick<Candidate, 'type' | 'title' | 'summary' | 'url'>): string {
   return [`[Trovik ${typeLabel[c.type]}] ${c.title}`, clip(c.summary, 600), c.url ?? '']
     .filter(Boolean)
     .join('\n\n');
@@ -242,6 +245,65 @@ export function createKovaMonitor(deps: MonitorDeps) {
     return stats;
   }
 
+  /** What one push came to: sent, put off by Telegram's flood control until a time, or refused. */
+  type PushOutcome = { sent: true } | { sent: false; until: number } | { sent: false; error: string };
+
+  async function pushOne(userId: string, chatId: string, text: string): Promise<PushOutcome> {
+    try {
+      await deps.telegram.sendMessage(chatId, text);
+      return { sent: true };
+    } catch (err) {
+      // Flood control the bot could not wait out: the signal stays queued, not failed.
+      if (err instanceof TelegramError && err.status === 429) {
+        const until = deps.clock.now() + (err.retryAfter ?? QUEUE_RETRY_S) * 1000;
+        deps.log.warn({ userId, retryAfter: err.retryAfter }, 'kova: push held back by Telegram, queued');
+        return { sent: false, until };
+      }
+      const error = clip(err instanceof Error ? err.message : String(err), 200);
+      deps.log.warn({ userId, err: error }, 'kova: push not sent');
+      return { sent: false, error };
+    }
+  }
+
+  /** Records a push's outcome on its signal; a refusal or a hold stops this run's pushes to the chat. */
+  async function record(id: string, outcome: PushOutcome): Promise<void> {
+    await deps.db
+      .updateTable('kova_signals')
+      .set(
+        outcome.sent
+          ? { pushed_at: deps.clock.now(), push_after: null }
+          : 'until' in outcome
+            ? { push_after: outcome.until }
+            : { push_error: outcome.error, push_after: null },
+      )
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Pushes the user's queued signals whose hold is over, oldest first; stops at the first that is not sent. */
+  async function pushQueued(userId: string, chatId: string, now: number) {
+    const queued = await deps.db
+      .selectFrom('kova_signals')
+      .select(['id', 'type', 'title', 'summary', 'url'])
+      .where('user_id', '=', userId)
+      .where('pushed_at', 'is', null)
+      .where('push_error', 'is', null)
+      .where('push_after', 'is not', null)
+      .where('push_after', '<=', now)
+      .orderBy('published_at')
+      .orderBy('id')
+      .limit(PER_RUN)
+      .execute();
+    let pushed = 0;
+    for (const q of queued) {
+      const outcome = await pushOne(userId, chatId, pushText({ ...q, type: q.type as Candidate['type'] }));
+      await record(q.id, outcome);
+      if (!outcome.sent) return { pushed, stop: outcome };
+      pushed++;
+    }
+    return { pushed, stop: null };
+  }
+
   async function storeAndPush(
     userId: string,
     profile: KovaProfile,
@@ -249,11 +311,13 @@ export function createKovaMonitor(deps: MonitorDeps) {
     found: Candidate[],
     now: number,
   ): Promise<{ stored: number; pushed: number }> {
+    const chatId = profile.telegram.chatId;
+    const earlier = chatId ? await pushQueued(userId, chatId, now) : { pushed: 0, stop: null };
     const unique = new Map<string, Candidate>();
     for (const c of found.sort((a, b) => b.publishedAt - a.publishedAt))
       if (!unique.has(c.key)) unique.set(c.key, c);
     let fresh = [...unique.values()];
-    if (!fresh.length) return { stored: 0, pushed: 0 };
+    if (!fresh.length) return { stored: 0, pushed: earlier.pushed };
     const known = await deps.db
       .selectFrom('kova_signals')
       .select('dedupe_key')
@@ -266,7 +330,7 @@ export function createKovaMonitor(deps: MonitorDeps) {
       .execute();
     const seen = new Set(known.map((k) => k.dedupe_key));
     fresh = fresh.filter((c) => !seen.has(c.key)).slice(0, PER_RUN);
-    if (!fresh.length) return { stored: 0, pushed: 0 };
+    if (!fresh.length) return { stored: 0, pushed: earlier.pushed };
 
     // The analyser rates posts as high, medium or low impact; without it the word stays empty.
     const toRate = fresh.filter((c) => c.rate);
@@ -285,8 +349,8 @@ export function createKovaMonitor(deps: MonitorDeps) {
     }
 
     let stored = 0;
-    let pushed = 0;
-    let pushFailure: string | null = null;
+    let pushed = earlier.pushed;
+    let stop: PushOutcome | null = earlier.stop;
     // Oldest first, so the chat reads in the order things happened.
     for (const c of fresh.reverse()) {
       const id = newId('sig');
@@ -306,30 +370,20 @@ export function createKovaMonitor(deps: MonitorDeps) {
           created_at: now,
           pushed_at: null,
           push_error: null,
+          push_after: null,
         })
         .onConflict((oc) => oc.columns(['user_id', 'dedupe_key']).doNothing())
         .executeTakeFirst();
       // Another instance stored it first: it pushes it too.
       if (Number(ins.numInsertedOrUpdatedRows ?? 0) === 0) continue;
       stored++;
-      const chatId = profile.telegram.chatId;
       if (!chatId) continue;
-      let error = pushFailure;
-      if (!error) {
-        try {
-          await deps.telegram.sendMessage(chatId, pushText(c));
-        } catch (err) {
-          // One refusal (chat not found, bot blocked, rate limit) stops this run's pushes to the chat.
-          error = pushFailure = clip(err instanceof Error ? err.message : String(err), 200);
-          deps.log.warn({ userId, err: error }, 'kova: push not sent');
-        }
-      }
-      await deps.db
-        .updateTable('kova_signals')
-        .set(error ? { push_error: error } : { pushed_at: deps.clock.now() })
-        .where('id', '=', id)
-        .execute();
-      if (!error) pushed++;
+      // One refusal (chat not found, bot blocked) or hold (flood control) stops this run's pushes
+      // to the chat: later signals get the same outcome without asking again.
+      const outcome: PushOutcome = stop ?? (await pushOne(userId, chatId, pushText(c)));
+      await record(id, outcome);
+      if (outcome.sent) pushed++;
+      else stop = outcome;
     }
     return { stored, pushed };
   }

@@ -11,6 +11,7 @@ import * as m010 from './010_deposit_amounts';
 import * as m011 from './011_positions_user_status';
 import * as m020 from './020_doors';
 import * as m050 from './050_openclaw_paper';
+import * as m060 from './060_signal_push_after';
 import * as m070 from './070_deposit_watch';
 import { standingsMigration } from './080_standings';
 import * as m081 from './081_sweep_marks';
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '011_positions_user_status': m011,
   '020_doors': m020,
   '050_openclaw_paper': m050,
+  '060_signal_push_after': m060,
   '070_deposit_watch': m070,
   '090_position_marks': m090,
 };

@@ -39,6 +39,8 @@ export interface KovaSignalsTable {
   /** when the Telegram push went out; null while not sent */
   pushed_at: number | null;
   push_error: string | null;
+  /** set while Telegram's flood control holds the push back: it is tried again from this time */
+  push_after: number | null;
 }
 
 export interface KovaTables {
