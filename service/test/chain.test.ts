@@ -164,7 +164,7 @@ describe('TRON verifier', () => {
   // TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t without its 0x41 prefix, as logs carry it
   const USDT_HEX = 'a614f803b6fd780986a42c78ec9c7f77e6ded13c';
   const TOPIC = 'ddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
-  const info = (id: string, to: string, micro: number, result = 'SUCCESS') => ({
+  const info = (id: string, to: string, micro: number, result = 'SUCCESS', logAddress = USDT_HEX) => ({
     id,
     fee: 13_844_850,
     blockNumber: 61_000_000,
@@ -174,7 +174,7 @@ describe('TRON verifier', () => {
     receipt: { energy_usage_total: 64_285, net_usage: 345, result },
     log: [
       {
-        address: USDT_HEX,
+        address: logAddress,
         topics: [TOPIC, word('3ff32c35d44cb419ef0a41c8013077329684e135').slice(2), word(to).slice(2)],
         data: word(micro.toString(16)).slice(2),
       },
@@ -186,6 +186,12 @@ describe('TRON verifier', () => {
     [id('b2')]: info(id('b2'), ORDER_HEX, 50_000_000),
     [id('b3')]: info(id('b3'), '1111111111111111111111111111111111111111', AMOUNT),
     [id('b6')]: info(id('b6'), ORDER_HEX, AMOUNT + 1),
+    // TRON's HTTP API documentation (gettransactioninfobyid): asked with visible=true, a node
+    // rewrites log[].address by prepending 0x41 and writing it in base58; some write the 0x41 hex
+    [id('b7')]: info(id('b7'), ORDER_HEX, AMOUNT, 'SUCCESS', 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t'),
+    [id('b8')]: info(id('b8'), ORDER_HEX, AMOUNT, 'SUCCESS', `41${USDT_HEX}`),
+    // another token's contract in base58 is still another token
+    [id('b9')]: info(id('b9'), ORDER_HEX, AMOUNT, 'SUCCESS', 'TWFNDv1FpT16h6AHvjpeFYgiPXpcCutJ3r'),
   };
   const full: Record<string, unknown> = { ...solid, [id('b4')]: info(id('b4'), ORDER_HEX, AMOUNT) };
   beforeAll(() => {
@@ -205,6 +211,9 @@ describe('TRON verifier', () => {
       { verified: false, reason: 'overpaid', receivedMicro: AMOUNT + 1 },
     ],
     ['to another address', id('b3'), { verified: false, reason: 'wrong_address' }],
+    ['with the log address in base58', id('b7'), { verified: true, receivedMicro: AMOUNT }],
+    ['with the log address in 0x41 hex', id('b8'), { verified: true, receivedMicro: AMOUNT }],
+    ['from another base58 contract', id('b9'), { verified: false, reason: 'wrong_address' }],
     ['not yet solidified', id('b4'), { verified: false, reason: 'unconfirmed' }],
     ['unknown', id('b5'), { verified: false, reason: 'not_found' }],
   ])('%s', async (_n, tx, want) => {

@@ -1,5 +1,5 @@
 import type { Outbound } from '../outbound';
-import { base58Decode } from './forms';
+import { base58Decode, isTronAddress } from './forms';
 import { judgeAmount, postJson, strip0x, TRANSFER_TOPIC } from './rpc';
 import { type ChainVerifier, RpcError } from './types';
 
@@ -27,6 +27,18 @@ function tronHex(address: string): string {
   const raw = base58Decode(address);
   if (!raw || raw.length !== 25) throw new RangeError(`not a TRON address: ${address}`);
   return Buffer.from(raw.subarray(1, 21)).toString('hex');
+}
+
+/**
+ * A log's contract address as 20 bytes of hex, whatever form the node wrote it in: bare hex (the
+ * default), hex with TRON's 0x41 prefix, or base58 (a node asked with `visible: true` rewrites
+ * `log[].address` to base58 after prepending 0x41). null when it is none of these.
+ */
+export function logAddressHex(address: string): string | null {
+  if (isTronAddress(address)) return tronHex(address);
+  const hex = strip0x(address);
+  if (/^41[0-9a-f]{40}$/.test(hex)) return hex.slice(2);
+  return /^[0-9a-f]{40}$/.test(hex) ? hex : null;
 }
 
 /**
@@ -59,7 +71,7 @@ export function tronVerifier(s: TronSettings): ChainVerifier {
         let seen = false;
         for (const log of solid.log ?? []) {
           const topics = (log.topics ?? []).map(strip0x);
-          if (strip0x(log.address ?? '').slice(-40) !== token || topics[0] !== TRANSFER_TOPIC) continue;
+          if (logAddressHex(log.address ?? '') !== token || topics[0] !== TRANSFER_TOPIC) continue;
           if ((topics[2] ?? '').slice(-40) !== to) continue;
           seen = true;
           units += BigInt(`0x${strip0x(log.data ?? '') || '0'}`);
