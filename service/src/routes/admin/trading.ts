@@ -28,41 +28,37 @@ const couponBody = z.object({
 const DEFAULT_DISCOUNT_USDT = 10;
 const DEFAULT_VALID_DAYS = 30;
 
+/** Every user's positions with their owners' e-mails, newest first. */
+function everyonesPositions(
+  deps: Deps,
+  mode: 'managed' | 'exchange' | 'all',
+  status: 'active' | 'closed' | 'all',
+  limit: number,
+) {
+  let query = deps.db
+    .selectFrom('positions')
+    .innerJoin('users', 'users.id', 'positions.user_id')
+    .selectAll('positions')
+    .select('users.email as email');
+  if (mode !== 'all') query = query.where('positions.execution_mode', '=', mode);
+  if (status !== 'all') query = query.where('positions.status', '=', status);
+  return query.orderBy('positions.created_at', 'desc').orderBy('positions.id', 'desc').limit(limit).execute();
+}
+
 export async function registerAdminTrading(app: FastifyInstance, deps: Deps): Promise<void> {
   const guard = { preHandler: deps.guards.admin };
 
   // Read-only: profit is the market's, computed here at the current price like the owner sees it.
   app.get('/api/admin/positions', guard, async (req) => {
     const q = parse(positionsQuery, req.query);
-    let query = deps.db
-      .selectFrom('positions')
-      .innerJoin('users', 'users.id', 'positions.user_id')
-      .selectAll('positions')
-      .select('users.email as email');
-    if (q.executionMode !== 'all') query = query.where('positions.execution_mode', '=', q.executionMode);
-    if (q.status !== 'all') query = query.where('positions.status', '=', q.status);
-    const rows = await query
-      .orderBy('positions.created_at', 'desc')
-      .orderBy('positions.id', 'desc')
-      .limit(q.limit)
-      .execute();
+    const rows = await everyonesPositions(deps, q.executionMode, q.status, q.limit);
     const records = await recordsAtMarket(deps.market, rows);
     return { success: true, positions: records.map((r, i) => ({ ...r, email: rows[i]!.email })) };
   });
 
   app.get('/api/admin/positions/export', guard, async (req, reply) => {
     const q = parse(exportQuery, req.query);
-    let query = deps.db
-      .selectFrom('positions')
-      .innerJoin('users', 'users.id', 'positions.user_id')
-      .selectAll('positions')
-      .select('users.email as email');
-    if (q.status !== 'all') query = query.where('positions.status', '=', q.status);
-    const rows = await query
-      .orderBy('positions.created_at', 'desc')
-      .orderBy('positions.id', 'desc')
-      .limit(EXPORT_LIMIT)
-      .execute();
+    const rows = await everyonesPositions(deps, 'all', q.status, EXPORT_LIMIT);
     const records = await recordsAtMarket(deps.market, rows);
     const table = positionsTable(
       records.map((r, i) => ({ ...r, email: rows[i]!.email })),
