@@ -95,9 +95,10 @@ test('privacy mode hides every money figure on every screen, and stays after a r
     await page.locator('.top-nav [data-page="wallet"]').click();
     await expect(page.locator('#wallet-available-balance')).toHaveText('****');
     await expect(page.locator('#wallet-total-profit')).toHaveText('****');
-    await expect(page.locator('#wallet-deposits-list')).toContainText('****');
-    await expect(page.locator('#wallet-deposits-list')).not.toContainText('$');
+    // the deposit and the opening are records with amounts
+    await expect(page.locator('#wallet-asset-changes-list')).toContainText('****');
     await expect(page.locator('#wallet-asset-changes-list')).not.toContainText('$');
+    await expect(page.locator('#wallet-deposits-list')).not.toContainText('$');
     await page.locator('.top-nav [data-page="home"]').click();
   };
   await hidden();
