@@ -120,6 +120,13 @@ describe('registration', () => {
     ['invite code not text', { email: 'a@example.com', password: 'password1', inviteCode: ['X'] }],
     ['malformed address', { email: 'a@example', password: 'password1' }],
     ['space inside the address', { email: 'a b@example.com', password: 'password1' }],
+    ['markup before the at sign', { email: '<img/src=x>@x.io', password: 'password1' }],
+    ['a quote in the address', { email: 'a"b@example.com', password: 'password1' }],
+    ['a doubled dot', { email: 'a..b@example.com', password: 'password1' }],
+    ['a leading dot', { email: '.ab@example.com', password: 'password1' }],
+    ['a domain label starting with a hyphen', { email: 'ab@-example.com', password: 'password1' }],
+    ['a domain of one label', { email: 'ab@localhost', password: 'password1' }],
+    ['markup in the domain', { email: 'ab@x.io<script>', password: 'password1' }],
     ['oversized address', { email: `${'a'.repeat(5000)}@example.com`, password: 'password1' }],
     ['7-character password', { email: 'a@example.com', password: '1234567' }],
     ['201-character password', { email: 'a@example.com', password: 'x'.repeat(201) }],
@@ -132,6 +139,14 @@ describe('registration', () => {
     expect(res.body.success).toBe(false);
     expect(res.body.message).toEqual(expect.any(String));
     expect(await users()).toHaveLength(0);
+  });
+
+  it.each([
+    "o'brien+tag@mail.example.co.uk",
+    'first.last!#$%&*/=?^_`{|}~-@xn--fsqu00a.example',
+    'digits123@123.example.com',
+  ])('accepts the address %s', async (email) => {
+    expect((await register({ email, password: 'password1' })).body.success).toBe(true);
   });
 
   it.each([

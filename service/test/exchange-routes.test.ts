@@ -96,9 +96,21 @@ describe('exchange connections', () => {
     ['an unknown exchange', { ...binanceKeys, exchange: 'kraken' }, 400, undefined, /not supported/],
     ['a blank secret', { ...binanceKeys, apiSecret: '   ' }, 400, undefined, /key and secret/],
     ['OKX without passphrase', { ...okxKeys, passphrase: '' }, 400, undefined, /passphrase/],
-    ['a key with a blank inside', { ...binanceKeys, apiKey: 'abc def ghi' }, 400, undefined, /apiKey/],
-    ['a key that is not text', { ...binanceKeys, apiKey: 12345678 }, 400, undefined, /apiKey/],
-    ['an oversized secret', { ...binanceKeys, apiSecret: 'x'.repeat(300) }, 400, undefined, /apiSecret/],
+    [
+      'a key with a blank inside',
+      { ...binanceKeys, apiKey: 'abc def ghi' },
+      400,
+      undefined,
+      /API key is not/,
+    ],
+    ['a key that is not text', { ...binanceKeys, apiKey: 12345678 }, 400, undefined, /API key is not/],
+    [
+      'an oversized secret',
+      { ...binanceKeys, apiSecret: 'x'.repeat(300) },
+      400,
+      undefined,
+      /API secret is not/,
+    ],
   ])('refuses %s and binds nothing', async (_n, body, httpStatus, code, message) => {
     const u = await seedUser(t.deps);
     const res = await t.call('POST', '/api/exchange/bind', {

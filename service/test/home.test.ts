@@ -334,8 +334,20 @@ describe('home routes', () => {
 
   it('dashboard figures are the sums of the ledger and the open positions', async () => {
     const tz = t.deps.config.TROVIK_TIMEZONE;
-    const u = await seedUser(t.deps, { balance: 1000 });
     const now = t.clock.now();
+    // yesterday: the account and a close that is not today's profit (a ledger's times only go forward)
+    t.clock.set(startOfDay(now, tz) - 2000);
+    const u = await seedUser(t.deps, { balance: 1000 });
+    await t.deps.db
+      .transaction()
+      .execute((trx) =>
+        postLedger(
+          trx,
+          { userId: u.id, change: 120 * M, reason: 'position_close', meta: { pnl: 20 } },
+          startOfDay(now, tz) - 1000,
+        ),
+      );
+    t.clock.set(now);
     const price = (await t.deps.market.ticker('ETHUSDT')).price;
     // two open managed positions (their margins left the wallet), one exchange-mode position
     const open = [
@@ -365,12 +377,6 @@ describe('home routes', () => {
     });
     await t.deps.db.transaction().execute(async (trx) => {
       await postLedger(trx, { userId: u.id, change: -300 * M, reason: 'position_open' }, now);
-      // yesterday: a close that is not today's profit
-      await postLedger(
-        trx,
-        { userId: u.id, change: 120 * M, reason: 'position_close', meta: { pnl: 20 } },
-        startOfDay(now, tz) - 1000,
-      );
       // today: +15 profit and a fee of 3
       await postLedger(
         trx,

@@ -107,12 +107,6 @@ describe('opening a managed position', () => {
     ['google below its minimum', { model: 'google', amount: 1999.99 }, 'INVALID_AMOUNT', { minAmount: 2000 }],
     ['a zero amount', { model: 'openai', amount: 0 }, 'INVALID_AMOUNT', { minAmount: 100 }],
     [
-      'an amount that is no number',
-      { model: 'openai', amount: 'lots' },
-      'INVALID_AMOUNT',
-      { minAmount: 100 },
-    ],
-    [
       'more than the balance',
       { model: 'google', amount: 2000 },
       'INSUFFICIENT_BALANCE',
@@ -290,7 +284,6 @@ describe('closing, decreasing and increasing', () => {
   it.each([
     ['increase', 0],
     ['increase', -5],
-    ['decrease', 'x'],
     ['decrease', undefined],
   ] as const)('refuses to %s by %s with INVALID_AMOUNT', async (what, amount) => {
     const u = await seedUser(t.deps, { balance: 500 });

@@ -183,7 +183,7 @@ describe('own deposit addresses on the demo chain', () => {
   it.each([
     ['negative amount', { amount: -5, network: 'bsc' }, 'amount'],
     ['zero amount', { amount: 0, network: 'bsc' }, 'amount'],
-    ['text amount', { amount: '100', network: 'bsc' }, 'amount'],
+    ['hex text amount', { amount: '0x64', network: 'bsc' }, 'amount'],
     ['below a micro-USDT', { amount: 0.0000001, network: 'bsc' }, 'amount'],
     ['too large', { amount: 1e12, network: 'bsc' }, 'amount'],
     ['unknown network', { amount: 10, network: 'doge' }, 'network'],
@@ -385,10 +385,11 @@ describe('payments seen by everyone on the shared address', () => {
 describe('wallet statistics', () => {
   it('counts closed positions’ profit less fees, by day in the service time zone', async () => {
     t = await testApp({ TROVIK_TIMEZONE: 'Asia/Shanghai' });
-    const u = await seedUser(t.deps, { balance: 1000 });
     // 2026-03-04 23:30 and 2026-03-05 00:30 in Shanghai (UTC+8): two different days
     const day1 = Date.UTC(2026, 2, 4, 15, 30);
     const day2 = Date.UTC(2026, 2, 4, 16, 30);
+    t.clock.set(day1 - 60_000);
+    const u = await seedUser(t.deps, { balance: 1000 });
     await t.deps.db.transaction().execute(async (trx) => {
       await postLedger(trx, { userId: u.id, change: -toMicro(100), reason: 'position_open' }, day1);
       await postLedger(

@@ -35,3 +35,28 @@ describe('asset changes of one moment', () => {
     await ledgerConsistent(t.deps);
   });
 });
+
+describe('asset changes of requests that race for one wallet', () => {
+  it('list in the order the wallet was moved, each with the time settled under its lock', async () => {
+    t = await testApp();
+    const u = await seedUser(t.deps, { balance: 100 });
+    const read = t.clock.now() + 10_000;
+    // the second request read the clock first but got the wallet's lock second
+    await t.deps.db
+      .transaction()
+      .execute((trx) => postLedger(trx, { userId: u.id, change: toMicro(-30), reason: 'fee' }, read + 5_000));
+    await t.deps.db
+      .transaction()
+      .execute((trx) => postLedger(trx, { userId: u.id, change: toMicro(-20), reason: 'fee' }, read));
+    const w = await t.call('GET', '/api/wallet', { token: u.token });
+    const rows = w.body.assetChanges as Array<{ change: number; balance: number; timestamp: string }>;
+    expect(rows.map((r) => [r.change, r.balance])).toEqual([
+      [-20, 50],
+      [-30, 70],
+      [100, 100],
+    ]);
+    const times = rows.map((r) => new Date(r.timestamp).getTime());
+    expect(times[0]).toBe(read + 5_000);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+  });
+});

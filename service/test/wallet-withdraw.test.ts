@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeCode } from '../src/domain/auth/index';
-import { InsufficientBalanceError } from '../src/domain/ledger';
+import { InsufficientBalanceError, postLedger } from '../src/domain/ledger';
 import { toMicro } from '../src/domain/money';
 import { requestWithdrawal, reviewWithdrawal } from '../src/domain/wallet-withdrawals';
 import { ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
@@ -85,6 +85,45 @@ describe('withdrawals', () => {
     });
     expect(res).toMatchObject({ status: 403, body: { code: 'ACCOUNT_FROZEN' } });
     expect(await balance(u.token)).toBe(100);
+  });
+
+  it('a withdrawal that loses a balance race leaves its mailed code for the next try', async () => {
+    t = await testApp();
+    const u = await seedUser(t.deps, { balance: 100 });
+    const code = await storeCode(t.deps.db, u.email, 'withdraw', t.clock.now());
+    // another debit lands between the route's checks and its own debit
+    const real = t.deps.db;
+    let race = true;
+    t.deps.db = new Proxy(real, {
+      get(target, prop) {
+        if (prop === 'transaction' && race)
+          return () => ({
+            execute: async (fn: Parameters<ReturnType<typeof real.transaction>['execute']>[0]) => {
+              race = false;
+              await real
+                .transaction()
+                .execute((trx) =>
+                  postLedger(trx, { userId: u.id, change: -toMicro(50), reason: 'fee' }, t.clock.now()),
+                );
+              return real.transaction().execute(fn);
+            },
+          });
+        const value = Reflect.get(target, prop);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const withdraw = (amount: number) =>
+      t.call('POST', '/api/wallet/withdraw', { token: u.token, body: { address: EVM, amount, code } });
+    try {
+      const lost = await withdraw(80);
+      expect(lost.body).toMatchObject({ success: false, code: 'INSUFFICIENT_BALANCE', available: 50 });
+      const next = await withdraw(30);
+      expect(next.body).toMatchObject({ success: true, withdrawal: { amount: 30 } });
+    } finally {
+      t.deps.db = real;
+    }
+    expect(await balance(u.token)).toBe(20);
+    expect(await ledgerConsistent(t.deps)).toBe(true);
   });
 
   it('100 concurrent withdrawals against one balance never overdraw it', async () => {

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import { type Compilable, type CompiledQuery, type Kysely, sql } from 'kysely';
+import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Db } from './index';
 import { remembered, stateOf } from './remembered';
 import type { Database } from './schema/index';
@@ -246,11 +246,22 @@ export const profitRowsSince = preparedRead(
 export const moveBalance = preparedRead((db, userId: string, change: number, check: number, now: number) =>
   db
     .updateTable('wallets')
-    .set({ available_micro: sql`available_micro + ${change}`, updated_at: now })
+    .set({
+      available_micro: sql`available_micro + ${change}`,
+      // The time of the movement is settled under the row's lock: never before the last one, so
+      // a request that read the clock first but got the lock second does not go back in time.
+      updated_at: isPg(db) ? sql`greatest(updated_at, ${now})` : sql`max(updated_at, ${now})`,
+    })
     .where('user_id', '=', userId)
     .where(sql<number>`available_micro + ${check}`, '>=', 0)
-    .returning('available_micro'),
+    .returning(['available_micro', 'updated_at']),
 );
+
+const isPg = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** The ledger's own order, newest last: a sequence on PostgreSQL, the rowid on SQLite. */
+export const ledgerSequence = (db: Executor) =>
+  isPg(db) ? sql`asset_changes.seq` : sql`asset_changes.rowid`;
 
 type AssetChange = Database['asset_changes'];
 const ASSET_CHANGE_COLUMNS = [

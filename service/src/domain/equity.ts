@@ -1,4 +1,5 @@
 import type { Db } from '../db/index';
+import { ledgerSequence } from '../db/prepared';
 import { dayKey, startOfDay } from './days';
 import { fromMicro } from './money';
 import { realisedMicro } from './wallet';
@@ -49,8 +50,7 @@ export async function equityCurve(
     .select(['created_at', 'balance_after_micro', 'change_micro', 'reason', 'meta'])
     .where('user_id', '=', userId)
     .where('created_at', '<=', now)
-    .orderBy('created_at', 'asc')
-    .orderBy('id', 'asc')
+    .orderBy(ledgerSequence(db), 'asc')
     .execute();
   if (!ledger.length) return [];
   const days = EQUITY_RANGES[range];

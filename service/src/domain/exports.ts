@@ -1,5 +1,6 @@
 /** The rows of the CSV exports: the user's records and the console's, newest first. */
 import type { Db } from '../db/index';
+import { ledgerSequence } from '../db/prepared';
 import type { Cell } from '../http/csv';
 import { isoInZone } from '../http/csv';
 import { T, type Texts } from '../http/errors';
@@ -57,8 +58,7 @@ export async function assetChangesTable(db: Db, userId: string, zone: string): P
     .selectFrom('asset_changes')
     .select(['id', 'created_at', 'change_micro', 'balance_after_micro', 'reason', 'meta'])
     .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .orderBy(ledgerSequence(db), 'desc')
     .limit(EXPORT_LIMIT)
     .execute();
   return {

@@ -54,6 +54,7 @@ export class NoWalletError extends Error {}
 export async function postLedger(
   trx: Kysely<Database>,
   entry: LedgerEntry,
+  /** when the caller read the clock; the row takes the time settled under the wallet's lock */
   now: number,
 ): Promise<{ id: string; balanceAfter: number }> {
   if (!Number.isSafeInteger(entry.change)) throw new RangeError('ledger change must be whole micro-USDT');
@@ -77,7 +78,7 @@ export async function postLedger(
     note: entry.note ?? null,
     demo: entry.demo ? 1 : 0,
     created_by: entry.createdBy ?? null,
-    created_at: now,
+    created_at: Number(updated.updated_at),
   });
   return { id, balanceAfter: updated.available_micro };
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index';
-import { profitRowsSince } from '../db/prepared';
+import { ledgerSequence, profitRowsSince } from '../db/prepared';
 import { dayKey, localTime, startOfDay } from './days';
 import { fromMicro, toMicro } from './money';
 import { orderView } from './wallet-deposits';
@@ -108,8 +108,7 @@ export async function walletOverview(db: Db, userId: string, now: number, tz: st
       .selectFrom('asset_changes')
       .selectAll()
       .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
+      .orderBy(ledgerSequence(db), 'desc')
       .limit(LIST_LIMIT)
       .execute(),
   ]);

@@ -20,13 +20,16 @@ export function amountMicroOf(value: unknown): number | null {
 }
 
 /**
- * A schema field of a positive amount up to `max` USDT (`min` when smaller amounts are refused),
- * read as micro-USDT; a bad one fails on its own field name.
+ * A schema field of an amount in USDT, read as micro-USDT: above `min` (at least `min` when
+ * `inclusive`) and at most `max`. A bad one fails on its own field name.
  */
-export function amountField(max: number, min = 0) {
+export function amountField(bounds: { max: number; min?: number; inclusive?: boolean }) {
+  const min = (bounds.min ?? 0) * MICRO;
+  const max = bounds.max * MICRO;
   return z.unknown().transform((value, ctx) => {
     const micro = amountMicroOf(value);
-    if (micro === null || micro <= min * MICRO || micro <= 0 || micro > max * MICRO) {
+    const above = micro !== null && (bounds.inclusive ? micro >= min : micro > min);
+    if (micro === null || !above || micro > max) {
       ctx.addIssue({ code: 'custom', message: 'not an amount in range' });
       return z.NEVER;
     }

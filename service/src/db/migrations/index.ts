@@ -10,6 +10,7 @@ import * as m009 from './009_admin';
 import * as m010 from './010_deposit_amounts';
 import * as m011 from './011_positions_user_status';
 import * as m020 from './020_doors';
+import * as m021 from './021_ledger_sequence';
 import * as m050 from './050_openclaw_paper';
 import * as m060 from './060_signal_push_after';
 import * as m070 from './070_deposit_watch';
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '010_deposit_amounts': m010,
   '011_positions_user_status': m011,
   '020_doors': m020,
+  '021_ledger_sequence': m021,
   '050_openclaw_paper': m050,
   '060_signal_push_after': m060,
   '070_deposit_watch': m070,

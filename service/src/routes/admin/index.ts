@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Deps } from '../../deps';
 import { adminSummary, findUser, UserNotFound, updateUser } from '../../domain/admin';
 import { normalizeEmail } from '../../domain/auth/index';
-import { toMicro } from '../../domain/money';
+import { amountField } from '../../http/amount';
 import { ApiError } from '../../http/errors';
 import { parse } from '../../http/validate';
 import { adminOf, adminTexts as tx } from './common';
@@ -15,7 +15,7 @@ const userQuery = z.object({ email: emailField });
 const updateBody = z.object({
   email: emailField,
   status: z.enum(['frozen', 'active']).optional(),
-  walletAvailable: z.number().finite().min(0).max(1_000_000_000).optional(),
+  walletAvailable: amountField({ max: 1_000_000_000, inclusive: true }).optional(),
   note: z.string().max(2000).optional(),
 });
 
@@ -52,7 +52,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
         {
           email: body.email,
           status: body.status,
-          availableMicro: body.walletAvailable === undefined ? undefined : toMicro(body.walletAvailable),
+          availableMicro: body.walletAvailable,
           note: body.walletAvailable === undefined ? undefined : note,
         },
         deps.clock.now(),

@@ -5,6 +5,7 @@ import { createCoupon, latestExposure, recomputeExposure } from '../../domain/ad
 import { EXPORT_LIMIT, positionsTable } from '../../domain/exports';
 import { toMicro } from '../../domain/money';
 import { recordsAtMarket } from '../../domain/positions-market';
+import { amountField } from '../../http/amount';
 import { sendCsv, zoneField, zoneOr } from '../../http/csv';
 import { langOf } from '../../http/errors';
 import { parse } from '../../http/validate';
@@ -20,7 +21,7 @@ const exportQuery = z.object({
   tz: zoneField,
 });
 const couponBody = z.object({
-  discountAmount: z.number().finite().min(0.01).max(100_000).optional(),
+  discountAmount: amountField({ min: 0.01, max: 100_000, inclusive: true }).optional(),
   validDays: z.number().int().min(1).max(365).optional(),
 });
 
@@ -85,7 +86,7 @@ export async function registerAdminTrading(app: FastifyInstance, deps: Deps): Pr
       deps.db,
       adminOf(req),
       {
-        discountMicro: toMicro(body.discountAmount ?? DEFAULT_DISCOUNT_USDT),
+        discountMicro: body.discountAmount ?? toMicro(DEFAULT_DISCOUNT_USDT),
         expiresAt: now + (body.validDays ?? DEFAULT_VALID_DAYS) * 86_400_000,
       },
       now,

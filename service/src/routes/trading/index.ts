@@ -4,7 +4,7 @@ import type { Deps } from '../../deps';
 import { EXPORT_LIMIT, positionsTable } from '../../domain/exports';
 import { InsufficientBalanceError } from '../../domain/ledger';
 import { sweepAll } from '../../domain/liquidation-sweep';
-import { fromMicro, MICRO, toMicro } from '../../domain/money';
+import { fromMicro, MICRO } from '../../domain/money';
 import { positionEvents } from '../../domain/position-events';
 import { PositionRefusal, positionRecord } from '../../domain/positions';
 import { recordsAtMarket } from '../../domain/positions-market';
@@ -21,16 +21,18 @@ import {
 } from '../../domain/positions-trade';
 import { describeModels } from '../../domain/strategies/describe';
 import { isModelId, MODELS, type ModelId } from '../../domain/strategies/index';
+import { amountMicroOf } from '../../http/amount';
 import { assertNotFrozen } from '../../http/auth';
 import { exchangeBusy, marketBusy } from '../../http/busy';
 import { sendCsv, zoneField, zoneOr } from '../../http/csv';
 import { ApiError, langOf, refusal } from '../../http/errors';
-import { parse } from '../../http/validate';
+import { invalidField, parse } from '../../http/validate';
 import { tradingTexts as tx } from './texts';
 
 const MAX_AMOUNT_MICRO = 1_000_000_000 * MICRO;
 
-const amountField = z.union([z.number(), z.string().max(40)]);
+// Any JSON value: its form is checked below, where a bad one is refused naming the field.
+const amountField = z.unknown();
 const openBody = z.object({
   model: z.string().max(40),
   exchange: z.string().max(20).optional().default(''),
@@ -42,17 +44,15 @@ const adjustBody = z.object({ amount: amountField.optional() });
 const idParams = z.object({ id: z.string().min(1).max(64) });
 const exportQuery = z.object({ tz: zoneField });
 
-/** micro-USDT of a positive amount, or null when it is not one. */
+/**
+ * micro-USDT of a positive amount, or null when there is none or it is out of range (the client
+ * reads those by their code); an amount not written as one is a 400 naming the field.
+ */
 function amountMicro(v: unknown): number | null {
   if (v === undefined || v === null || v === '') return null;
-  try {
-    const n = typeof v === 'number' ? v : Number(String(v).trim());
-    if (!Number.isFinite(n)) return null;
-    const micro = toMicro(n);
-    return micro > 0 && micro <= MAX_AMOUNT_MICRO ? micro : null;
-  } catch {
-    return null;
-  }
+  const micro = amountMicroOf(v);
+  if (micro === null) throw invalidField(['amount']);
+  return micro > 0 && micro <= MAX_AMOUNT_MICRO ? micro : null;
 }
 
 /** Turns the domain's refusals into answers; `open` and `adjust` word a mode refusal differently. */

@@ -4,7 +4,6 @@ import { addDemoTransfer } from '../../adapters/chain/demo-source';
 import { isAddressOf, NETWORKS } from '../../adapters/chain/forms';
 import type { Deps } from '../../deps';
 import type { ChainWatcher } from '../../domain/chain-watcher';
-import { toMicro } from '../../domain/money';
 import { ApiError, T } from '../../http/errors';
 import { parse } from '../../http/validate';
 import { amountSchema, badAmount, badNetwork } from './deposit';
@@ -36,7 +35,7 @@ export async function registerDemoTransfer(
     const b = parse(body, raw);
     const to = b.to.trim();
     if (!isAddressOf(b.network, to)) throw new ApiError(400, badAddress, { field: 'to' });
-    const { txHash } = await addDemoTransfer(deps.db, b.network, to, toMicro(b.amount), deps.clock.now());
+    const { txHash } = await addDemoTransfer(deps.db, b.network, to, b.amount, deps.clock.now());
     await watcher.catchUp(b.network);
     return { success: true, txHash };
   });

@@ -15,6 +15,7 @@ import {
   PaymentNotVerified,
   verificationText,
 } from '../../domain/wallet-deposits';
+import { amountField } from '../../http/amount';
 import { assertNotFrozen } from '../../http/auth';
 import { ApiError, langOf, refusal, T } from '../../http/errors';
 import { parse } from '../../http/validate';
@@ -22,13 +23,8 @@ import { parse } from '../../http/validate';
 /** Largest single deposit order, USDT. */
 export const MAX_DEPOSIT = 1_000_000;
 
-export const amountSchema = z
-  .number()
-  .finite()
-  .gt(0)
-  .max(MAX_DEPOSIT)
-  // zod runs the refinement even after a failed bound, and toMicro throws far outside them
-  .refine((v) => v > 0 && v <= MAX_DEPOSIT && toMicro(v) > 0);
+/** A deposit's amount, read as micro-USDT. */
+export const amountSchema = amountField({ max: MAX_DEPOSIT });
 
 const createBody = z.object({ amount: amountSchema, network: z.enum(NETWORKS) });
 const confirmBody = z.object({
@@ -110,7 +106,7 @@ export async function registerDeposit(app: FastifyInstance, deps: Deps): Promise
     if (!z.enum(NETWORKS).safeParse(raw.network).success)
       throw new ApiError(400, badNetwork, { field: 'network' });
     const body = parse(createBody, raw);
-    const order = await createDepositOrder(deps, user.id, toMicro(body.amount), body.network);
+    const order = await createDepositOrder(deps, user.id, body.amount, body.network);
     return { success: true, order: orderView(order) };
   });
 

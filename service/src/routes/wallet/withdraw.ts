@@ -5,13 +5,15 @@ import { checkCode } from '../../domain/auth/index';
 import { balanceOf, InsufficientBalanceError } from '../../domain/ledger';
 import { fromMicro } from '../../domain/money';
 import { CodeTaken, requestWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
-import { amountMicroOf } from '../../http/amount';
+import { amountField } from '../../http/amount';
 import { assertNotFrozen } from '../../http/auth';
 import { ApiError, refusal, T, texts } from '../../http/errors';
 import { authTexts } from '../auth/texts';
 
 /** Largest single withdrawal, USDT. */
 export const MAX_WITHDRAW = 1_000_000;
+
+const withdrawAmount = amountField({ max: MAX_WITHDRAW });
 
 const W = {
   address: T(
@@ -41,9 +43,9 @@ export async function registerWithdraw(app: FastifyInstance, deps: Deps): Promis
     const address = typeof body.address === 'string' ? body.address.trim() : '';
     const chain = address.length <= 128 ? addressKind(address) : null;
     if (!chain) throw new ApiError(400, W.address, { field: 'address' });
-    const amountMicro = amountMicroOf(body.amount);
-    if (amountMicro === null || amountMicro <= 0 || amountMicro > MAX_WITHDRAW * 1_000_000)
-      throw new ApiError(400, W.amount, { field: 'amount' });
+    const amount = withdrawAmount.safeParse(body.amount);
+    if (!amount.success) throw new ApiError(400, W.amount, { field: 'amount' });
+    const amountMicro = amount.data;
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     if (!/^\d{6}$/.test(code)) throw new ApiError(400, W.code, { field: 'code' });
 
