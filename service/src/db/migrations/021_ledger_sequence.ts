@@ -6,7 +6,11 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
  * it is written, under that lock; SQLite's rowid already does (one writer at a time).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    // an index of the user alone is kept in rowid order: one user's rows read in sequence
+    await sql`create index asset_changes_user_rowid on asset_changes (user_id)`.execute(db);
+    return;
+  }
   await sql`alter table asset_changes add column seq bigserial`.execute(db);
   await sql`create index asset_changes_user_seq on asset_changes (user_id, seq)`.execute(db);
 }
