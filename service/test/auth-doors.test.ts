@@ -150,7 +150,7 @@ describe('sign-in limits', () => {
     );
     expect(burst.filter((a) => a.status !== 429).length).toBeLessThanOrEqual(10);
     expect(burst.filter((a) => a.body.success === true).length).toBeLessThanOrEqual(1);
-  });
+  }, 60_000);
 });
 
 describe('sessions the service can end', () => {

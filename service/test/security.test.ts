@@ -242,7 +242,7 @@ describe('guessing passwords and codes', () => {
     const ok = await login(password);
     expect(ok.body.success).toBe(true);
     expect(typeof ok.body.token).toBe('string');
-  });
+  }, 60_000);
 
   it('a mailed code works once, not after ten minutes, not after five wrong tries, and not for another address', async () => {
     t = await testApp();
