@@ -77,6 +77,14 @@ const CASES: Case[] = [
     painted: 'Rule one',
   },
   {
+    screen: 'models',
+    region: 'page-models',
+    path: '/api/models',
+    shows: 'model-google-basis',
+    answer: { models: {} },
+    painted: i18n.t('models_no_record'),
+  },
+  {
     screen: 'kova',
     region: 'page-kova',
     path: '/api/kova',
@@ -93,6 +101,7 @@ const INVENTED = [
   i18n.t('wallet_no_deposits'),
   i18n.t('openclaw_rules_empty_title'),
   i18n.t('kova_strategy_empty'),
+  i18n.t('models_no_record'),
 ];
 
 describe.each(CASES)('$screen: $shows', (c) => {

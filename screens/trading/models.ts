@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
+import { hasLoaded, PLACEHOLDER } from '../../app/loading';
 import { fill, i18n } from '../../i18n/index';
 
 /** The four models, in screen order, with their smallest opening in USD. */
@@ -138,8 +139,16 @@ export const modelsOps = {
       () => this.loadModelStats(),
       () => this.api('/api/models'),
     );
-    // a failed load keeps the records shown before
-    if (!res) return;
+    // a failed load keeps the records shown before; with none shown yet, no card says "no record"
+    if (!res) {
+      if (!hasLoaded('page-models'))
+        for (const id of MODEL_IDS) {
+          const basis = byId(`model-${id}-basis`);
+          basis?.removeAttribute('data-i18n');
+          if (basis) basis.textContent = PLACEHOLDER;
+        }
+      return;
+    }
     const models =
       res.models && typeof res.models === 'object' ? (res.models as Record<string, unknown>) : null;
     for (const id of MODEL_IDS) {

@@ -181,10 +181,11 @@ export const positionsOps = {
           fig.classList.remove('profit', 'loss');
         }
       }
+      // the next account's records are not known yet
       const basis = byId(`model-${id}-basis`);
       if (basis) {
-        basis.setAttribute('data-i18n', 'models_no_record');
-        basis.textContent = i18n.t('models_no_record');
+        basis.setAttribute('data-i18n', 'loading');
+        basis.textContent = i18n.t('loading');
       }
     }
     for (const opt of byId<HTMLSelectElement>('position-exchange')?.options ?? []) {
