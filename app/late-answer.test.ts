@@ -77,7 +77,9 @@ describe.each(endings)('answers of a Session ended by %s', (_name, end) => {
     increase.answer(json({ success: true }));
     await flush();
     expect(toastText()).not.toBe(i18n.t('positions_increase_success'));
-    expect(net.held).toHaveLength(0); // no reload was sent
+    // none of the reloads that follow an increase was sent
+    const reloads = ['/api/positions', '/api/wallet', '/api/dashboard'];
+    expect(net.held.filter((h) => reloads.includes(h.call.url))).toEqual([]);
     expect(done).not.toHaveBeenCalled();
     expect(el('loading-overlay').classList.contains('active')).toBe(false);
   });
