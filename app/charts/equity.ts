@@ -82,6 +82,8 @@ export function drawEquity(
     [xs, points.map((p) => p.equity)],
     host,
   );
+  // the read-out shows the latest day until a finger or the mouse picks another
+  top.setLegend({ idx: points.length - 1 });
   const gains = points.map((p) => (p.pnl > 0 ? p.pnl : null));
   const losses = points.map((p) => (p.pnl < 0 ? p.pnl : null));
   const bar = (label: string, color: string): uPlot.Series => ({
