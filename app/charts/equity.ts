@@ -66,6 +66,8 @@ export function drawEquity(
       cursor,
       legend: { show: true, live: true },
       scales: { x: xScale },
+      // the read-out shows the latest day until a finger or the mouse picks another
+      hooks: { ready: [(u) => u.setLegend({ idx: points.length - 1 })] },
       axes: [xAxis(false), axis(fmt.money)],
       series: [
         { label: labels.date, value: (_u, v) => (v === null ? '—' : fmt.day(v * 1000)) },
@@ -82,8 +84,6 @@ export function drawEquity(
     [xs, points.map((p) => p.equity)],
     host,
   );
-  // the read-out shows the latest day until a finger or the mouse picks another
-  top.setLegend({ idx: points.length - 1 });
   const gains = points.map((p) => (p.pnl > 0 ? p.pnl : null));
   const losses = points.map((p) => (p.pnl < 0 ? p.pnl : null));
   const bar = (label: string, color: string): uPlot.Series => ({
