@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOutbound } from '../src/adapters/outbound';
 import { createCoinGecko, mapCoin } from '../src/adapters/tokens/coingecko';
 import { withSnapshotFallback } from '../src/adapters/tokens/index';
 import { createSnapshotTokens } from '../src/adapters/tokens/snapshot';
@@ -54,8 +55,9 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-const client = (timeoutMs = 2000, maxBytes?: number) =>
-  createCoinGecko({ baseUrl: base, apiKey: 'demo-key', timeoutMs, maxBytes });
+// each client has its own outbound layer: one test's rate limit or outage holds no other's calls
+const client = (timeoutMs = 2000, maxBytes?: number, http = createOutbound()) =>
+  createCoinGecko({ baseUrl: base, apiKey: 'demo-key', timeoutMs, maxBytes, http });
 
 describe('CoinGecko adapter', () => {
   it('resolves a symbol through search and maps the coin answer', async () => {
@@ -141,6 +143,25 @@ describe('CoinGecko adapter', () => {
   ])('counts a source that is %s as unavailable', async (_name, h) => {
     handler = h;
     await expect(client(300, 256 * 1024).find('btc')).rejects.toBeInstanceOf(TokenSourceUnavailable);
+  });
+
+  it('waits out a rate limit without asking again meanwhile', async () => {
+    // the free tier's refusal as a public app's source records it, with the Retry-After it sends
+    handler = (_q, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '60' });
+      res.end(
+        '{"status":{"error_code":429,"error_message":"You\'ve exceeded the Rate Limit. Please visit https://www.coingecko.com/en/api/pricing to subscribe to our API plans for higher rate limits."}}',
+      );
+    };
+    const clock = { t: 1_700_000_000_000 };
+    const api = client(2000, undefined, createOutbound({ now: () => clock.t, random: () => 0 }));
+    seen.length = 0;
+    await expect(api.find('btc')).rejects.toBeInstanceOf(TokenSourceUnavailable);
+    handler = documented;
+    await expect(api.find('btc')).rejects.toThrow(/busy, retry in 60 s/);
+    expect(seen).toHaveLength(1);
+    clock.t += 60_000;
+    expect((await api.find('btc'))?.token.symbol).toBe('BTC');
   });
 
   it('counts a refused connection as unavailable', async () => {

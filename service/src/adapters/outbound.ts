@@ -22,6 +22,8 @@
  *   failed read is answered from its back-off instead of being asked again.
  * - `hold(url, ms)` holds a host for a limit an adapter reads from an answer's body (an error code
  *   in a 200 answer, Telegram's `retry_after`).
+ * - `maxBytes` bounds the body read (`AnswerTooLarge` past it), for hosts whose answers are not
+ *   bounded by their API.
  *
  * Adapters map `HostBusy` and `HostUnreachable` to their own "unavailable" errors; `retryAfterMs`
  * travels on so that the user can be told when to try again. Tests build their own instance with
@@ -40,6 +42,8 @@ export interface OutboundRequest {
   redirect?: 'follow' | 'error';
   /** limits per weight window the host publishes in `X-MBX-USED-WEIGHT-*`, e.g. `{ '1m': 6000 }` */
   weightLimits?: Record<string, number>;
+  /** the most bytes of body read; a longer answer throws `AnswerTooLarge` */
+  maxBytes?: number;
 }
 
 export interface OutboundAnswer {
@@ -62,6 +66,33 @@ export class HostBusy extends Error {
   ) {
     super(`${host} is busy, retry in ${Math.ceil(retryAfterMs / 1000)} s`);
   }
+}
+
+/** The answer was longer than the request's `maxBytes`; the rest of it was not read. */
+export class AnswerTooLarge extends Error {}
+
+/** The body as text, at most `maxBytes` of it (when given). */
+async function readText(res: Response, maxBytes: number | undefined): Promise<string> {
+  if (maxBytes === undefined) return res.text();
+  if (Number(res.headers.get('content-length') ?? 0) > maxBytes) {
+    await res.body?.cancel();
+    throw new AnswerTooLarge(`answer over ${maxBytes} bytes`);
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw new AnswerTooLarge(`answer over ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** No answer: refused connection, DNS failure, time-out or an aborted call. */
@@ -178,10 +209,10 @@ export function createOutbound(opts: OutboundOptions = {}): Outbound {
           redirect: init.redirect ?? 'follow',
           signal: init.signal ? AbortSignal.any([init.signal, timeout]) : timeout,
         });
-        text = await res.text();
+        text = await readText(res, init.maxBytes);
       } catch (err) {
-        // the caller's own cancel says nothing about the host
-        if (init.signal?.aborted) throw err;
+        // the caller's own cancel, or an answer longer than it takes, says nothing about the host
+        if (init.signal?.aborted || err instanceof AnswerTooLarge) throw err;
         state.failures++;
         holdHost(host, backoff(state.failures));
         throw new HostUnreachable(host, timeout.aborted);

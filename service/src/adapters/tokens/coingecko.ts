@@ -1,3 +1,4 @@
+import { AnswerTooLarge, HostBusy, HostUnreachable, type Outbound, sharedOutbound } from '../outbound';
 import { type TokenData, type TokenFacts, type TokenLookup, TokenSourceUnavailable } from './types';
 
 export interface CoinGeckoOptions {
@@ -7,6 +8,8 @@ export interface CoinGeckoOptions {
   timeoutMs: number;
   /** answers larger than this are refused (a coin answer is well under 1 MB) */
   maxBytes?: number;
+  /** the outbound layer; the service's shared one unless a test brings its own */
+  http?: Outbound;
 }
 
 /** EVM contract addresses are looked up on these platforms, most used first. */
@@ -110,6 +113,7 @@ export function pickSearchHit(raw: unknown, q: string): string | null {
 export function createCoinGecko(opts: CoinGeckoOptions): TokenData {
   const base = opts.baseUrl.replace(/\/+$/, '');
   const maxBytes = opts.maxBytes ?? 4 * 1024 * 1024;
+  const http = opts.http ?? sharedOutbound;
   // Pro keys go to the pro host with their own header; anything else uses the demo header.
   const keyHeader = /pro-api\./.test(base) ? 'x-cg-pro-api-key' : 'x-cg-demo-api-key';
 
@@ -117,37 +121,26 @@ export function createCoinGecko(opts: CoinGeckoOptions): TokenData {
   async function get(path: string): Promise<unknown | null> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (opts.apiKey) headers[keyHeader] = opts.apiKey;
-    let res: Response;
-    try {
-      res = await fetch(`${base}${path}`, {
-        headers,
-        redirect: 'error',
-        signal: AbortSignal.timeout(opts.timeoutMs),
-      });
-    } catch (err) {
-      throw new TokenSourceUnavailable(`token API unreachable: ${(err as Error).message}`);
-    }
-    if (res.status === 404) {
-      await res.body?.cancel();
-      return null;
-    }
-    if (!res.ok) {
-      await res.body?.cancel();
-      throw new TokenSourceUnavailable(`token API answered ${res.status}`);
-    }
-    const declared = Number(res.headers.get('content-length') ?? 0);
-    if (declared > maxBytes) {
-      await res.body?.cancel();
-      throw new TokenSourceUnavailable('token API answer too large');
-    }
+    let status: number;
     let body: string;
     try {
-      body = await readBounded(res, maxBytes);
+      const res = await http.request(`${base}${path}`, {
+        headers,
+        redirect: 'error',
+        timeoutMs: opts.timeoutMs,
+        maxBytes,
+      });
+      status = res.status;
+      body = res.text;
     } catch (err) {
-      throw err instanceof TokenSourceUnavailable
-        ? err
-        : new TokenSourceUnavailable(`token API answer unreadable: ${(err as Error).message}`);
+      if (err instanceof AnswerTooLarge) throw new TokenSourceUnavailable('token API answer too large');
+      if (err instanceof HostBusy) throw new TokenSourceUnavailable(`token API busy: ${err.message}`);
+      if (err instanceof HostUnreachable)
+        throw new TokenSourceUnavailable(`token API unreachable: ${err.message}`);
+      throw err;
     }
+    if (status === 404) return null;
+    if (status < 200 || status > 299) throw new TokenSourceUnavailable(`token API answered ${status}`);
     try {
       return JSON.parse(body);
     } catch {
@@ -182,22 +175,4 @@ export function createCoinGecko(opts: CoinGeckoOptions): TokenData {
       return raw ? lookup(raw) : null;
     },
   };
-}
-
-async function readBounded(res: Response, maxBytes: number): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel();
-      throw new TokenSourceUnavailable('token API answer too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
