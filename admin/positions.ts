@@ -131,7 +131,7 @@ export const adminPositionsOps = {
     if (shown.length === 0) {
       renderAdminEmpty(
         list,
-        '📊',
+        'chart',
         id === 'active' ? 'admin_positions_no_active' : 'admin_positions_no_history',
         'admin_empty_hint',
       );

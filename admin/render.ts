@@ -1,3 +1,4 @@
+import { type IconName, iconBox } from '../app/icons';
 import { i18n } from '../i18n/index';
 
 /** Painting helpers of the console: plain functions that build elements from data. */
@@ -31,11 +32,10 @@ export function span(text: string, className?: string): HTMLSpanElement {
 }
 
 /** One row of a console list: icon, main line, date line and a right-hand column. */
-export function listRow(icon: string, main: Node[], date: string, right: Node): HTMLElement {
+export function listRow(name: IconName, main: Node[], date: string, right: Node): HTMLElement {
   const row = document.createElement('div');
   row.className = 'list-item admin-row';
-  const ic = span(icon, 'admin-row__icon');
-  ic.setAttribute('aria-hidden', 'true');
+  const ic = iconBox(name, 'admin-row__icon');
   const body = document.createElement('div');
   body.className = 'list-item__body admin-row__body';
   const line = document.createElement('div');
@@ -60,15 +60,14 @@ export function messageCard(list: HTMLElement, text: string): void {
 /** The empty state every console list shares; its texts follow the language. */
 export function renderAdminEmpty(
   list: HTMLElement | null,
-  icon: string,
+  name: IconName,
   titleKey: string,
   descKey: string,
 ): void {
   if (!list) return;
   const box = document.createElement('div');
   box.className = 'empty-state';
-  const ic = span(icon, 'empty-state__icon');
-  ic.setAttribute('aria-hidden', 'true');
+  const ic = iconBox(name, 'empty-state__icon');
   const title = span(i18n.t(titleKey), 'empty-state__text');
   title.dataset.i18n = titleKey;
   const desc = span(i18n.t(descKey), 'muted');

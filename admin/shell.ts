@@ -1,4 +1,5 @@
 import type { App } from '../app/app';
+import type { IconName } from '../app/icons';
 import type { SessionUser } from '../app/state';
 import { i18n } from '../i18n/index';
 import { asSent, byId, listRow, renderAdminEmpty, shorten, span } from './render';
@@ -179,13 +180,18 @@ export const adminShellOps = {
     const list = byId('admin-recent-users');
     if (!list) return;
     if (!Array.isArray(rows) || rows.length === 0) {
-      renderAdminEmpty(list, '👤', 'admin_recent_users_empty', 'admin_empty_hint');
+      renderAdminEmpty(list, 'user', 'admin_recent_users_empty', 'admin_empty_hint');
       return;
     }
     list.replaceChildren(
       ...rows.map((raw) => {
         const r = rec(raw);
-        return listRow('👤', [span(String(r.email ?? ''))], this.formatDate(r.createdAt), span('—', 'muted'));
+        return listRow(
+          'user',
+          [span(String(r.email ?? ''))],
+          this.formatDate(r.createdAt),
+          span('—', 'muted'),
+        );
       }),
     );
   },
@@ -194,7 +200,7 @@ export const adminShellOps = {
     const list = byId('admin-recent-withdrawals');
     if (!list) return;
     if (!Array.isArray(rows) || rows.length === 0) {
-      renderAdminEmpty(list, '💸', 'admin_recent_withdrawals_empty', 'admin_empty_hint');
+      renderAdminEmpty(list, 'wallet', 'admin_recent_withdrawals_empty', 'admin_empty_hint');
       return;
     }
     list.replaceChildren(...rows.map((raw) => this.renderAdminWithdrawalRow(rec(raw), 'to')));
@@ -206,7 +212,7 @@ export const adminShellOps = {
     const dest = r[field];
     if (present(dest)) main.push(span(' → ', 'muted'), span(shorten(String(dest), 8), 'muted admin-addr'));
     return listRow(
-      '💸',
+      'wallet',
       main,
       this.formatDate(r.createdAt),
       span(`-$${this.formatNumber(r.amount)}`, 'num admin-outflow'),
@@ -217,7 +223,7 @@ export const adminShellOps = {
     const list = byId('admin-recent-positions');
     if (!list) return;
     if (!Array.isArray(rows) || rows.length === 0) {
-      renderAdminEmpty(list, '📈', 'admin_recent_positions_empty', 'admin_empty_hint');
+      renderAdminEmpty(list, 'chart', 'admin_recent_positions_empty', 'admin_empty_hint');
       return;
     }
     list.replaceChildren(
@@ -232,7 +238,7 @@ export const adminShellOps = {
           `badge ${r.status === 'active' ? 'admin-tag--info' : 'admin-tag--warning'}`,
         );
         return listRow(
-          '📈',
+          'chart',
           [span(String(r.email ?? '')), span(extra, 'muted')],
           this.formatDate(r.createdAt),
           tag,
@@ -244,7 +250,7 @@ export const adminShellOps = {
   renderAdminEmpty(
     this: App,
     list: HTMLElement | null,
-    icon: string,
+    icon: IconName,
     titleKey: string,
     descKey: string,
   ): void {

@@ -75,7 +75,7 @@ export const adminWithdrawOps = {
     if (!list) return;
     this.adminPending = rows.slice(0, LIST_ROWS).map(rec);
     if (rows.length === 0) {
-      renderAdminEmpty(list, '💸', 'admin_recent_withdrawals_empty', 'admin_empty_hint');
+      renderAdminEmpty(list, 'wallet', 'admin_recent_withdrawals_empty', 'admin_empty_hint');
       return;
     }
     list.replaceChildren(

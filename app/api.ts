@@ -186,6 +186,8 @@ export const apiOps = {
     const msg = typeof data.message === 'string' && data.message !== '' ? data.message : `HTTP ${res.status}`;
     const result: Envelope = { success: false, message: msg, status: res.status };
     if (data.message !== undefined) result.error = data.message as string;
+    // a 429 says how long to wait
+    if (typeof data.retryAfter === 'number') result.retryAfter = data.retryAfter;
     return result;
   },
 

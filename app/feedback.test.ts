@@ -32,6 +32,24 @@ describe('toast', () => {
     expect(document.querySelectorAll('#toast')).toHaveLength(1);
   });
 
+  it('an old toast stays behind when the user moves to another screen; one an action just showed goes along', () => {
+    const app = mountApp();
+    app.navigateTo('login');
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    app.showToast('wrong password', 'error');
+    vi.advanceTimersByTime(16);
+    now += 2000;
+    app.navigateTo('register');
+    expect(shown()).toBe(false);
+
+    app.showToast('registered', 'success');
+    vi.advanceTimersByTime(16);
+    now += 100;
+    app.navigateTo('login');
+    expect(shown()).toBe(true);
+  });
+
   it.each([
     ['info', 3000, 'toast--neutral'],
     ['warning', 3000, 'toast--neutral'],

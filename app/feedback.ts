@@ -36,7 +36,24 @@ function hide(id: string): void {
   byId(id)?.classList.remove('active');
 }
 
+/** A toast older than this belongs to the screen it was shown on, not to the next one. */
+export const TOAST_STALE_MS = 1000;
+const toastShownAt = new WeakMap<App, number>();
+
 export const feedbackOps = {
+  /**
+   * Hides a toast that was shown a while ago, on a screen being left; one an action has just
+   * shown (its result, which then opens the next screen) stays.
+   */
+  dismissStaleToast(this: App): void {
+    const el = byId('toast');
+    if (!el?.classList.contains('show')) return;
+    if (Date.now() - (toastShownAt.get(this) ?? 0) < TOAST_STALE_MS) return;
+    el.classList.remove('show');
+    if (this._toastTimer) clearTimeout(this._toastTimer);
+    this._toastTimer = null;
+  },
+
   showToast(this: App, message: unknown, kind: ToastKind = 'info'): void {
     let toast = byId('toast');
     if (!toast) {
@@ -52,6 +69,7 @@ export const feedbackOps = {
     el.className = `toast toast--${kind === 'success' || kind === 'error' ? kind : 'neutral'}`;
     el.dataset.kind = String(kind);
     requestAnimationFrame(() => el.classList.add('show'));
+    toastShownAt.set(this, Date.now());
     if (this._toastTimer) clearTimeout(this._toastTimer);
     this._toastTimer = setTimeout(
       () => {

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { i18n } from '../i18n/index';
-import { escapeHtml, formatDate, formatNumber, getModelName, normalizeEmail, validateEmail } from './format';
+import {
+  escapeHtml,
+  formatCompact,
+  formatDate,
+  formatNumber,
+  formatPrice,
+  getModelName,
+  normalizeEmail,
+  validateEmail,
+} from './format';
 
 describe('formatNumber', () => {
   it.each([
@@ -117,5 +126,32 @@ describe('getModelName', () => {
     expect(getModelName('hft')).toBe(i18n.t('models_hft'));
     expect(getModelName('hft')).not.toBe('短线动量模型');
     i18n.currentLang = 'zh';
+  });
+});
+
+describe('formatPrice', () => {
+  it.each([
+    [95123.456, '95,123.46'],
+    [180.126, '180.13'],
+    [2.20345, '2.203'],
+    [0.35123, '0.3512'],
+    [0.00001234, '0.00001234'],
+    [0.000000001, '0.00000000'],
+    [0, '0.00'],
+    ['abc', '0.00'],
+  ])('%s reads %s', (value, text) => {
+    expect(formatPrice(value, 'en')).toBe(text);
+  });
+});
+
+describe('formatCompact', () => {
+  it.each([
+    ['en', 1_850_000_000_000, '1.85T'],
+    ['en', 2_500_000.5, '2.50M'],
+    ['en', 999_999.5, '999,999.50'],
+    ['ko', 1_850_000_000_000, '1.85조'],
+    ['zh', 1_850_000_000_000, '1.85万亿'],
+  ])('%s %s reads %s', (lang, value, text) => {
+    expect(formatCompact(value, lang)).toBe(text);
   });
 });

@@ -49,6 +49,34 @@ export function formatNumber(value: unknown, lang = i18n.currentLang): string {
   return numberFormat(lang).format(n);
 }
 
+/**
+ * A price with the decimals its size needs: four significant figures, at least two decimals and
+ * at most eight (BTC 95,123.40; DOGE 0.3512; a small token 0.00001234).
+ */
+export function formatPrice(value: unknown, lang = i18n.currentLang): string {
+  const n = readNumber(value);
+  if (!Number.isFinite(n) || n === 0) return numberFormat(lang).format(Number.isFinite(n) ? n : 0);
+  const whole = Math.floor(Math.log10(Math.abs(n))) + 1;
+  const decimals = Math.min(8, Math.max(2, 4 - whole));
+  return new Intl.NumberFormat(LOCALES[lang] ?? 'en-US', {
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+    signDisplay: 'negative',
+  }).format(n);
+}
+
+/** A large figure in the reader's short form (1.85T in English, 1.85조 in Korean); below a million as usual. */
+export function formatCompact(value: unknown, lang = i18n.currentLang): string {
+  const n = readNumber(value);
+  if (!Number.isFinite(n)) return '0.00';
+  if (Math.abs(n) < 1e6) return formatNumber(n, lang);
+  return new Intl.NumberFormat(LOCALES[lang] ?? 'en-US', {
+    notation: 'compact',
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  }).format(n);
+}
+
 export function formatDate(value: unknown, now = Date.now()): string {
   if (value === null || value === undefined || value === '') return '';
   const time = new Date(value as string | number).getTime();
@@ -91,6 +119,12 @@ export function getModelName(id: string): string {
 export const formatOps = {
   formatNumber(this: App, value: unknown): string {
     return formatNumber(value);
+  },
+  formatPrice(this: App, value: unknown): string {
+    return formatPrice(value);
+  },
+  formatCompact(this: App, value: unknown): string {
+    return formatCompact(value);
   },
   formatDate(this: App, value: unknown): string {
     return formatDate(value);

@@ -58,6 +58,7 @@ const ENTRY: Record<string, (app: App) => void> = {
 export const routerOps = {
   /** Shows a screen and runs its entry action; the screen becomes a history entry (see `mode`). */
   navigateTo(this: App, id: string, mode: HistoryMode = 'push'): void {
+    if (id !== this.currentPage) this.dismissStaleToast();
     for (const page of document.querySelectorAll<HTMLElement>('section.page[id^="page-"]'))
       page.hidden = true;
     const section = document.getElementById(`page-${id}`);

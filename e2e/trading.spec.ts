@@ -66,8 +66,13 @@ test('choose a model, open a managed position, follow it, adjust and close it', 
 
   await card.getByRole('button', { name: '平仓' }).click();
   await page.locator('#modal-confirm-ok').click();
+  // the toast says what closing did
+  await expect(page.locator('#toast')).toHaveText(/^已平仓：[+-]\$[\d,.]+，手续费 \$[\d,.]+$/);
   await page.locator('#positions-tabs [data-tab="history"]').click();
-  await expect(page.locator('#positions-content .position-card .badge')).toHaveText('已平仓');
+  const closedCard = page.locator('#positions-content .position-card');
+  await expect(closedCard.locator('.position-card__status')).toHaveText('已平仓');
+  await expect(closedCard.locator('.position-card__side')).toContainText('×');
+  await expect(closedCard.locator('.position-card__rows')).toContainText('平仓价');
   await page.screenshot({ path: `${shots}/trading-history.png` });
 
   // the wallet changed by exactly the realised profit less the fees

@@ -41,6 +41,7 @@ const EXPECTED_KEYS = [
   'nav_admin',
   // Sign-in and registration
   'auth_login',
+  'auth_registered',
   'auth_register',
   'auth_email',
   'auth_password',
@@ -48,6 +49,8 @@ const EXPECTED_KEYS = [
   'auth_invite_code',
   'auth_verify_code',
   'auth_send_code',
+  'auth_code_sent',
+  'auth_code_wait',
   'auth_email_not_found_hint',
   'auth_forgot_password',
   'auth_no_account',
@@ -396,6 +399,10 @@ const EXPECTED_KEYS = [
   'positions_leverage',
   'positions_margin',
   'positions_liq_price',
+  'positions_close_price',
+  'positions_closed_toast',
+  'positions_increase_done',
+  'positions_decrease_done',
   'positions_last_update',
   // Wallet
   'wallet_title',
@@ -484,6 +491,7 @@ const EXPECTED_KEYS = [
   'wallet_no_transactions',
   'wallet_no_deposits',
   'wallet_no_withdrawals',
+  'wallet_no_asset_changes',
   'wallet_available_balance',
   'wallet_show_all_records',
   'wallet_show_less_records',
@@ -760,6 +768,10 @@ const EXPECTED_KEYS = [
 
 // The placeholders each text carries; callers fill exactly these names.
 const PLACEHOLDERS: Record<string, string[]> = {
+  auth_code_wait: ['n'],
+  positions_closed_toast: ['pnl', 'fee'],
+  positions_increase_done: ['amount'],
+  positions_decrease_done: ['amount'],
   admin_withdraw_export_confirm: ['count', 'total'],
   admin_withdraw_approve_confirm: ['email', 'amount', 'address'],
   admin_withdraw_reject_prompt: ['email', 'amount'],

@@ -37,6 +37,7 @@ export const en: Record<string, string> = {
 
   // Sign-in and registration
   auth_login: 'Sign in',
+  auth_registered: 'Account created: sign in to continue',
   auth_register: 'Sign up',
   auth_email: 'Email',
   auth_password: 'Password',
@@ -44,6 +45,8 @@ export const en: Record<string, string> = {
   auth_invite_code: 'Invite code',
   auth_verify_code: 'Verification code',
   auth_send_code: 'Send code',
+  auth_code_sent: 'Code sent. Check your email',
+  auth_code_wait: 'Too soon: you can ask for a new code in {n} s',
   auth_email_not_found_hint: 'No email? Check your spam folder and make sure the address is correct',
   auth_forgot_password: 'Forgot password?',
   auth_no_account: "Don't have an account?",
@@ -417,6 +420,10 @@ export const en: Record<string, string> = {
   positions_leverage: 'Leverage',
   positions_margin: 'Margin',
   positions_liq_price: 'Liq. price',
+  positions_close_price: 'Close price',
+  positions_closed_toast: 'Position closed: {pnl}, fee {fee}',
+  positions_increase_done: '{amount} added to the position',
+  positions_decrease_done: 'Reduced by {amount}; it is back in your wallet',
   positions_last_update: 'Updated',
 
   // Wallet
@@ -512,6 +519,7 @@ export const en: Record<string, string> = {
   wallet_no_transactions: 'No records yet',
   wallet_no_deposits: 'No deposits yet',
   wallet_no_withdrawals: 'No withdrawals yet',
+  wallet_no_asset_changes: 'No balance changes yet. Deposits, positions and withdrawals will show here',
   wallet_available_balance: 'Available balance',
   wallet_show_all_records: 'Show all',
   wallet_show_less_records: 'Show less',

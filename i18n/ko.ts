@@ -37,6 +37,7 @@ export const ko: Record<string, string> = {
 
   // Sign-in and registration
   auth_login: '로그인',
+  auth_registered: '가입이 완료되었습니다. 로그인하세요',
   auth_register: '회원가입',
   auth_email: '이메일',
   auth_password: '비밀번호',
@@ -44,6 +45,8 @@ export const ko: Record<string, string> = {
   auth_invite_code: '초대 코드',
   auth_verify_code: '인증 코드',
   auth_send_code: '인증 코드 받기',
+  auth_code_sent: '인증 코드를 보냈습니다. 이메일을 확인하세요',
+  auth_code_wait: '너무 자주 요청했습니다. {n}초 후 다시 시도하세요',
   auth_email_not_found_hint: '메일이 오지 않았다면 스팸함을 확인하고 이메일 주소가 정확한지 확인해 주세요',
   auth_forgot_password: '비밀번호를 잊으셨나요?',
   auth_no_account: '계정이 없으신가요?',
@@ -414,6 +417,10 @@ export const ko: Record<string, string> = {
   positions_leverage: '레버리지',
   positions_margin: '증거금',
   positions_liq_price: '청산 가격',
+  positions_close_price: '종료 가격',
+  positions_closed_toast: '포지션 종료: {pnl}, 수수료 {fee}',
+  positions_increase_done: '포지션에 {amount}를 추가했습니다',
+  positions_decrease_done: '{amount}를 줄였고 지갑으로 돌려받았습니다',
   positions_last_update: '업데이트 시간',
 
   // Wallet
@@ -509,6 +516,7 @@ export const ko: Record<string, string> = {
   wallet_no_transactions: '내역이 없습니다',
   wallet_no_deposits: '입금 내역이 없습니다',
   wallet_no_withdrawals: '출금 내역이 없습니다',
+  wallet_no_asset_changes: '아직 자산 변동이 없습니다. 입금, 포지션 개시, 출금 후 여기에 표시됩니다',
   wallet_available_balance: '사용 가능 잔액',
   wallet_show_all_records: '전체 보기',
   wallet_show_less_records: '접기',

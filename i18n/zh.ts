@@ -37,6 +37,7 @@ export const zh: Record<string, string> = {
 
   // Sign-in and registration
   auth_login: '登录',
+  auth_registered: '注册成功，请登录',
   auth_register: '注册',
   auth_email: '邮箱',
   auth_password: '密码',
@@ -44,6 +45,8 @@ export const zh: Record<string, string> = {
   auth_invite_code: '邀请码',
   auth_verify_code: '验证码',
   auth_send_code: '发送验证码',
+  auth_code_sent: '验证码已发送，请查收邮件',
+  auth_code_wait: '发送过于频繁，请 {n} 秒后再试',
   auth_email_not_found_hint: '没有收到邮件？请检查垃圾邮件箱，并确认邮箱地址填写正确',
   auth_forgot_password: '忘记密码？',
   auth_no_account: '还没有账号？',
@@ -403,6 +406,10 @@ export const zh: Record<string, string> = {
   positions_leverage: '杠杆',
   positions_margin: '保证金',
   positions_liq_price: '强平价格',
+  positions_close_price: '平仓价',
+  positions_closed_toast: '已平仓：{pnl}，手续费 {fee}',
+  positions_increase_done: '已为仓位追加 {amount}',
+  positions_decrease_done: '已减仓 {amount}，资金已退回钱包',
   positions_last_update: '更新时间',
 
   // Wallet
@@ -493,6 +500,7 @@ export const zh: Record<string, string> = {
   wallet_no_transactions: '暂无记录',
   wallet_no_deposits: '暂无充值记录',
   wallet_no_withdrawals: '暂无提现记录',
+  wallet_no_asset_changes: '暂无资金变动，充值、开仓或提现后会显示在这里',
   wallet_available_balance: '可用余额',
   wallet_show_all_records: '查看全部',
   wallet_show_less_records: '收起',

@@ -11,7 +11,7 @@ import {
   toastText,
   type,
 } from '../../app/test-kit';
-import { i18n } from '../../i18n/index';
+import { fill as fillText, i18n } from '../../i18n/index';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -137,10 +137,10 @@ describe('code sign-in', () => {
 });
 
 describe('code request countdown', () => {
-  it('each button uses its own form’s address and stays disabled 61 s whatever the answer', async () => {
+  it('each button uses its own form’s address; a sent code disables it for 61 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     started();
-    const calls = stubFetch(() => json({ success: false, message: 'too many' }, 429));
+    const calls = stubFetch(() => json({ success: true }));
     type('login-email', 'login@a.co');
     type('register-email', 'register@a.co');
     const btn = el<HTMLButtonElement>('login-send-code');
@@ -148,7 +148,7 @@ describe('code request countdown', () => {
     btn.click();
     await settle();
     expect(calls.map((c) => c.body)).toEqual([{ email: 'login@a.co', purpose: 'login' }]);
-    expect(toastText()).toBeNull(); // no toast, even for a refusal
+    expect([toastText(), toastKind()]).toEqual([t('auth_code_sent'), 'success']);
     expect([btn.disabled, btn.textContent]).toEqual([true, label]);
     vi.advanceTimersByTime(1000);
     expect(btn.textContent).toBe('60s');
@@ -160,6 +160,28 @@ describe('code request countdown', () => {
     el('register-send-code').click();
     await settle();
     expect(calls[1].body).toEqual({ email: 'register@a.co', purpose: 'register' });
+  });
+
+  it.each([
+    [
+      'a 429 with its wait',
+      () => json({ success: false, message: 'A code can be sent once a minute', retryAfter: 42 }, 429),
+      () => fillText(t('auth_code_wait'), { n: 42 }),
+    ],
+    ['another refusal', () => json({ success: false, message: 'Mail is down' }, 503), () => 'Mail is down'],
+    ['no connection', () => Promise.reject(new TypeError('offline')), () => t('error_connection')],
+  ])('after %s it says so and starts no countdown', async (_n, reply, text) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    started();
+    stubFetch(reply as () => Response);
+    type('login-email', 'login@a.co');
+    const btn = el<HTMLButtonElement>('login-send-code');
+    const label = btn.textContent;
+    btn.click();
+    await settle();
+    expect([toastText(), toastKind()]).toEqual([text(), 'error']);
+    vi.advanceTimersByTime(1000);
+    expect([btn.disabled, btn.textContent]).toEqual([false, label]);
   });
 
   it('an invalid address leaves the button enabled with its label and sends nothing', () => {
@@ -235,7 +257,7 @@ describe('registration', () => {
     submit('register-form');
     await vi.waitFor(() => expect(app.currentPage).toBe('login'));
     expect(calls[0].body).toStrictEqual(body);
-    expect([toastText(), toastKind()]).toEqual([`🎉 ${t('auth_login')}`, 'success']);
+    expect([toastText(), toastKind()]).toEqual([t('auth_registered'), 'success']);
     expect([app.isLoggedIn, el('top-bar').hidden, el<HTMLInputElement>('login-email').value]).toEqual([
       false,
       true,

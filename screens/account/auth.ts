@@ -1,6 +1,6 @@
 import type { App } from '../../app/app';
 import type { SessionUser } from '../../app/state';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 import { inputValue, isSixDigitCode, startCountdown } from './countdown';
 
 const MIN_PASSWORD = 8;
@@ -30,7 +30,7 @@ export const authOps = {
       const btn = document.getElementById(btnId) as HTMLButtonElement | null;
       btn?.addEventListener('click', (e) => {
         e.preventDefault();
-        this.requestAuthCode(btn, emailId, purpose);
+        void this.requestAuthCode(btn, emailId, purpose);
       });
     }
   },
@@ -77,16 +77,40 @@ export const authOps = {
 
   /**
    * Mails a code for one purpose (a sign-in code does not register, and the other way round).
-   * The answer is not read: the countdown runs its full length whatever the service says.
+   * The countdown starts only once the service has sent the mail; a refusal says why, and a
+   * "too soon" says how long to wait.
    */
-  requestAuthCode(this: App, btn: HTMLButtonElement, emailId: string, purpose: 'login' | 'register'): void {
+  async requestAuthCode(
+    this: App,
+    btn: HTMLButtonElement,
+    emailId: string,
+    purpose: 'login' | 'register',
+  ): Promise<void> {
     const email = this.normalizeEmail(inputValue(emailId));
     if (!this.validateEmail(email)) {
       errorToast(this, 'error_invalid_email');
       return;
     }
-    startCountdown(btn);
-    this.api('/api/auth/send-code', 'POST', { email, purpose }).catch(() => {});
+    btn.disabled = true;
+    try {
+      const res = await this.api('/api/auth/send-code', 'POST', { email, purpose });
+      if (res.success === true) {
+        startCountdown(btn);
+        this.showToast(i18n.t('auth_code_sent'), 'success');
+        return;
+      }
+      btn.disabled = false;
+      const wait = Number(res.retryAfter);
+      this.showToast(
+        wait > 0
+          ? fill(i18n.t('auth_code_wait'), { n: Math.ceil(wait) })
+          : res.message || i18n.t('error_server'),
+        'error',
+      );
+    } catch (err) {
+      btn.disabled = false;
+      this.showToast((err instanceof Error && err.message) || i18n.t('error_network'), 'error');
+    }
   },
 
   async submitRegistration(this: App): Promise<void> {
@@ -107,7 +131,7 @@ export const authOps = {
     try {
       const res = await this.api('/api/auth/register', 'POST', body);
       if (res.success === true) {
-        this.showToast(`🎉 ${i18n.t('auth_login')}`, 'success');
+        this.showToast(i18n.t('auth_registered'), 'success');
         this.navigateTo('login');
       } else {
         this.showToast(res.message || i18n.t('error_server'), 'error');

@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
+import { iconBox } from '../../app/icons';
 import { loadingRow } from '../../app/loading';
 import { masked } from '../../app/privacy';
 import { fill, i18n } from '../../i18n/index';
@@ -48,7 +49,7 @@ function afterRun(pricing: Rule | null, ex: Rule): Rule | null {
 
 function executionRow(app: App, ex: Rule): HTMLElement {
   const row = el('div', 'list-item openclaw-exec');
-  row.append(el('div', 'list-item__icon', '🤖'));
+  row.append(iconBox('bot', 'list-item__icon'));
   const body = el('div', 'list-item__body');
   const first = el('div', 'openclaw-exec__title');
   first.append(document.createTextNode(str(ex.ruleName)));
@@ -166,7 +167,7 @@ export const historyOps = {
     list.replaceChildren();
     if (!Array.isArray(executions) || executions.length === 0) {
       const empty = el('div', 'empty-state');
-      empty.append(el('div', 'empty-state__icon', '📋'));
+      empty.append(iconBox('list', 'empty-state__icon'));
       empty.append(el('div', 'openclaw-empty__title', i18n.t('openclaw_execution_history')));
       empty.append(el('div', 'empty-state__text', i18n.t('openclaw_history_empty_desc')));
       list.append(empty);

@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
+import { iconBox } from '../../app/icons';
 import { fill, i18n } from '../../i18n/index';
 
 export type Rule = Record<string, unknown> & { id?: unknown; enabled?: unknown };
@@ -180,7 +181,7 @@ export const rulesOps = {
     const rules = this.openClawRules ?? [];
     if (rules.length === 0) {
       const empty = el('div', 'card empty-state');
-      empty.append(el('div', 'empty-state__icon', '🤖'));
+      empty.append(iconBox('bot', 'empty-state__icon'));
       empty.append(el('div', 'openclaw-empty__title', i18n.t('openclaw_rules_empty_title')));
       empty.append(el('div', 'empty-state__text', i18n.t('openclaw_rules_empty_desc')));
       list.append(empty);

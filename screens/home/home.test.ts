@@ -311,7 +311,8 @@ describe('recent trades', () => {
     expect(texts(list, '.home-trade__pair')).toEqual(['ETH/USDT', 'BTC/USDT', 'BTC/USDT']);
     const [first, second] = [...list.children];
     expect(first.querySelector('.home-trade__title')?.textContent).toBe(i18n.t('open_mode_exchange'));
-    expect(first.querySelector('.home-trade__side')?.textContent).toBe(`📉 ${i18n.t('positions_short')}`);
+    expect(first.querySelector('.home-trade__side')?.textContent).toBe(` ${i18n.t('positions_short')}`);
+    expect(first.querySelector('.home-trade__side svg.icon')).not.toBeNull();
     expect(first.querySelector('.home-trade__lev')).toBeNull();
     expect(first.querySelector('.home-trade__pnl .num')?.textContent).toBe('-$12.50 (-12.50%)');
     expect(first.querySelector('.home-trade__pnl .num')?.classList.contains('loss')).toBe(true);

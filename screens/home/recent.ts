@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { icon } from '../../app/icons';
 import { masked } from '../../app/privacy';
 import { i18n } from '../../i18n/index';
 import { num } from './board';
@@ -68,8 +69,9 @@ function tradeCard(app: App, p: Rec): HTMLElement {
   const short = p.side === 'short';
   const direction = span(
     `home-trade__side ${short ? 'loss' : 'profit'}`,
-    `${short ? '📉' : '📈'} ${i18n.t(short ? 'positions_short' : 'positions_long')}`,
+    ` ${i18n.t(short ? 'positions_short' : 'positions_long')}`,
   );
+  direction.prepend(icon(short ? 'trend-down' : 'trend-up'));
   body.append(span('home-trade__pair', p.symbol ? String(p.symbol) : 'BTC/USDT'), direction);
   if (isNum(p.leverage) && p.leverage > 0) {
     body.append(span('home-trade__lev muted', `${i18n.t('positions_leverage')} ${p.leverage}x`));

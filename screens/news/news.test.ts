@@ -260,7 +260,7 @@ describe('collection run', () => {
     await flush();
     expect(toastText()).toBe(i18n.t('news_collector_no_results'));
     expect(toastKind()).toBe('warning');
-    expect(el('news-collector-result').textContent).toContain('🌐');
+    expect(el('news-collector-result').querySelector('.empty-state__icon svg.icon')).not.toBeNull();
   });
 
   it('starts nothing while a run is going, and nothing when signed out', async () => {
@@ -426,9 +426,10 @@ describe('results view', () => {
     choose('news-search-input', 'btc');
     // the source name and the summary are not searched
     expect(titles()).toEqual(['Newest']);
-    expect(el('news-collector-result').textContent).toContain('🐻 看跌');
+    expect(el('news-collector-result').textContent).toContain(' 看跌');
+    expect(el('news-collector-result').querySelector('.news-tag--bearish svg.icon')).not.toBeNull();
     i18n.setLang('ko');
-    expect(el('news-collector-result').textContent).toContain('🐻 약세');
+    expect(el('news-collector-result').textContent).toContain(' 약세');
     expect(el('news-collector-result').textContent).toContain('AI 분석');
     choose('news-search-input', 'nothing like this');
     expect(el('news-collector-result').textContent).toContain(i18n.t('news_collector_no_match'));

@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
+import { type IconName, icon, iconBox } from '../../app/icons';
 import { i18n } from '../../i18n/index';
 import { formatTimeAgo } from './run';
 import { getSourceType } from './sources';
@@ -7,8 +8,12 @@ import { getSourceType } from './sources';
 type Rec = Record<string, unknown>;
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const IMPACT_RANK: Record<string, number> = { high: 3, medium: 2, low: 1 };
-const SENTIMENT_ICON: Record<string, string> = { bullish: '🐂 ', bearish: '🐻 ', neutral: '😐 ' };
-const IMPACT_ICON: Record<string, string> = { high: '🔥 ', medium: '📈 ', low: '📉 ' };
+const SENTIMENT_ICON: Record<string, IconName> = {
+  bullish: 'trend-up',
+  bearish: 'trend-down',
+  neutral: 'flat',
+};
+const IMPACT_ICON: Record<string, IconName> = { high: 'flame', medium: 'trend-up', low: 'trend-down' };
 
 /** A card and the parts a redraw touches. */
 interface Card {
@@ -81,9 +86,9 @@ function keyed<K extends keyof HTMLElementTagNameMap>(tag: K, className: string,
   return node;
 }
 
-function emptyState(icon: string, titleKey: string, descKey: string): HTMLElement {
+function emptyState(name: IconName, titleKey: string, descKey: string): HTMLElement {
   const box = el('div', 'empty-state');
-  box.append(el('div', 'empty-state__icon', icon));
+  box.append(iconBox(name, 'empty-state__icon'));
   box.append(keyed('strong', '', titleKey), keyed('div', 'empty-state__text', descKey));
   return box;
 }
@@ -115,7 +120,7 @@ export function createNewsCard(item: Rec, filtered: boolean): Card {
   if (item.analysis !== undefined && item.analysis !== null) {
     const box = el('div', 'news-card__analysis');
     const title = el('div', 'news-card__analysis-head');
-    title.append(el('span', '', '🤖 '));
+    title.append(icon('bot'), ' ');
     title.append(keyed('span', '', 'news_collector_ai_analysis'));
     box.append(title, el('p', 'news-card__analysis-text', text(item.analysis)));
     const tags = el('div', 'news-card__tags');
@@ -123,12 +128,12 @@ export function createNewsCard(item: Rec, filtered: boolean): Card {
     const sentiment = s === 'bullish' || s === 'bearish' ? s : 'neutral';
     const sentimentTag = el('span', `badge news-tag news-tag--${sentiment}`);
     // a filtered list marks sentiment and impact with an icon before the label
-    if (filtered) sentimentTag.append(SENTIMENT_ICON[sentiment]);
+    if (filtered) sentimentTag.append(icon(SENTIMENT_ICON[sentiment]), ' ');
     sentimentTag.append(keyed('span', '', `news_collector_${sentiment}`));
     tags.append(sentimentTag);
     const impact = el('span', 'badge badge--muted news-tag');
     const i = item.impact === 'high' || item.impact === 'medium' ? item.impact : 'low';
-    if (filtered) impact.append(IMPACT_ICON[i]);
+    if (filtered) impact.append(icon(IMPACT_ICON[i]), ' ');
     impact.append(keyed('span', '', `news_collector_${i}_impact`));
     impact.append(' ', keyed('span', '', 'news_collector_impact'));
     tags.append(impact);
@@ -184,7 +189,9 @@ export const newsResultOps = {
     const { items } = viewOf(result);
     if (list) drawn.delete(list);
     if (items.length === 0) {
-      list?.replaceChildren(emptyState('🌐', 'news_collector_no_results', 'news_collector_no_results_desc'));
+      list?.replaceChildren(
+        emptyState('globe', 'news_collector_no_results', 'news_collector_no_results_desc'),
+      );
       return;
     }
     setStat('stat-news-count', String(items.length));
@@ -236,7 +243,7 @@ export const newsResultOps = {
     const list = byId('news-collector-result');
     if (!list) return;
     if (items.length === 0) {
-      list.replaceChildren(emptyState('🔍', 'news_collector_no_match', 'news_collector_no_match_desc'));
+      list.replaceChildren(emptyState('search', 'news_collector_no_match', 'news_collector_no_match_desc'));
       drawn.delete(list);
       return;
     }
@@ -287,7 +294,7 @@ export const newsResultOps = {
     if (list) {
       list.hidden = false;
       drawn.delete(list);
-      list.replaceChildren(emptyState('📰', 'news_collector_empty_title', 'news_collector_empty_desc'));
+      list.replaceChildren(emptyState('news', 'news_collector_empty_title', 'news_collector_empty_desc'));
     }
     const tab = document.querySelector<HTMLElement>('[data-news-tab="results"]');
     if (tab) tab.hidden = true;

@@ -3,12 +3,15 @@
  * as text; outside addresses become links only for http and https.
  */
 import { el } from '../../app/dom';
+import { iconBox } from '../../app/icons';
 import { i18n } from '../../i18n/index';
 
 export type Rec = Record<string, unknown>;
 
 export interface Formatters {
   formatNumber(v: unknown): string;
+  formatPrice(v: unknown): string;
+  formatCompact(v: unknown): string;
   formatDate(v: unknown): string;
 }
 
@@ -40,7 +43,7 @@ export function signed(v: number, f: Formatters): string {
   return `${v >= 0 ? '+' : '-'}${f.formatNumber(Math.abs(v))}`;
 }
 
-const usd = (v: number, f: Formatters) => (Number.isFinite(v) ? `$${f.formatNumber(v)}` : '-');
+const usd = (v: number, f: Formatters) => (Number.isFinite(v) ? `$${f.formatCompact(v)}` : '-');
 
 /** Only http and https addresses become links (opened outside the app); anything else stays text. */
 export function outsideLink(href: string, label: string): HTMLElement {
@@ -64,7 +67,7 @@ export const handleUrl = (origin: string, handle: string) =>
 
 export function emptyState(): HTMLElement {
   const box = el('div', 'empty-state');
-  const icon = el('div', 'empty-state__icon', '🔍');
+  const icon = iconBox('search', 'empty-state__icon');
   icon.setAttribute('aria-hidden', 'true');
   box.append(
     icon,
@@ -122,7 +125,11 @@ function header(t: Rec, f: Formatters): HTMLElement {
   const change = figure(t.priceChange24h);
   const price = el('div', `token-head__price ${change >= 0 ? 'profit' : 'loss'}`);
   price.append(
-    el('div', 'token-head__value num', usd(figure(t.priceUsd), f)),
+    el(
+      'div',
+      'token-head__value num',
+      Number.isFinite(figure(t.priceUsd)) ? `$${f.formatPrice(figure(t.priceUsd))}` : '-',
+    ),
     el('div', 'token-head__change num', `${signed(change, f)}% 24h`),
   );
   head.append(left, price);
@@ -152,7 +159,7 @@ function supply(t: Rec, f: Formatters): HTMLElement {
   const s = section('token_supply_section');
   const sup = rec(t.supply) ?? {};
   const grid = el('div', 'grid-2 token-grid');
-  const val = (v: unknown) => (present(v) ? f.formatNumber(v) : '-');
+  const val = (v: unknown) => (present(v) ? f.formatCompact(v) : '-');
   grid.append(
     keyedStat('token_circulating_supply', val(sup.circulating)),
     keyedStat('token_total_supply', val(sup.total)),

@@ -171,7 +171,7 @@ describe('token analysis flow', () => {
 });
 
 describe('token report', () => {
-  it('draws the header: price with two decimals, signed change, rising or falling', async () => {
+  it('draws the header: price with the decimals its size needs, signed change, rising or falling', async () => {
     for (const [change, text, cls] of [
       [-3.456, '-3.46% 24h', 'loss'],
       [0, '+0.00% 24h', 'profit'],
@@ -179,7 +179,7 @@ describe('token report', () => {
     ] as const) {
       await showReport({ ...BTC, priceUsd: 0.00001234, priceChange24h: change });
       const price = result().querySelector('.token-head__price') as HTMLElement;
-      expect(price.querySelector('.token-head__value')?.textContent).toBe('$0.00');
+      expect(price.querySelector('.token-head__value')?.textContent).toBe('$0.00001234');
       expect(price.querySelector('.token-head__change')?.textContent).toBe(text);
       expect(price.classList.contains(cls)).toBe(true);
     }
@@ -205,15 +205,16 @@ describe('token report', () => {
       supply: { circulating: 19_800_000, total: null },
     });
     expect(stats(sectionByTitle('Market data'))).toEqual({
-      'Market cap': '$1,850,000,000,000.00',
+      // big figures in the reader's short form
+      'Market cap': '$1.85T',
       '24h volume': '$0.00',
-      'Fully diluted valuation': '$2,500,000.50',
+      'Fully diluted valuation': '$2.50M',
       '7d change': '-12.00%',
       '30d change': '+5.00%',
       'FDV / market cap': '-',
     });
     expect(stats(sectionByTitle('Supply'))).toEqual({
-      'Circulating supply': '19,800,000.00',
+      'Circulating supply': '19.80M',
       'Total supply': '-',
       'Max supply': '-',
     });

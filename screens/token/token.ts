@@ -75,6 +75,8 @@ export const tokenOps = {
     if (!area) return;
     const formatters = {
       formatNumber: (v: unknown) => this.formatNumber(v),
+      formatPrice: (v: unknown) => this.formatPrice(v),
+      formatCompact: (v: unknown) => this.formatCompact(v),
       formatDate: (v: unknown) => this.formatDate(v),
     };
     area.replaceChildren(token ? reportCard(token, news, ai, formatters, notice) : emptyState());

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { type Call, el, json, mountApp, settle, stubFetch, toastKind, toastText } from '../../app/test-kit';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -111,7 +111,7 @@ describe('increasing', () => {
       'Content-Type': 'application/json',
       Authorization: 'Bearer tok',
     });
-    expect(toastText()).toBe(t('positions_increase_success'));
+    expect(toastText()).toBe(fill(t('positions_increase_done'), { amount: '$25.00' }));
     expect(order).toEqual(['wallet', 'positions', 'wallet', 'dashboard']);
     expect(el('loading-overlay').classList.contains('active')).toBe(false);
   });
@@ -188,7 +188,7 @@ describe('decreasing', () => {
     const done = app.decreasePosition('p/1?x');
     await answerPrompt('30');
     await done;
-    expect(toastText()).toBe(t('positions_decrease_success'));
+    expect(toastText()).toBe(fill(t('positions_decrease_done'), { amount: '$30.00' }));
     expect(order).toEqual(['positions', 'wallet', 'dashboard']);
   });
 
@@ -218,12 +218,15 @@ describe('closing', () => {
 
   it('encodes the id, then reloads positions and dashboard and redraws the home trades', async () => {
     const { app, order } = withPosition();
-    const calls = stubFetch(() => json({ success: true }));
+    const calls = stubFetch(() =>
+      json({ success: true, position: { status: 'closed', realizedPnl: 3.12, fee: 0.62 } }),
+    );
     await close(app, true);
     expect(calls.map((c) => [c.url, c.method, c.rawBody])).toEqual([
       ['/api/positions/p%2F1%3Fx/close', 'POST', undefined],
     ]);
-    expect(toastText()).toBe(t('done'));
+    // the toast says what happened
+    expect(toastText()).toBe(fill(t('positions_closed_toast'), { pnl: '+$3.12', fee: '$0.62' }));
     expect(order).toEqual(['positions', 'dashboard', 'home']);
   });
 

@@ -3,7 +3,7 @@ import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { masked } from '../../app/privacy';
 import { runOp } from '../../app/session';
-import { i18n } from '../../i18n/index';
+import { fill, i18n } from '../../i18n/index';
 
 type Answer = { ok: boolean; body: Record<string, unknown> };
 
@@ -82,7 +82,10 @@ export const adjustOps = {
         else this.showToast(messageOr(res.body, 'error_server'), 'error');
         return;
       }
-      this.showToast(i18n.t('positions_increase_success'), 'success');
+      this.showToast(
+        fill(i18n.t('positions_increase_done'), { amount: `$${this.formatNumber(amount)}` }),
+        'success',
+      );
       await reloadAfterAdjust(this);
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
@@ -117,13 +120,28 @@ export const adjustOps = {
         else this.showToast(messageOr(res.body, 'error_server'), 'error');
         return;
       }
-      this.showToast(i18n.t('positions_decrease_success'), 'success');
+      this.showToast(
+        fill(i18n.t('positions_decrease_done'), { amount: `$${this.formatNumber(amount)}` }),
+        'success',
+      );
       await reloadAfterAdjust(this);
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
     } finally {
       this.hideLoading();
     }
+  },
+
+  /** "Position closed: +$3.12, fee $0.62" from the closed record the service answered. */
+  closedToast(this: App, position: unknown): string {
+    const p = (position && typeof position === 'object' ? position : {}) as Record<string, unknown>;
+    const pnl = num(p.realizedPnl ?? p.pnl);
+    const fee = num(p.fee);
+    if (!Number.isFinite(pnl)) return i18n.t('done');
+    return fill(i18n.t('positions_closed_toast'), {
+      pnl: `${pnl < 0 ? '-' : '+'}$${this.formatNumber(Math.abs(pnl))}`,
+      fee: `$${this.formatNumber(Number.isFinite(fee) ? fee : 0)}`,
+    });
   },
 
   async closePosition(this: App, positionId: string): Promise<void> {
@@ -133,7 +151,7 @@ export const adjustOps = {
       // the id is encoded like the other two actions, so it cannot change the path
       const res = await this.api(`/api/positions/${encodeURIComponent(positionId)}/close`, 'POST');
       if (res.success === true) {
-        this.showToast(i18n.t('done'), 'success');
+        this.showToast(this.closedToast(res.position), 'success');
         await this.loadPositions();
         await callOp(this, 'loadDashboardData');
         runOp(this, 'renderHomeTransactions');

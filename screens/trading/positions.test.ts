@@ -51,56 +51,78 @@ describe('the position card', () => {
     expect(rowsOf(card)[t('positions_pnl')]).toEqual([text, style]);
   });
 
-  it('shows a managed card without side or exchange rows, with its three actions', () => {
+  it('shows side and leverage on every card, prices with the decimals their size needs, and its three actions', () => {
     const app = signedIn();
-    const card = app.createPositionCard(base);
-    expect(card.querySelector('.position-card__pair')?.textContent).toBe('ETH/USDT');
+    const side = (card: HTMLElement) =>
+      [...card.querySelectorAll('.position-card__side .badge')].map((b) => b.textContent);
+    const card = app.createPositionCard({
+      ...base,
+      symbol: 'DOGE/USDT',
+      leverage: 3,
+      entryPrice: 0.35123,
+      markPrice: 0.3498,
+      liquidationPrice: 0.2341,
+    });
+    expect(card.querySelector('.position-card__pair')?.textContent).toBe('DOGE/USDT');
     expect(card.querySelector('.position-card__model')?.textContent).toBe(
       `${t('models_deepseek')} · ${t('open_mode_managed')}`,
     );
-    expect(Object.keys(rowsOf(card))).toEqual([t('positions_amount'), t('positions_pnl')]);
+    expect(side(card)).toEqual([t('positions_long'), '3×']);
+    expect(rowsOf(card)).toEqual({
+      [t('positions_amount')]: ['$100.00', ''],
+      [t('positions_pnl')]: ['+$0.00 (+0.00%)', 'profit'],
+      [t('positions_entry_price')]: ['$0.3512', ''],
+      [t('positions_mark_price')]: ['$0.3498', ''],
+      // a level, not a loss: no market colour
+      [t('positions_liq_price')]: ['$0.2341', ''],
+    });
     expect([...card.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
       t('positions_increase'),
       t('positions_decrease'),
       t('positions_close'),
     ]);
-  });
 
-  it('shows exchange rows, "—" for missing prices, and a long side when none is given', () => {
-    const app = signedIn();
-    const bare = app.createPositionCard({ ...base, executionMode: 'exchange', side: undefined, quantity: 0 });
-    expect(bare.querySelector('.position-card__model')?.textContent).toContain(`· ${t('positions_long')}`);
-    expect(rowsOf(bare)).toMatchObject({
-      [t('positions_entry_price')]: ['—', ''],
-      [t('positions_mark_price')]: ['—', ''],
-      [t('positions_leverage')]: ['—', ''],
-      [t('positions_margin')]: ['—', ''],
-    });
-    expect(Object.keys(rowsOf(bare))).not.toContain('Quantity');
-    expect(Object.keys(rowsOf(bare))).not.toContain(t('positions_liq_price'));
-    expect(Object.keys(rowsOf(bare))).not.toContain(t('positions_last_update'));
-
-    const full = app.createPositionCard({
+    const exchange = app.createPositionCard({
       ...base,
       executionMode: 'exchange',
       side: 'short',
       quantity: '0.0300',
-      entryPrice: 3000,
-      markPrice: 2950.5,
+      entryPrice: 95123.456,
+      markPrice: 0,
       leverage: 20,
       margin: 100,
-      liquidationPrice: 3150,
       fetchedAt: '2026-01-05T12:34:56Z',
     });
-    expect(rowsOf(full)).toMatchObject({
+    expect(side(exchange)).toEqual([t('positions_short'), '20×']);
+    expect(rowsOf(exchange)).toMatchObject({
       Quantity: ['0.0300', ''],
-      [t('positions_entry_price')]: ['$3,000.00', ''],
-      [t('positions_mark_price')]: ['$2,950.50', ''],
-      [t('positions_leverage')]: ['20x', ''],
-      [t('positions_liq_price')]: ['$3,150.00', 'loss'],
+      [t('positions_entry_price')]: ['$95,123.46', ''],
+      [t('positions_margin')]: ['$100.00', ''],
       [t('positions_last_update')]: [new Date('2026-01-05T12:34:56Z').toLocaleTimeString(), 'muted'],
     });
-    expect(full.querySelector('.position-card__model')?.textContent).toContain(t('positions_short'));
+    // a price the service did not give is not shown
+    expect(Object.keys(rowsOf(exchange))).not.toContain(t('positions_mark_price'));
+    expect(side(app.createPositionCard({ ...base, side: undefined }))).toEqual([]);
+  });
+
+  it('shows a closed card with its close price and time and no actions', () => {
+    const app = signedIn();
+    const closedAt = '2026-01-06T08:00:00.000Z';
+    const card = app.createPositionCard({
+      ...base,
+      status: 'closed',
+      entryPrice: 3000,
+      exitPrice: 3120.5,
+      markPrice: 3120.5,
+      liquidationPrice: 2000,
+      closedAt,
+    });
+    expect(rowsOf(card)).toMatchObject({
+      [t('positions_close_price')]: ['$3,120.50', ''],
+      [t('positions_closed_at')]: [new Date(closedAt).toLocaleString(), 'muted'],
+    });
+    expect(Object.keys(rowsOf(card))).not.toContain(t('positions_liq_price'));
+    expect(card.querySelectorAll('button')).toHaveLength(0);
   });
 
   it('shows service text as plain text, an unknown model by its id, and no buttons when closed', () => {
@@ -117,7 +139,7 @@ describe('the position card', () => {
       '<img src=x onerror=alert(1)>',
     );
     expect(card.querySelectorAll('button')).toHaveLength(0);
-    expect(card.querySelector('.badge')?.textContent).toBe(t('positions_closed'));
+    expect(card.querySelector('.position-card__status')?.textContent).toBe(t('positions_closed'));
   });
 });
 

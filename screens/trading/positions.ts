@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
+import { iconBox } from '../../app/icons';
 import { hasLoaded, loadingRow } from '../../app/loading';
 import { masked } from '../../app/privacy';
 import { i18n } from '../../i18n/index';
@@ -65,7 +66,7 @@ export const positionsOps = {
     if (!rows.length) {
       const empty = el('div', 'card empty-state');
       empty.append(
-        el('div', 'empty-state__icon', '📈'),
+        iconBox('chart', 'empty-state__icon'),
         el('p', 'empty-state__text', i18n.t(history ? 'positions_no_closed' : 'positions_no_active')),
       );
       content.append(empty);
@@ -89,15 +90,29 @@ export const positionsOps = {
       el('div', 'position-card__pair', typeof p.symbol === 'string' && p.symbol ? p.symbol : 'BTC/USDT'),
     );
     const modelLine = el('div', 'position-card__model', this.getModelName(String(p.model ?? '')));
-    let rest = ` · ${i18n.t(exchangeMode ? 'open_mode_exchange' : 'open_mode_managed')}`;
-    if (p.executionMode !== 'managed')
-      rest += ` · ${i18n.t(p.side === 'short' ? 'positions_short' : 'positions_long')}`;
-    modelLine.append(el('span', 'muted', rest));
+    modelLine.append(
+      el('span', 'muted', ` · ${i18n.t(exchangeMode ? 'open_mode_exchange' : 'open_mode_managed')}`),
+    );
     title.append(modelLine);
+    // which way and how hard: the two facts a reader of the P&L needs first
+    const lev = num(p.leverage);
+    const sideLine = el('div', 'position-card__side');
+    if (p.side === 'long' || p.side === 'short') {
+      const short = p.side === 'short';
+      sideLine.append(
+        el(
+          'span',
+          `badge ${short ? 'badge--short' : 'badge--long'}`,
+          i18n.t(short ? 'positions_short' : 'positions_long'),
+        ),
+      );
+    }
+    if (Number.isFinite(lev) && lev > 0) sideLine.append(el('span', 'badge badge--muted', `${lev}×`));
+    if (sideLine.childElementCount) title.append(sideLine);
     const active = p.status === 'active';
     const badge = el(
       'span',
-      `badge ${active ? 'badge--success' : 'badge--muted'}`,
+      `badge position-card__status ${active ? 'badge--success' : 'badge--muted'}`,
       i18n.t(`positions_${String(p.status)}`),
     );
     head.append(title, badge);
@@ -112,6 +127,10 @@ export const positionsOps = {
     const money = (v: unknown) => {
       const n = num(v);
       return Number.isFinite(n) && n > 0 ? `$${this.formatNumber(n)}` : DASH;
+    };
+    const price = (v: unknown) => {
+      const n = num(v);
+      return Number.isFinite(n) && n > 0 ? `$${this.formatPrice(n)}` : DASH;
     };
 
     row(i18n.t('positions_amount'), masked(`$${this.formatNumber(num(p.amount))}`));
@@ -128,13 +147,19 @@ export const positionsOps = {
     if (Number.isFinite(base) && base > 0) pnlText += ` (${sign}${Math.abs((pnl / base) * 100).toFixed(2)}%)`;
     row(i18n.t('positions_pnl'), masked(pnlText), pnl >= 0 ? 'profit' : 'loss');
 
+    if (num(p.entryPrice) > 0) row(i18n.t('positions_entry_price'), price(p.entryPrice));
+    if (active) {
+      if (num(p.markPrice) > 0) row(i18n.t('positions_mark_price'), price(p.markPrice));
+      // a level, not a loss: shown in the text colour
+      if (num(p.liquidationPrice) > 0) row(i18n.t('positions_liq_price'), price(p.liquidationPrice));
+    } else {
+      if (num(p.exitPrice) > 0) row(i18n.t('positions_close_price'), price(p.exitPrice));
+      const closed = p.closedAt ? new Date(p.closedAt as string) : null;
+      if (closed && !Number.isNaN(closed.getTime()))
+        row(i18n.t('positions_closed_at'), closed.toLocaleString(), 'muted');
+    }
     if (exchangeMode) {
-      row(i18n.t('positions_entry_price'), money(p.entryPrice));
-      row(i18n.t('positions_mark_price'), money(p.markPrice));
-      const lev = num(p.leverage);
-      row(i18n.t('positions_leverage'), Number.isFinite(lev) && lev > 0 ? `${lev}x` : DASH);
       row(i18n.t('positions_margin'), masked(money(p.margin)));
-      if (num(p.liquidationPrice) > 0) row(i18n.t('positions_liq_price'), money(p.liquidationPrice), 'loss');
       if (p.fetchedAt !== undefined && p.fetchedAt !== null && p.fetchedAt !== '') {
         const at = new Date(p.fetchedAt as string | number);
         row(

@@ -4,12 +4,17 @@ import { fill, i18n } from '../../i18n/index';
 
 type Rec = Record<string, unknown>;
 
+/** The names a user knows a network by; the ids are the service's. */
 export const NETWORK_LABELS: Record<string, string> = {
-  bsc: 'BSC (USDT-BEP20)',
-  eth: 'ETH (USDT-ERC20)',
-  tron_trc20: 'TRON (USDT-TRC20)',
-  sol_spl: 'SOL (USDT-SPL)',
+  bsc: 'BSC (BEP20)',
+  eth: 'Ethereum (ERC20)',
+  tron_trc20: 'TRON (TRC20)',
+  sol_spl: 'Solana (SPL)',
 };
+
+/** A network's shown name; an id without one is shown as the service sent it. */
+export const networkLabel = (network: unknown) =>
+  NETWORK_LABELS[String(network ?? '')] ?? String(network ?? '');
 
 const QR_NETWORK: Record<string, string> = { bsc: 'BSC', eth: 'ETH', tron_trc20: 'TRON', sol_spl: 'SOL' };
 
@@ -110,7 +115,7 @@ function addressEntry(network: unknown, address: string): HTMLElement {
   row.className = 'wallet-address__entry';
   const label = document.createElement('div');
   label.className = 'muted';
-  label.textContent = NETWORK_LABELS[String(network)] ?? String(network ?? '');
+  label.textContent = networkLabel(network);
   const line = document.createElement('div');
   line.className = 'field-row';
   const text = document.createElement('code');
@@ -286,7 +291,7 @@ export const depositOps = {
     setText('deposit-order-amount', shown);
     setText('deposit-notice-amount', shown);
     const network = order.network ?? chosenNetwork;
-    setText('deposit-order-network', String(network));
+    setText('deposit-order-network', networkLabel(network));
 
     const expires = typeof order.expiresAt === 'string' ? Date.parse(order.expiresAt) : Number.NaN;
     if (Number.isFinite(expires)) {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { el, mountApp } from '../../app/test-kit';
+import { i18n } from '../../i18n/index';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -53,12 +54,17 @@ describe('order lists', () => {
     expect(meta.endsWith(label)).toBe(true);
   });
 
-  it('without times the second line begins with the separator; deposits are gains, withdrawals losses', () => {
+  it('names the network as users know it, leaves out what is missing; deposits are gains, withdrawals losses', () => {
     const app = mountApp();
-    app.renderWalletDeposits([{ amount: 12.5, status: 'completed' }]);
+    app.renderWalletDeposits([
+      { amount: 12.5, status: 'completed', network: 'tron_trc20' },
+      { amount: 1, status: 'completed', network: 'bsc' },
+    ]);
     app.renderWalletWithdrawals([{ amount: 3 }]);
     const dep = el('wallet-deposits-list');
-    expect(dep.querySelector('.wallet-order-item__meta')!.textContent!.startsWith(' · ')).toBe(true);
+    const metas = [...dep.querySelectorAll('.wallet-order-item__meta')].map((m) => m.textContent);
+    const done = i18n.t('wallet_tx_completed');
+    expect(metas).toEqual([`TRON (TRC20) · ${done}`, `BSC (BEP20) · ${done}`]);
     expect(dep.querySelector('.wallet-order-item__amount')!.textContent).toBe('+$12.50');
     const wd = el('wallet-withdrawals-list').querySelector('.wallet-order-item__amount')!;
     expect(wd.textContent).toBe('-$3.00');
@@ -72,6 +78,14 @@ describe('asset changes', () => {
     app.renderWalletAssetChanges(changes);
     return [...el('wallet-asset-changes-list').querySelectorAll('.wallet-change-item')];
   };
+
+  it.each([[[]], [null]])(
+    'an empty list (%j) says there are no balance changes, not no positions',
+    (changes) => {
+      expect(draw(changes)).toHaveLength(0);
+      expect(el('wallet-asset-changes-list').textContent).toBe(i18n.t('wallet_no_asset_changes'));
+    },
+  );
 
   it.each([
     [-25, '-$25.00', 'loss'],

@@ -1,7 +1,9 @@
 import type { App } from '../../app/app';
 import { el } from '../../app/dom';
+import { type IconName, iconBox } from '../../app/icons';
 import { masked } from '../../app/privacy';
 import { fill, i18n } from '../../i18n/index';
+import { networkLabel } from './deposit';
 
 type Rec = Record<string, unknown>;
 
@@ -37,9 +39,9 @@ function reopenable(order: Rec): boolean {
   return !Number.isFinite(expires) || expires > Date.now();
 }
 
-function emptyState(icon: string, key: string): HTMLElement {
+function emptyState(icon: IconName, key: string): HTMLElement {
   const box = el('div', 'empty-state');
-  box.append(el('div', 'empty-state__icon', icon));
+  box.append(iconBox(icon, 'empty-state__icon'));
   const text = el('div', 'empty-state__text', i18n.t(key));
   text.dataset.i18n = key;
   box.append(text);
@@ -58,7 +60,9 @@ function renderOrders(
   list.replaceChildren();
   if (!Array.isArray(orders) || orders.length === 0) {
     list.append(
-      kind === 'deposit' ? emptyState('📥', 'wallet_no_deposits') : emptyState('📤', 'wallet_no_withdrawals'),
+      kind === 'deposit'
+        ? emptyState('arrow-in', 'wallet_no_deposits')
+        : emptyState('arrow-out', 'wallet_no_withdrawals'),
     );
   } else {
     const shown = expanded ? orders : orders.slice(0, COLLAPSED_ROWS);
@@ -96,7 +100,8 @@ export const listOps = {
     body.append(el('div', 'wallet-order-item__title', i18n.t(titleKey)));
     const when = order.createdAt ?? order.updatedAt;
     const date = when === undefined || when === null || when === '' ? '' : this.formatDate(when);
-    body.append(el('div', 'muted wallet-order-item__meta', `${date} · ${i18n.t(statusKey(order.status))}`));
+    const parts = [date, order.network ? networkLabel(order.network) : '', i18n.t(statusKey(order.status))];
+    body.append(el('div', 'muted wallet-order-item__meta', parts.filter(Boolean).join(' · ')));
     row.append(body);
     const amount = order.amount ?? 0;
     row.append(
@@ -132,7 +137,7 @@ export const listOps = {
     if (!list) return;
     list.replaceChildren();
     if (!Array.isArray(assetChanges) || assetChanges.length === 0) {
-      list.append(emptyState('🧾', 'home_no_trades'));
+      list.append(emptyState('receipt', 'wallet_no_asset_changes'));
       return;
     }
     for (const raw of assetChanges) {
