@@ -128,9 +128,10 @@ export const positionsOps = {
       const n = num(v);
       return Number.isFinite(n) && n > 0 ? `$${this.formatNumber(n)}` : DASH;
     };
+    // prices too: with the amount hidden, an entry and a mark would still tell the gain
     const price = (v: unknown) => {
       const n = num(v);
-      return Number.isFinite(n) && n > 0 ? `$${this.formatPrice(n)}` : DASH;
+      return Number.isFinite(n) && n > 0 ? masked(`$${this.formatPrice(n)}`) : DASH;
     };
 
     row(i18n.t('positions_amount'), masked(`$${this.formatNumber(num(p.amount))}`));
