@@ -20,6 +20,58 @@ import {
 // kept as artefacts of the run, not committed
 const OUT = resolve(import.meta.dirname, '../test-results/screens');
 const LANGS = ['zh', 'ko', 'en'] as const;
+// the rule the account writes: user data, shown as typed whatever the language
+const RULE_NAME = 'BTC 突破 100000 买入';
+
+/**
+ * Visible texts (text, placeholders, accessible names) that hold Chinese or read as a raw message
+ * key. `userData` is shown as the user typed it and is left out; so is the language switch, where
+ * Chinese is named in Chinese.
+ */
+async function foreignText(page: Page, where: string, userData: string[] = []): Promise<string[]> {
+  const found = await page.evaluate((skip) => {
+    const chinese = /[\u3001\u3002\u300c-\u300f\u3400-\u9fff\uf900-\ufaff\uff01-\uff1f]/u;
+    const rawKey = /^[a-z][a-z0-9]*(_[a-z0-9]+)+$/;
+    const bad = (text: string) => {
+      let t = text.trim();
+      for (const u of skip) t = t.split(u).join('');
+      return t !== '' && (chinese.test(t) || rawKey.test(t));
+    };
+    const shown = (el: Element) =>
+      el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !el.closest('.lang-toggle');
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className ? `.${String(el.className).split(' ')[0]}` : ''}`;
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = n.parentElement;
+      if (!parent || ['SCRIPT', 'STYLE', 'OPTION'].includes(parent.tagName) || !shown(parent)) continue;
+      if (bad(n.textContent ?? '')) out.push(`${name(parent)} “${n.textContent?.trim().slice(0, 50)}”`);
+    }
+    // a select shows its chosen option; the others show when it opens
+    for (const sel of Array.from(document.querySelectorAll('select'))) {
+      if (!shown(sel)) continue;
+      for (const o of Array.from(sel.options))
+        if (bad(o.text)) out.push(`${name(sel)} option “${o.text.trim().slice(0, 50)}”`);
+    }
+    for (const el of Array.from(document.querySelectorAll('[placeholder], [aria-label], [title]'))) {
+      if (!shown(el)) continue;
+      for (const attr of ['placeholder', 'aria-label', 'title']) {
+        const v = el.getAttribute(attr);
+        if (v && bad(v)) out.push(`${name(el)} ${attr} “${v.slice(0, 50)}”`);
+      }
+    }
+    return out;
+  }, userData);
+  return found.map((f) => `${where}: ${f}`);
+}
+
+/** In Korean and English, what a screen shows must be in that language. */
+async function check(page: Page, lang: string, where: string, userData: string[] = []): Promise<string[]> {
+  const out = await overflowing(page, `${lang} ${where}`);
+  if (lang !== 'zh') out.push(...(await foreignText(page, `${lang} ${where}`, userData)));
+  return out;
+}
 
 /** Text elements whose text is wider than their box and that neither scroll nor clip on purpose. */
 async function overflowing(page: Page, where: string): Promise<string[]> {
@@ -58,7 +110,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 test.describe.configure({ mode: 'serial' });
 
-test('every screen of the phone page in three languages: screenshots, and no text overflows', async ({
+test('every screen and dialog of the phone page in three languages: screenshots, no overflow, no Chinese or raw key in ko/en', async ({
   page,
 }) => {
   test.setTimeout(300_000);
@@ -74,9 +126,7 @@ test('every screen of the phone page in three languages: screenshots, and no tex
   await apiCall(
     '/api/openclaw',
     {
-      rules: [
-        { id: 'shot-1', name: 'BTC 突破 100000 买入', prompt: 'BTC above 100000 buy 10 USDT', exchange: '' },
-      ],
+      rules: [{ id: 'shot-1', name: RULE_NAME, prompt: 'BTC above 100000 buy 10 USDT', exchange: '' }],
     },
     user.token,
   );
@@ -88,7 +138,7 @@ test('every screen of the phone page in three languages: screenshots, and no tex
     for (const screen of SIGNED_OUT_SCREENS) {
       await visit(page, screen);
       await shoot(page, `${lang}-${screen}`);
-      findings.push(...(await overflowing(page, `${lang} ${screen}`)));
+      findings.push(...(await check(page, lang, screen)));
     }
     await signInWithToken(page, user.token, user.user);
     await setLanguage(page, lang);
@@ -96,30 +146,57 @@ test('every screen of the phone page in three languages: screenshots, and no tex
       await visit(page, screen);
       await shoot(page, `${lang}-${screen}`);
       await page.screenshot({ path: `${OUT}/${lang}-${screen}-full.png`, fullPage: true });
-      findings.push(...(await overflowing(page, `${lang} ${screen}`)));
+      findings.push(...(await check(page, lang, screen, [RULE_NAME])));
     }
     for (const { screen, modal } of USER_MODALS) {
       await visit(page, screen);
       await openModal(page, modal);
       await shoot(page, `${lang}-${modal}`);
-      findings.push(...(await overflowing(page, `${lang} ${modal}`)));
+      findings.push(...(await check(page, lang, modal, [RULE_NAME])));
       await closeModal(page);
     }
     // the position's detail and its chart, then the home screen in privacy mode
     await openPositionDetail(page);
     await shoot(page, `${lang}-modal-position-detail`);
-    findings.push(...(await overflowing(page, `${lang} modal-position-detail`)));
+    findings.push(...(await check(page, lang, 'modal-position-detail', [RULE_NAME])));
     await closeModal(page);
     await visit(page, 'home');
     await page.locator('#privacy-toggle').click();
     await expect(page.locator('#total-assets')).toHaveText('****');
     await shoot(page, `${lang}-home-privacy`);
     await page.locator('#privacy-toggle').click();
+    // dialogs that a record opens: the prompt and the confirmation of a position, the order overlay
+    await visit(page, 'positions');
+    const card = page.locator('#positions-content .position-card').first();
+    await card.locator('.btn--secondary').first().click();
+    await expect(page.locator('#modal-prompt')).toBeVisible();
+    await page.waitForTimeout(300);
+    await shoot(page, `${lang}-modal-prompt`);
+    findings.push(...(await check(page, lang, 'modal-prompt', [RULE_NAME])));
+    await page.locator('#modal-prompt-cancel').click();
+    await card.locator('.btn--danger').click();
+    await expect(page.locator('#modal-confirm')).toBeVisible();
+    await page.waitForTimeout(300);
+    await shoot(page, `${lang}-modal-confirm`);
+    findings.push(...(await check(page, lang, 'modal-confirm', [RULE_NAME])));
+    await page.locator('#modal-confirm-cancel').click();
+    await visit(page, 'wallet');
+    await openModal(page, 'modal-deposit');
+    await page.locator('#deposit-amount').fill('100');
+    await page.locator('#deposit-form [type=submit]').click();
+    await expect(page.locator('#modal-deposit-order')).toHaveClass(/active/);
+    await page.waitForTimeout(350);
+    await shoot(page, `${lang}-modal-deposit-order`);
+    findings.push(...(await check(page, lang, 'modal-deposit-order', [RULE_NAME])));
+    // closing the overlay cancels the order
+    await closeModal(page);
   }
   expect(findings, findings.join('\n')).toEqual([]);
 });
 
-test('every tab of the console in three languages: screenshots, and no text overflows', async ({ page }) => {
+test('every tab of the console in three languages: screenshots, no overflow, no Chinese or raw key in ko/en', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   mkdirSync(OUT, { recursive: true });
   const admin = await adminAccount();
@@ -130,7 +207,7 @@ test('every tab of the console in three languages: screenshots, and no text over
     for (const tab of ADMIN_TABS) {
       await adminTab(page, tab);
       await shoot(page, `${lang}-admin-${tab}`);
-      findings.push(...(await overflowing(page, `${lang} admin ${tab}`)));
+      findings.push(...(await check(page, lang, `admin ${tab}`)));
     }
   }
   expect(findings, findings.join('\n')).toEqual([]);

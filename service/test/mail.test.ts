@@ -133,6 +133,18 @@ describe('code mail over SMTP', () => {
     expect(text).toContain(`您的 Trovik 验证码是 ${code}`);
     expect(text).toContain(`Your Trovik verification code is ${code}`);
 
+    // the mail follows the request's language, with the English line below a non-English one
+    await t.call('POST', '/api/auth/send-code', {
+      body: { email: 'bo@example.com' },
+      headers: { 'accept-language': 'ko-KR,ko;q=0.9' },
+    });
+    const ko = readMessage(fake.mails[1].data);
+    const koCode = /\d{6}/.exec(ko.subject)?.[0] ?? '';
+    expect(ko.subject).toBe(`Trovik 인증 코드 ${koCode}`);
+    expect(ko.text).toContain(`Trovik 인증 코드는 ${koCode}입니다`);
+    expect(ko.text).toContain(`Your Trovik verification code is ${koCode}`);
+    expect(ko.text).not.toMatch(/[\u3400-\u9fff]/u);
+
     expect(t.logs.some((l) => 'outbox' in l)).toBe(false);
     expect(JSON.stringify(t.logs)).not.toContain(code);
     expect(JSON.stringify(t.logs)).not.toContain('smtp-secret');

@@ -175,7 +175,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     }
     const sent = await storeCode(db, e, body.purpose, now);
     try {
-      await deps.mail.send(codeMail(e, sent));
+      await deps.mail.send(codeMail(e, sent, langOfReq(req)));
     } catch (err) {
       await dropCode(db, e, body.purpose);
       await limits.clear(db, mailKey);
