@@ -16,7 +16,7 @@ test('bind paper keys, see the connection, unbind it and find the exchange disab
   await open(page, 'exchange');
   await expect(page.locator('#page-exchange')).toBeVisible();
   // demo mode configures no outbound address
-  await expect(page.locator('#my-ip-address')).toHaveText('Unknown');
+  await expect(page.locator('#my-ip-address')).toHaveText('未配置');
   await expect(page.locator('#binance-status-text')).toHaveText('未连接');
 
   // a key with withdrawal rights is refused and nothing is bound

@@ -23,46 +23,55 @@ const LANGS = ['zh', 'ko', 'en'] as const;
 // the rule the account writes: user data, shown as typed whatever the language
 const RULE_NAME = 'BTC 突破 100000 买入';
 
+/** What outside sources wrote (news posts, a token's profile and links): shown as they came. */
+const OUTSIDE =
+  '.news-card__title, .news-card__body, .news-card__analysis-text, .news-card__source, .news-card__mark, #news-insights-list, #news-collector-fetching-items, .token-description, .token-news, .token-link, .token-head__title, .token-ai__raw';
+
 /**
  * Visible texts (text, placeholders, accessible names) that hold Chinese or read as a raw message
- * key. `userData` is shown as the user typed it and is left out; so is the language switch, where
- * Chinese is named in Chinese.
+ * key. `userData` is shown as the user typed it and is left out, as are outside texts and the
+ * language switch, where Chinese is named in Chinese.
  */
 async function foreignText(page: Page, where: string, userData: string[] = []): Promise<string[]> {
-  const found = await page.evaluate((skip) => {
-    const chinese = /[\u3001\u3002\u300c-\u300f\u3400-\u9fff\uf900-\ufaff\uff01-\uff1f]/u;
-    const rawKey = /^[a-z][a-z0-9]*(_[a-z0-9]+)+$/;
-    const bad = (text: string) => {
-      let t = text.trim();
-      for (const u of skip) t = t.split(u).join('');
-      return t !== '' && (chinese.test(t) || rawKey.test(t));
-    };
-    const shown = (el: Element) =>
-      el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && !el.closest('.lang-toggle');
-    const name = (el: Element) =>
-      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className ? `.${String(el.className).split(' ')[0]}` : ''}`;
-    const out: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const parent = n.parentElement;
-      if (!parent || ['SCRIPT', 'STYLE', 'OPTION'].includes(parent.tagName) || !shown(parent)) continue;
-      if (bad(n.textContent ?? '')) out.push(`${name(parent)} “${n.textContent?.trim().slice(0, 50)}”`);
-    }
-    // a select shows its chosen option; the others show when it opens
-    for (const sel of Array.from(document.querySelectorAll('select'))) {
-      if (!shown(sel)) continue;
-      for (const o of Array.from(sel.options))
-        if (bad(o.text)) out.push(`${name(sel)} option “${o.text.trim().slice(0, 50)}”`);
-    }
-    for (const el of Array.from(document.querySelectorAll('[placeholder], [aria-label], [title]'))) {
-      if (!shown(el)) continue;
-      for (const attr of ['placeholder', 'aria-label', 'title']) {
-        const v = el.getAttribute(attr);
-        if (v && bad(v)) out.push(`${name(el)} ${attr} “${v.slice(0, 50)}”`);
+  const found = await page.evaluate(
+    ([skip, outside]) => {
+      const chinese = /[\u3001\u3002\u300c-\u300f\u3400-\u9fff\uf900-\ufaff\uff01-\uff1f]/u;
+      const rawKey = /^[a-z][a-z0-9]*(_[a-z0-9]+)+$/;
+      const bad = (text: string) => {
+        let t = text.trim();
+        for (const u of skip) t = t.split(u).join('');
+        return t !== '' && (chinese.test(t) || rawKey.test(t));
+      };
+      const shown = (el: Element) =>
+        el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+        !el.closest('.lang-toggle') &&
+        !el.closest(outside);
+      const name = (el: Element) =>
+        `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}${el.className ? `.${String(el.className).split(' ')[0]}` : ''}`;
+      const out: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const parent = n.parentElement;
+        if (!parent || ['SCRIPT', 'STYLE', 'OPTION'].includes(parent.tagName) || !shown(parent)) continue;
+        if (bad(n.textContent ?? '')) out.push(`${name(parent)} “${n.textContent?.trim().slice(0, 50)}”`);
       }
-    }
-    return out;
-  }, userData);
+      // a select shows its chosen option; the others show when it opens
+      for (const sel of Array.from(document.querySelectorAll('select'))) {
+        if (!shown(sel)) continue;
+        for (const o of Array.from(sel.options))
+          if (bad(o.text)) out.push(`${name(sel)} option “${o.text.trim().slice(0, 50)}”`);
+      }
+      for (const el of Array.from(document.querySelectorAll('[placeholder], [aria-label], [title]'))) {
+        if (!shown(el)) continue;
+        for (const attr of ['placeholder', 'aria-label', 'title']) {
+          const v = el.getAttribute(attr);
+          if (v && bad(v)) out.push(`${name(el)} ${attr} “${v.slice(0, 50)}”`);
+        }
+      }
+      return out;
+    },
+    [userData, OUTSIDE] as const,
+  );
   return found.map((f) => `${where}: ${f}`);
 }
 
@@ -182,7 +191,8 @@ test('every screen and dialog of the phone page in three languages: screenshots,
     await page.locator('#modal-confirm-cancel').click();
     await visit(page, 'wallet');
     await openModal(page, 'modal-deposit');
-    await page.locator('#deposit-amount').fill('100');
+    // an amount no other test uses: open orders of one amount get distinct tails
+    await page.locator('#deposit-amount').fill('37');
     await page.locator('#deposit-form [type=submit]').click();
     await expect(page.locator('#modal-deposit-order')).toHaveClass(/active/);
     await page.waitForTimeout(350);
@@ -190,6 +200,25 @@ test('every screen and dialog of the phone page in three languages: screenshots,
     findings.push(...(await check(page, lang, 'modal-deposit-order', [RULE_NAME])));
     // closing the overlay cancels the order
     await closeModal(page);
+    await page.waitForLoadState('networkidle');
+    // the news results, from the demo sample feeds, and a token report
+    await visit(page, 'news-collector');
+    await page.locator('#news-collector-run').click();
+    await expect(page.locator('#news-collector-panel-results')).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${OUT}/${lang}-news-results-full.png`, fullPage: true });
+    findings.push(...(await check(page, lang, 'news results')));
+    await visit(page, 'token');
+    await page.locator('#token-query').fill('BTC');
+    await page.locator('#token-analyze-form [type=submit]').click();
+    const report = page.locator('#token-result .token-report');
+    const asked = page.locator('#modal-confirm.active #modal-confirm-ok');
+    await expect(report.or(asked)).toBeVisible();
+    if (await asked.isVisible()) await asked.click();
+    await expect(report).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${OUT}/${lang}-token-report-full.png`, fullPage: true });
+    findings.push(...(await check(page, lang, 'token report')));
   }
   expect(findings, findings.join('\n')).toEqual([]);
 });

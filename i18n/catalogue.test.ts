@@ -437,6 +437,7 @@ const EXPECTED_KEYS = [
   'wallet_deposit_order_info',
   'wallet_deposit_order_id',
   'wallet_deposit_order_expires',
+  'wallet_deposit_order_expired',
   'wallet_deposit_order_created',
   'wallet_deposit_tx_hash',
   'wallet_deposit_tx_hash_placeholder',
@@ -487,6 +488,8 @@ const EXPECTED_KEYS = [
   'wallet_deposit_reopen_hint',
   'wallet_tx_completed',
   'wallet_tx_failed',
+  'wallet_tx_canceled',
+  'wallet_tx_rejected',
   'wallet_transactions',
   'wallet_no_transactions',
   'wallet_no_deposits',
@@ -538,6 +541,8 @@ const EXPECTED_KEYS = [
   'exchange_ip_whitelist_title',
   'exchange_ip_whitelist_desc',
   'exchange_copy_ip',
+  'exchange_ip_unknown',
+  'exchange_ip_failed',
   'exchange_ip_copied',
   'exchange_unbind_confirm',
   'exchange_unbind_success',
@@ -623,6 +628,7 @@ const EXPECTED_KEYS = [
   'admin_back_to_app',
   'admin_intro_note',
   'admin_tab_dashboard',
+  'admin_tab_users',
   'admin_tab_withdraw',
   'admin_tab_positions',
   'admin_tab_invites',
@@ -814,6 +820,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   wallet_deposit_own_rules: ['n', 'min'],
   wallet_deposit_below_min: ['amount'],
   wallet_deposit_credited_partly: ['amount'],
+  wallet_deposit_order_expired: ['time'],
 };
 
 // Texts that read the same in every language.

@@ -282,16 +282,16 @@ describe('unbinding', () => {
 describe('outbound address', () => {
   it.each([
     ['an address', () => json({ success: true, ip: '203.0.113.7' }), '203.0.113.7'],
-    ['no ip', () => json({ success: true }), 'Unknown'],
-    ['an empty ip', () => json({ success: true, ip: '' }), 'Unknown'],
-    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), 'Error'],
-    ['an error status', () => json({ ip: '1.1.1.1' }, 502), 'Error'],
+    ['no ip', () => json({ success: true }), '未配置'],
+    ['an empty ip', () => json({ success: true, ip: '' }), '未配置'],
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 }), '读取失败'],
+    ['an error status', () => json({ ip: '1.1.1.1' }, 502), '读取失败'],
     [
       'no connection',
       () => {
         throw new TypeError('offline');
       },
-      'Error',
+      '读取失败',
     ],
   ])('shows %s', async (_n, reply, shown) => {
     const { app } = signedIn();
@@ -304,22 +304,26 @@ describe('outbound address', () => {
     expect(calls[0].headers.Authorization).toBeUndefined();
   });
 
-  it('copies the shown text, "Unknown" included, and nothing while loading', async () => {
+  it('copies only an address: nothing while loading or when the service names none', async () => {
     const { app } = signedIn();
     const writeText = vi.fn(async () => {});
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
 
     el('copy-ip-btn').click();
     await settle();
-    expect(el('my-ip-address').textContent).toBe('Loading...');
-    expect(writeText).not.toHaveBeenCalled();
-    expect(toastText()).toBeNull();
-
+    expect(el('my-ip-address').textContent).toBe(i18n.t('loading'));
     stubFetch(() => json({ success: true }));
     await app.loadMyIpAddress();
     el('copy-ip-btn').click();
     await settle();
-    expect(writeText).toHaveBeenCalledWith('Unknown');
+    expect(writeText).not.toHaveBeenCalled();
+    expect(toastText()).toBeNull();
+
+    stubFetch(() => json({ success: true, ip: '203.0.113.7' }));
+    await app.loadMyIpAddress();
+    el('copy-ip-btn').click();
+    await settle();
+    expect(writeText).toHaveBeenCalledWith('203.0.113.7');
     expect(toastText()).toBe(i18n.t('exchange_ip_copied'));
   });
 

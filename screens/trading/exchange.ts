@@ -8,8 +8,6 @@ import './exchange.css';
 /** The exchanges the screen offers, in screen order. */
 export const EXCHANGES = ['binance', 'okx'] as const;
 
-const LOADING_TEXT = 'Loading...';
-
 /** A card's state before the service has told it: loading (null), or the placeholder after a failure. */
 function unknownStatus(exchange: string, text: string | null): void {
   const label = byId(`${exchange}-status-text`);
@@ -99,10 +97,15 @@ export const exchangeOps = {
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       const data: unknown = await res.json();
       const ip = data && typeof data === 'object' ? (data as { ip?: unknown }).ip : undefined;
-      el.textContent = typeof ip === 'string' && ip !== '' ? ip : 'Unknown';
+      const known = typeof ip === 'string' && ip !== '';
+      el.textContent = known ? ip : i18n.t('exchange_ip_unknown');
+      // only an address is copied, never the words standing in for one
+      if (known) el.dataset.ip = ip;
+      else delete el.dataset.ip;
     } catch (err) {
       console.error('outbound address failed:', err);
-      el.textContent = 'Error';
+      el.textContent = i18n.t('exchange_ip_failed');
+      delete el.dataset.ip;
     }
   },
 
@@ -151,8 +154,8 @@ export const exchangeOps = {
   },
 
   async copyMyIpAddress(this: App): Promise<void> {
-    const text = byId('my-ip-address')?.textContent?.trim() ?? '';
-    if (!text || text === LOADING_TEXT) return;
+    const text = byId('my-ip-address')?.dataset.ip ?? '';
+    if (!text) return;
     try {
       await navigator.clipboard.writeText(text);
       this.showToast(i18n.t('exchange_ip_copied'), 'success');

@@ -144,7 +144,7 @@ describe('deposit order overlay', () => {
     const app = start();
     await create(app, order({ expiresAt: '2026-03-01T09:00:00Z' }));
     await settle();
-    expect(el('deposit-order-expires').textContent).toContain(' (Expired)');
+    expect(el('deposit-order-expires').textContent).toContain('（已过期）');
     expect(cancels().map((c) => c.body)).toEqual([{ orderId: 'dep_1234567890abc', reason: 'expired' }]);
     expect(toastText()).toBe(i18n.t('wallet_deposit_failed'));
     vi.advanceTimersByTime(5000);

@@ -352,7 +352,10 @@ export const depositOps = {
     }
     const left = expires - Date.now();
     if (left <= 0) {
-      setText('deposit-order-expires', `${new Date(expires).toLocaleString()} (Expired)`);
+      setText(
+        'deposit-order-expires',
+        fill(i18n.t('wallet_deposit_order_expired'), { time: new Date(expires).toLocaleString() }),
+      );
       stopCountdown(this);
       void this.markDepositOrderFailed('expired');
       return;

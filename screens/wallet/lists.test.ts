@@ -43,8 +43,9 @@ describe('order lists', () => {
   it.each([
     ['approved', '已完成'],
     ['completed', '已完成'],
-    ['canceled', '未成功'],
-    ['rejected', '未成功'],
+    ['canceled', '已取消'],
+    ['rejected', '已拒绝'],
+    ['failed', '未成功'],
     ['something else', '处理中'],
     [undefined, '处理中'],
   ])('status %s reads as %s', (status, label) => {

@@ -28,7 +28,10 @@ export const REASON_KEYS: Record<string, string> = {
 
 export function statusKey(status: unknown): string {
   if (status === 'completed' || status === 'approved') return 'wallet_tx_completed';
-  if (status === 'rejected' || status === 'failed' || status === 'canceled') return 'wallet_tx_failed';
+  // an order the user let go or the administrator turned down did not fail
+  if (status === 'canceled') return 'wallet_tx_canceled';
+  if (status === 'rejected') return 'wallet_tx_rejected';
+  if (status === 'failed') return 'wallet_tx_failed';
   return 'wallet_tx_pending';
 }
 
