@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { zh } from '../i18n/zh';
 import { apiCall, depositDemo } from './helpers';
 import {
   ADMIN_TABS,
@@ -23,6 +24,9 @@ const LANGS = ['zh', 'ko', 'en'] as const;
 // the rule the account writes: user data, shown as typed whatever the language
 const RULE_NAME = 'BTC 突破 100000 买入';
 
+// a raw key reads like one of the catalogue's, its first word one the catalogue uses (an id such as dep_1n6z3y does not)
+const KEY_PREFIXES = [...new Set(Object.keys(zh).map((k) => k.split('_')[0]))];
+
 /** What outside sources wrote (news posts, a token's profile and links): shown as they came. */
 const OUTSIDE =
   '.news-card__title, .news-card__body, .news-card__analysis-text, .news-card__source, .news-card__mark, #news-insights-list, #news-collector-fetching-items, .token-description, .token-news, .token-link, .token-head__title, .token-ai__raw';
@@ -34,13 +38,13 @@ const OUTSIDE =
  */
 async function foreignText(page: Page, where: string, userData: string[] = []): Promise<string[]> {
   const found = await page.evaluate(
-    ([skip, outside]) => {
+    ([skip, outside, prefixes]) => {
       const chinese = /[\u3001\u3002\u300c-\u300f\u3400-\u9fff\uf900-\ufaff\uff01-\uff1f]/u;
       const rawKey = /^[a-z][a-z0-9]*(_[a-z0-9]+)+$/;
       const bad = (text: string) => {
         let t = text.trim();
         for (const u of skip) t = t.split(u).join('');
-        return t !== '' && (chinese.test(t) || rawKey.test(t));
+        return t !== '' && (chinese.test(t) || (rawKey.test(t) && prefixes.includes(t.split('_')[0])));
       };
       const shown = (el: Element) =>
         el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
@@ -70,7 +74,7 @@ async function foreignText(page: Page, where: string, userData: string[] = []): 
       }
       return out;
     },
-    [userData, OUTSIDE] as const,
+    [userData, OUTSIDE, KEY_PREFIXES] as const,
   );
   return found.map((f) => `${where}: ${f}`);
 }
