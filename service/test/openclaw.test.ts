@@ -282,13 +282,25 @@ describe('a refused order', () => {
   let t: TestApp;
   afterEach(() => t.close());
 
-  it('is recorded as failed and costs nothing', async () => {
+  it.each([
+    [
+      'a refusal',
+      new ExchangeError('Margin is insufficient. apiKey=secret', 'rejected'),
+      'The exchange refused the order; this run was not charged',
+    ],
+    [
+      // the exchange client's answer to a 429 with Retry-After: 12
+      'a rate limit',
+      new ExchangeError('the exchange is busy', 'unavailable', 12_000),
+      'The exchange is busy, please retry in 12 s; this run was not charged',
+    ],
+  ])('after %s is recorded as failed and costs nothing', async (_n, failure, message) => {
     const failing: Exchanges = {
       client: () => ({
         id: 'binance',
         permissions: async () => ({ canTrade: true, canWithdraw: false }),
         openPosition: async () => {
-          throw new ExchangeError('Margin is insufficient. apiKey=secret', 'rejected');
+          throw failure;
         },
         position: async () => null,
         closePosition: async () => ({ exitPrice: 0, fetchedAt: 0 }),
@@ -309,7 +321,7 @@ describe('a refused order', () => {
     expect(res.body).toMatchObject({
       success: false,
       code: 'EXCHANGE_ORDER_FAILED',
-      message: 'The exchange refused the order; this run was not charged',
+      message,
       // a client that is not the paper exchange: a real account's run
       execution: { status: 'failed', feeUsd: 0, paper: false },
     });

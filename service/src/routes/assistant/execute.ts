@@ -11,6 +11,7 @@ import { readRule } from '../../domain/openclaw-grammar';
 import { openClawPricing } from '../../domain/openclaw-pricing';
 import { formatRule, type ParsedRule, parseStandard } from '../../domain/openclaw-rule';
 import { assertNotFrozen } from '../../http/auth';
+import { waitSeconds } from '../../http/busy';
 import { ApiError, langOf, refusal, texts } from '../../http/errors';
 import { parse } from '../../http/validate';
 import { type Charge, chargeExecution, refundExecution } from './charge';
@@ -131,12 +132,15 @@ export function registerExecute(app: FastifyInstance, deps: Deps): void {
         const kind = err instanceof ExchangeError ? err.kind : 'unavailable';
         // the exchange's own words may echo request details; only the kind is logged
         req.log.warn({ exchange, kind, executionId: id }, 'rule order failed');
+        const wait = err instanceof ExchangeError ? err.retryAfterMs : null;
         const reason =
           kind === 'auth' || kind === 'permission'
             ? tx.keyRejected
             : kind === 'rejected'
               ? tx.orderRejected
-              : tx.exchangeDown;
+              : wait !== null
+                ? tx.exchangeBusy(waitSeconds(wait))
+                : tx.exchangeDown;
         const later = deps.clock.now();
         await deps.db.transaction().execute(async (trx) => {
           await refundExecution(trx, charge, user.id, day, id, later);

@@ -41,6 +41,12 @@ export const openClawTexts = {
     '거래소가 연결된 API Key를 거부했습니다. 다시 연결하세요. 이번 실행은 청구되지 않았습니다',
     'The exchange no longer accepts the bound API key; bind it again. This run was not charged',
   ),
+  exchangeBusy: (s: number) =>
+    T(
+      `交易所繁忙，请 ${s} 秒后重试，本次未收费`,
+      `거래소가 혼잡합니다. ${s}초 후에 다시 시도하세요. 이번 실행은 청구되지 않았습니다`,
+      `The exchange is busy, please retry in ${s} s; this run was not charged`,
+    ),
   exchangeDown: T(
     '交易所暂时无法访问，本次未收费',
     '거래소에 잠시 연결할 수 없습니다. 이번 실행은 청구되지 않았습니다',
