@@ -1,6 +1,7 @@
 import { adminExposureOps } from './exposure';
 import { adminPositionsOps } from './positions';
 import { adminShellOps } from './shell';
+import { adminToolsOps } from './tools';
 import { adminUserOps } from './users';
 import { adminWithdrawReviewOps } from './withdrawal-review';
 import { adminWithdrawOps } from './withdrawals';
@@ -12,10 +13,12 @@ export const adminGroups = {
   adminWithdrawReview: adminWithdrawReviewOps,
   adminPositions: adminPositionsOps,
   adminExposure: adminExposureOps,
+  adminTools: adminToolsOps,
 };
 export type AdminOps = typeof adminShellOps &
   typeof adminUserOps &
   typeof adminWithdrawOps &
   typeof adminWithdrawReviewOps &
   typeof adminPositionsOps &
-  typeof adminExposureOps;
+  typeof adminExposureOps &
+  typeof adminToolsOps;

@@ -126,6 +126,8 @@ export const adminShellOps = {
       pane.hidden = pane.dataset.adminPane !== id;
     }
     if (id === 'withdraw') void this.loadAdminWithdrawalsList();
+    if (id === 'strategies') void this.loadAdminKovaProfiles();
+    if (id === 'assistant') void this.loadAdminOpenClawRuns();
   },
 
   async loadAdminData(this: App): Promise<void> {

@@ -651,6 +651,12 @@ const EXPECTED_KEYS = [
   'admin_recent_withdrawals_empty',
   'admin_recent_positions_empty',
   'admin_empty_hint',
+  'admin_kova_hint',
+  'admin_kova_since',
+  'admin_kova_no_fee_today',
+  'admin_profiles_empty',
+  'admin_openclaw_hint',
+  'admin_executions_empty',
   'admin_positions_list_title',
   'admin_user_title',
   'admin_user_email_label',
@@ -774,6 +780,7 @@ const EXPECTED_KEYS = [
 
 // The placeholders each text carries; callers fill exactly these names.
 const PLACEHOLDERS: Record<string, string[]> = {
+  admin_kova_since: ['since'],
   auth_code_wait: ['n'],
   positions_closed_toast: ['pnl', 'fee'],
   positions_increase_done: ['amount'],

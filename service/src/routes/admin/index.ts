@@ -7,6 +7,7 @@ import { amountField } from '../../http/amount';
 import { ApiError } from '../../http/errors';
 import { parse } from '../../http/validate';
 import { adminOf, adminTexts as tx } from './common';
+import { registerAdminTools } from './tools';
 import { registerAdminTrading } from './trading';
 import { registerAdminWithdrawals } from './withdrawals';
 
@@ -70,4 +71,5 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
 
   await registerAdminWithdrawals(app, deps);
   await registerAdminTrading(app, deps);
+  await registerAdminTools(app, deps);
 }
