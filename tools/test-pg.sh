@@ -14,3 +14,9 @@ stop() {
 trap stop EXIT
 echo "service tests on PostgreSQL ($DATABASE_URL)"
 TROVIK_VITEST_REPORT=reports/vitest-pg.json node_modules/.bin/vitest run --project service
+status=$?
+# Alone, since it restarts the database every other test uses.
+echo "the service through a PostgreSQL restart under load"
+TROVIK_PG_RESTART=1 TROVIK_VITEST_REPORT=reports/vitest-pg-restart.json \
+  node_modules/.bin/vitest run --project service service/test/pg-restart.test.ts || status=1
+exit $status

@@ -29,7 +29,11 @@ export async function buildApp(
         remove: true,
       },
     });
-  const db = overrides.db ?? createDb(config);
+  const db =
+    overrides.db ??
+    createDb(config, (err) =>
+      log.warn({ err: { message: err.message } }, 'database connection lost; reconnecting'),
+    );
   await migrate(db, config.TROVIK_TIMEZONE);
   const clock = overrides.clock ?? systemClock;
   const deps: Deps = {

@@ -3,6 +3,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import sjson from 'secure-json-parse';
+import { isStoreUnavailable } from './db/unavailable';
 import type { Deps } from './deps';
 import { ApiError, langOf, texts } from './http/errors';
 import { requestLogFactory } from './http/request-log';
@@ -106,8 +107,8 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
       t = texts.badRequest;
     if (status >= 500) {
       req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
-      // A busy or full database is a temporary refusal, not a crash.
-      const busy = /SQLITE_(BUSY|FULL|IOERR)|ECONNREFUSED|no space/i.test(`${err.code ?? ''} ${err.message}`);
+      // A busy, full or unreachable database is a temporary refusal, not a crash.
+      const busy = isStoreUnavailable(err);
       return reply
         .status(busy ? 503 : 500)
         .send({ success: false, message: (busy ? texts.unavailable : t)[lang] });

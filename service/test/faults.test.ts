@@ -1,12 +1,22 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Answer,
+  type Answered,
+  answered,
+  call,
+  children,
+  newUser,
+  type Service,
+  startService,
+  stop,
+  stream,
+} from './service-process';
 
 /**
  * The real service as a child process on its own SQLite file: killed mid-stream, and starved of
@@ -14,185 +24,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
  * itself and not a wrapper.
  */
 
-const ROOT = resolve(import.meta.dirname, '../..');
-const SECRET = randomBytes(32).toString('hex');
-const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7';
-
-interface Service {
-  child: ChildProcess;
-  url: string;
-  lines: string[];
-  exited: Promise<number | null>;
-}
-
-const children = new Set<ChildProcess>();
-
-async function startService(dbPath: string): Promise<Service> {
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
+/** The service on its own SQLite file, also in the PostgreSQL run of the suite. */
+function startOnSqlite(dbPath: string): Promise<Service> {
+  return startService({
     TROVIK_SQLITE_PATH: dbPath,
+    DATABASE_URL: undefined,
     TROVIK_DEMO: '1',
-    TROVIK_SECRET_KEY: SECRET,
     TROVIK_STATIC_DIR: join(dbPath, '..', 'no-static'),
     TROVIK_ADMIN_EMAIL: 'admin@faults.trovik.test',
     TROVIK_KOVA_INTERVAL_MS: '0',
     LOG_LEVEL: 'info',
-  };
-  // Always SQLite here, even in the PostgreSQL run of the suite.
-  delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  children.add(child);
-  const lines: string[] = [];
-  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
-  exited.then(() => children.delete(child));
-  for (const stream of [child.stdout!, child.stderr!])
-    createInterface({ input: stream }).on('line', (l) => lines.push(l));
-  for (let i = 0; i < 300; i++) {
-    const m = lines.map((l) => /Trovik is running at (http:\/\/\S+)/.exec(l)).find(Boolean);
-    if (m) return { child, url: m[1].replace('localhost', '127.0.0.1'), lines, exited };
-    if (child.exitCode !== null) break;
-    await sleep(100);
-  }
-  child.kill('SIGKILL');
-  throw new Error(`service did not start:\n${lines.join('\n')}`);
-}
-
-async function stop(svc: Service, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (svc.child.exitCode === null && svc.child.signalCode === null) svc.child.kill(signal);
-  await svc.exited;
-}
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-  raw: string;
-}
-
-async function call(svc: Service, path: string, body?: unknown, token?: string): Promise<Answer> {
-  const res = await fetch(`${svc.url}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      'accept-language': 'en',
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(15_000),
-  });
-  const raw = await res.text();
-  let parsed: Record<string, unknown>;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = {};
-  }
-  return { status: res.status, body: parsed, raw };
-}
-
-/** The last code the demo outbox logged for an address, in log lines from `from` on. */
-async function mailedCode(svc: Service, email: string, from: number): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    for (let j = svc.lines.length - 1; j >= from; j--) {
-      const line = svc.lines[j];
-      if (!line.includes('"outbox"') || !line.includes(email)) continue;
-      const code = (JSON.parse(line) as { outbox?: { to?: string; code?: string } }).outbox;
-      if (code?.to === email && code.code) return code.code;
-    }
-    await sleep(20);
-  }
-  throw new Error(`no code mailed to ${email}`);
-}
-
-interface User {
-  email: string;
-  token: string;
-}
-
-async function newUser(svc: Service, n: number): Promise<User> {
-  const email = `faults${n}-${randomBytes(3).toString('hex')}@example.com`;
-  const mark = svc.lines.length;
-  const sent = await call(svc, '/api/auth/send-code', { email, purpose: 'register' });
-  expect(sent.body.success, sent.raw).toBe(true);
-  const code = await mailedCode(svc, email, mark);
-  const reg = await call(svc, '/api/auth/register', { email, password: 'password123', code });
-  expect(reg.body.success, reg.raw).toBe(true);
-  const login = await call(svc, '/api/auth/login', { email, password: 'password123' });
-  expect(login.body.success, login.raw).toBe(true);
-  return { email, token: String(login.body.token) };
-}
-
-/** What the service answered with success: each of these must be in the database afterwards. */
-interface Answered {
-  deposits: Set<string>;
-  opened: Set<string>;
-  closed: Set<string>;
-  withdrawals: Set<string>;
-}
-
-const answered = (): Answered => ({
-  deposits: new Set(),
-  opened: new Set(),
-  closed: new Set(),
-  withdrawals: new Set(),
-});
-
-const idOf = (a: Answer, key: string) => (a.body[key] as { id?: string } | undefined)?.id;
-
-/**
- * One user's stream: deposit and confirm, open and close a position, and one withdrawal with a
- * mailed code. Runs until `until()` is true or the service stops answering.
- */
-async function stream(
-  svc: Service,
-  user: User,
-  seen: Answered,
-  until: () => boolean,
-  onAnswer: (a: Answer) => void,
-) {
-  let withdrew = false;
-  const step = async (path: string, body: unknown) => {
-    const a = await call(svc, path, body, user.token);
-    onAnswer(a);
-    return a;
-  };
-  try {
-    while (!until()) {
-      const order = await step('/api/wallet/deposit', { amount: 150, network: 'bsc' });
-      const orderId = idOf(order, 'order');
-      const to = (order.body.order as { address?: string } | undefined)?.address;
-      if (orderId && to) {
-        // the demo chain's transfer is credited by the watcher before the answer
-        const paid = await step('/api/demo/transfer', { network: 'bsc', to, amount: 150 });
-        if (paid.body.success === true) seen.deposits.add(orderId);
-      }
-      const open = await step('/api/positions/open', { model: 'deepseek', amount: 100 });
-      const posId = idOf(open, 'position');
-      if (open.body.success === true && posId) {
-        seen.opened.add(posId);
-        const closed = await step(`/api/positions/${posId}/close`, {});
-        if (closed.body.success === true) seen.closed.add(posId);
-      }
-      if (!withdrew) {
-        withdrew = true;
-        const mark = svc.lines.length;
-        const sent = await step('/api/auth/send-code', { email: user.email, purpose: 'withdraw' });
-        if (sent.body.success === true) {
-          const code = await mailedCode(svc, user.email, mark);
-          const w = await step('/api/wallet/withdraw', { address: ADDRESS, amount: 5, code });
-          const wid = idOf(w, 'withdrawal');
-          if (w.body.success === true && wid) seen.withdrawals.add(wid);
-        }
-      }
-    }
-  } catch {
-    // the service went away mid-request: the outcome of that request is unknown, not answered
-  }
 }
 
 /** Everything the ledger promises, read straight from the database file. */
@@ -286,7 +128,7 @@ describe('killed with SIGKILL in the middle of a stream of money movements', () 
 
   it('restarts on the same database with every answered request kept and no half-written row', async () => {
     const dbPath = join(dir, 'kill.db');
-    const svc = await startService(dbPath);
+    const svc = await startOnSqlite(dbPath);
     const users = await Promise.all([0, 1, 2, 3, 4, 5].map((n) => newUser(svc, n)));
     const seen = answered();
     let successes = 0;
@@ -316,7 +158,7 @@ describe('killed with SIGKILL in the middle of a stream of money movements', () 
     expect(seen.closed.size).toBeGreaterThan(0);
     expect(seen.withdrawals.size).toBeGreaterThan(0);
 
-    const again = await startService(dbPath);
+    const again = await startOnSqlite(dbPath);
     try {
       checkStore(dbPath, seen);
       // sessions, balances and the stream carry on after the restart
@@ -414,7 +256,7 @@ describe('the database disk fills up', () => {
       ctx.skip();
     }
     const dbPath = join(mnt, 'full.db');
-    svc = await startService(dbPath);
+    svc = await startOnSqlite(dbPath);
     const users = await Promise.all([0, 1, 2].map((n) => newUser(svc!, n)));
     const seen = answered();
     // money on every account, and a first round of records

@@ -45,9 +45,26 @@ function cachedStatements(file: SQLite.Database, max = 500) {
   };
 }
 
-export function createDb(config: Pick<Config, 'DATABASE_URL' | 'sqlitePath'>): Db {
+/** Told of a PostgreSQL connection lost while idle (the server restarted); the pool replaces it. */
+export type PoolErrorListener = (err: Error) => void;
+
+export function createDb(
+  config: Pick<Config, 'DATABASE_URL' | 'sqlitePath'>,
+  onPoolError: PoolErrorListener = () => {},
+): Db {
   if (config.DATABASE_URL) {
-    const pool = new pg.Pool({ connectionString: config.DATABASE_URL, max: 10 });
+    // A wait for a connection is bounded, so requests during an outage are answered (503) rather
+    // than held; connections the server dropped are replaced on the next checkout.
+    const pool = new pg.Pool({
+      connectionString: config.DATABASE_URL,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+    });
+    // Without a listener a connection's error (a restart, a failover) ends the process: the pool
+    // hears idle ones, and each connection keeps its own listener for while it is checked out
+    // (its query, if one runs, fails on its own and the request answers 503).
+    pool.on('error', onPoolError);
+    pool.on('connect', (client) => client.on('error', onPoolError));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (config.sqlitePath !== ':memory:') mkdirSync(dirname(config.sqlitePath), { recursive: true });
