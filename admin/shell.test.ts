@@ -20,7 +20,7 @@ describe('access gate', () => {
     });
     await flush();
     expect(app.isAdminUser()).toBe(true);
-    expect(calls[0].url).toBe(ME);
+    expect(calls.map((c) => c.url)).toContain(ME);
     expect(paths(calls)).toContain(SUMMARY);
     expect(left).not.toHaveBeenCalled();
   });
@@ -51,7 +51,7 @@ describe('access gate', () => {
     await flush();
     expect(left).toHaveBeenCalledTimes(1);
     expect(toastText()).toBeNull();
-    expect(calls).toEqual([]);
+    expect(paths(calls)).toEqual([]);
     expect(app.isLoggedIn).toBe(false);
   });
 });

@@ -41,6 +41,7 @@ export const adminShellOps = {
     this.bindAdminTabs();
     this.bindModals();
     byId('admin-back-to-app')?.addEventListener('click', () => this.openMainAppPage());
+    void this.loadServiceMode();
     this.checkAdminStandaloneAuth();
   },
 
@@ -213,6 +214,12 @@ export const adminShellOps = {
     const main: Node[] = [span(String(r.email ?? ''))];
     const dest = r[field];
     if (present(dest)) main.push(span(' → ', 'muted'), span(shorten(String(dest), 8), 'muted admin-addr'));
+    // the user's money includes demo credits: not to be paid out as real
+    if (r.demoFunded === true)
+      main.push(
+        span(' ', ''),
+        span(i18n.t('admin_withdraw_demo_funded'), 'badge admin-tag--warning admin-demo-funded'),
+      );
     return listRow(
       'wallet',
       main,

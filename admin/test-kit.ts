@@ -66,6 +66,7 @@ export function tab(idOrName: string): void {
   (document.querySelector(`[data-admin-tab="${idOrName}"]`) as HTMLElement).click();
 }
 
-/** The console's access question; `paths` leaves it out so tests list what follows it. */
+/** The console's access question; `paths` leaves it and the demo-mode question out. */
 export const ME = '/api/auth/me';
-export const paths = (calls: Call[]) => calls.map((c) => c.url).filter((u) => u !== ME);
+const START_UP = new Set([ME, '/api/meta']);
+export const paths = (calls: Call[]) => calls.map((c) => c.url).filter((u) => !START_UP.has(u));

@@ -8,6 +8,7 @@ import { feedbackOps } from './feedback';
 import { formatOps } from './format';
 import { loadingOps } from './loading';
 import { routerOps } from './router';
+import { serviceModeOps } from './service-mode';
 import { sessionOps } from './session';
 
 export const shellGroups = {
@@ -18,6 +19,7 @@ export const shellGroups = {
   feedback: feedbackOps,
   format: formatOps,
   loading: loadingOps,
+  serviceMode: serviceModeOps,
 };
 
 export type ShellOps = typeof sessionOps &
@@ -26,4 +28,5 @@ export type ShellOps = typeof sessionOps &
   typeof downloadOps &
   typeof feedbackOps &
   typeof formatOps &
-  typeof loadingOps;
+  typeof loadingOps &
+  typeof serviceModeOps;

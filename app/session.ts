@@ -79,6 +79,7 @@ export const sessionOps = {
     i18n.init();
     this.loadSavedModel();
     for (const step of BIND_STEPS) runOp(this, step);
+    runOp(this, 'loadServiceMode');
     runOp(this, 'initAdCarousel');
     this.checkAuth();
   },

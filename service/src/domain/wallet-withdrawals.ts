@@ -74,6 +74,23 @@ export async function requestWithdrawal(
   return row;
 }
 
+/**
+ * micro-USDT each user received as demo credits (deposits the demo chain paid, marked so on the
+ * ledger): a withdrawal of such a user is funded by money that was never real.
+ */
+export async function demoCreditsOf(db: Db, userIds: string[]): Promise<Map<string, number>> {
+  if (!userIds.length) return new Map();
+  const rows = await db
+    .selectFrom('asset_changes')
+    .select((eb) => ['user_id', eb.fn.sum<string | number>('change_micro').as('credited')])
+    .where('user_id', 'in', [...new Set(userIds)])
+    .where('demo', '=', 1)
+    .where('change_micro', '>', 0)
+    .groupBy('user_id')
+    .execute();
+  return new Map(rows.map((r) => [r.user_id, Number(r.credited)]));
+}
+
 export type ReviewOutcome =
   | { changed: true; withdrawal: WithdrawalsTable }
   /** it was already approved or rejected (or does not exist): nothing was changed */

@@ -6,6 +6,7 @@ import * as auth from './auth/index';
 import * as exchange from './exchange/index';
 import * as home from './home/index';
 import * as market from './market/index';
+import * as meta from './meta/index';
 import * as news from './news/index';
 import * as strategy from './strategy/index';
 import * as token from './token/index';
@@ -15,6 +16,7 @@ import * as wallet from './wallet/index';
 /** Every API family under /api/. */
 export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   for (const family of [
+    meta,
     auth,
     home,
     trading,

@@ -4,7 +4,8 @@ import type { Deps } from '../../deps';
 import { writeAudit } from '../../domain/audit';
 import { normalizeEmail } from '../../domain/auth/index';
 import { withdrawalsTable } from '../../domain/exports';
-import { reviewWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
+import { fromMicro } from '../../domain/money';
+import { demoCreditsOf, reviewWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
 import { sendCsv, zoneField, zoneOr } from '../../http/csv';
 import { ApiError, badRequest, langOf } from '../../http/errors';
 import { parse } from '../../http/validate';
@@ -31,7 +32,16 @@ export async function registerAdminWithdrawals(app: FastifyInstance, deps: Deps)
     let query = deps.db.selectFrom('withdrawals').selectAll();
     if (q.status !== 'all') query = query.where('status', '=', q.status);
     const rows = await query.orderBy('created_at', 'asc').orderBy('id', 'asc').limit(q.scanMax).execute();
-    return { success: true, withdrawals: rows.map(withdrawalView), scanned: rows.length, scanMax: q.scanMax };
+    const demo = await demoCreditsOf(
+      deps.db,
+      rows.map((w) => w.user_id),
+    );
+    const withdrawals = rows.map((w) => {
+      const credits = demo.get(w.user_id) ?? 0;
+      // funded by demo credits: the user's money includes deposits only the demo chain paid
+      return { ...withdrawalView(w), demoFunded: credits > 0, demoCredits: fromMicro(credits) };
+    });
+    return { success: true, withdrawals, scanned: rows.length, scanMax: q.scanMax };
   });
 
   app.get('/api/admin/withdrawals/export', guard, async (req, reply) => {
