@@ -40,9 +40,12 @@ describe('demo mode says so', () => {
     }
     const list = await t.call('GET', '/api/admin/withdrawals', { token: admin.token });
     const rows = list.body.withdrawals as Array<{ email: string; demoFunded: boolean; demoCredits: number }>;
-    expect(rows.map((r) => [r.email, r.demoFunded, r.demoCredits])).toEqual([
-      [demoUser.email, true, 80],
-      [realUser.email, false, 0],
-    ]);
+    const byEmail = new Map(rows.map((r) => [r.email, [r.demoFunded, r.demoCredits]]));
+    expect(byEmail).toEqual(
+      new Map([
+        [demoUser.email, [true, 80]],
+        [realUser.email, [false, 0]],
+      ]),
+    );
   });
 });
