@@ -5,6 +5,11 @@ import { byId, listRow, messageCard, renderAdminEmpty, span } from './render';
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** A start time as the device writes it; a running profile can be days old. */
+const localTime = (v: unknown) => {
+  const d = new Date(text(v));
+  return Number.isNaN(d.getTime()) ? '—' : d.toLocaleString();
+};
 
 /** Loads one read-only list into its pane: a loading card, then the rows, the empty state or why not. */
 async function loadList(
@@ -40,7 +45,7 @@ export const adminToolsOps = {
       return listRow(
         'bot',
         [span(text(r.email))],
-        fill(i18n.t('admin_kova_since'), { since: this.formatDate(r.since) }),
+        fill(i18n.t('admin_kova_since'), { since: localTime(r.since) }),
         span(
           fee === null ? i18n.t('admin_kova_no_fee_today') : `$${this.formatNumber(fee)}`,
           fee === null ? 'muted' : 'num',
