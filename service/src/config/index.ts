@@ -27,6 +27,8 @@ const schema = z.object({
   /** Code mails a client address may ask for: any purpose per 10 minutes, registrations per hour. */
   TROVIK_CODE_MAILS_PER_IP: z.coerce.number().int().min(1).max(100_000).default(30),
   TROVIK_REGISTER_MAILS_PER_IP: z.coerce.number().int().min(1).max(100_000).default(10),
+  /** Hours before a new withdrawal address (or turning the whitelist off) takes effect; demo mode 0. */
+  TROVIK_WITHDRAW_ADDRESS_HOLD_HOURS: z.coerce.number().min(0).max(720).optional(),
   SMTP_HOST: z.string().optional(),
   SMTP_PORT: z.coerce.number().int().min(1).max(65535).default(587),
   SMTP_USER: z.string().optional(),
@@ -133,6 +135,8 @@ export interface Config extends Env {
   adminEmail: string;
   secretKey: Buffer | null;
   smtpConfigured: boolean;
+  /** how long a new withdrawal address, or turning the whitelist off, waits before it counts */
+  withdrawHoldMs: number;
 }
 
 /** Addresses only this machine can reach. */
@@ -172,5 +176,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     adminEmail: e.TROVIK_ADMIN_EMAIL.trim().toLowerCase(),
     secretKey,
     smtpConfigured: Boolean(e.SMTP_HOST),
+    withdrawHoldMs: Math.round(
+      (e.TROVIK_WITHDRAW_ADDRESS_HOLD_HOURS ?? (e.TROVIK_DEMO ? 0 : 24)) * 3_600_000,
+    ),
   };
 }

@@ -39,6 +39,8 @@ export async function requestWithdrawal(
     amountMicro: number;
     /** the mailed code that allows it (the route's; tests and tools may go without) */
     code?: MatchedCode;
+    /** more writes of the same transaction (the account's activity event) */
+    alongside?: (trx: Db) => Promise<void>;
   },
   now: number,
 ): Promise<WithdrawalsTable> {
@@ -58,6 +60,7 @@ export async function requestWithdrawal(
   await db.transaction().execute(async (trx) => {
     if (req.code && !(await useCode(trx, req.code))) throw new CodeTaken();
     await trx.insertInto('withdrawals').values(row).execute();
+    await req.alongside?.(trx);
     await postLedger(
       trx,
       {

@@ -8,6 +8,7 @@ import * as home from './home/index';
 import * as market from './market/index';
 import * as meta from './meta/index';
 import * as news from './news/index';
+import * as security from './security/index';
 import * as strategy from './strategy/index';
 import * as token from './token/index';
 import * as trading from './trading/index';
@@ -18,6 +19,7 @@ export async function registerRoutes(app: FastifyInstance, deps: Deps): Promise<
   for (const family of [
     meta,
     auth,
+    security,
     home,
     trading,
     market,

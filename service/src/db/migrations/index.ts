@@ -17,6 +17,7 @@ import * as m070 from './070_deposit_watch';
 import { standingsMigration } from './080_standings';
 import * as m081 from './081_sweep_marks';
 import * as m090 from './090_position_marks';
+import * as m100 from './100_account_security';
 
 /** Numbered migrations, applied in this order. Never edit one that has shipped: add the next. */
 export const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '060_signal_push_after': m060,
   '070_deposit_watch': m070,
   '090_position_marks': m090,
+  '100_account_security': m100,
 };
 
 /** Every migration, with those that depend on the service's time zone built for it. */

@@ -4,6 +4,7 @@ import type { ExchangeTables } from './exchange';
 import type { KovaTables } from './kova';
 import type { OpenClawTables } from './openclaw';
 import type { PositionTables } from './positions';
+import type { SecurityTables } from './security';
 import type { StandingsTables } from './standings';
 import type { SweepTables } from './sweep';
 import type { TokenTables } from './token';
@@ -20,4 +21,5 @@ export interface Database
     OpenClawTables,
     AdminTables,
     StandingsTables,
-    SweepTables {}
+    SweepTables,
+    SecurityTables {}

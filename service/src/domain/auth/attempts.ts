@@ -11,8 +11,11 @@ import {
   reserve,
 } from './limits';
 
-/** Password and code sign-ins are counted apart: a locked password leaves the mailed code open. */
-export type SignInKind = 'password' | 'code';
+/**
+ * Password and code sign-ins are counted apart: a locked password leaves the mailed code open.
+ * Second-factor codes have counts of their own, under the same limits.
+ */
+export type SignInKind = 'password' | 'code' | 'totp';
 
 /** A sign-in attempt counted before its check; `settle` says how it ended. */
 export interface Attempt {

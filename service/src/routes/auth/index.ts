@@ -8,7 +8,6 @@ import {
   checkCode,
   clearSignInCounts,
   consumeCode,
-  createSession,
   dropCode,
   endOtherSessions,
   findAccount,
@@ -30,9 +29,12 @@ import {
   useCode,
   verifyPassword,
 } from '../../domain/auth/index';
+import { recordEvent } from '../../domain/security/activity';
 import { ApiError, langOf as langOfReq, type Texts } from '../../http/errors';
+import { requireSecondFactor } from '../../http/second-factor';
 import { parse } from '../../http/validate';
 import { registerSessionRoutes } from './sessions';
+import { signIn } from './sign-in';
 import { authTexts as A } from './texts';
 
 // Generous raw bounds: the checks below give the precise, readable refusals.
@@ -45,10 +47,11 @@ const registerBody = z.object({
   code: code.optional(),
   inviteCode: z.string().max(100).nullish(),
 });
-const loginBody = z.object({ email, password });
-const codeLoginBody = z.object({ email, code });
+const totp = z.string().max(20).optional();
+const loginBody = z.object({ email, password, totp });
+const codeLoginBody = z.object({ email, code, totp });
 const sendCodeBody = z.object({ email, purpose: z.enum(CODE_PURPOSES).default('login') });
-const changeBody = z.object({ code, password });
+const changeBody = z.object({ code, password, totp });
 
 function address(raw: string): string {
   const e = normalizeEmail(raw);
@@ -123,9 +126,11 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     // Runs scrypt for an unknown address too: same work, same answer.
     const ok = (await verifyPassword(body.password, user?.password_hash)) && user !== undefined;
     await reserved.attempt.settle(ok);
-    if (!ok || !user) throw new ApiError(401, A.badCredentials);
-    const token = await createSession(db, user.id, now, originOf(req));
-    return { success: true, token, user: publicUser(user) };
+    if (!ok || !user) {
+      if (user) await recordEvent(db, user.id, 'login_failed', originOf(req), now);
+      throw new ApiError(401, A.badCredentials);
+    }
+    return signIn(deps, req, user, body.totp, now);
   });
 
   app.post('/api/auth/login-code', async (req) => {
@@ -143,8 +148,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     await reserved.attempt.settle(user !== undefined);
     if (!user) throw new ApiError(401, result === 'ok' ? A.codeWrong : codeRefusal[result]);
     await markMailboxProved(db, user.id, now);
-    const token = await createSession(db, user.id, now, originOf(req));
-    return { success: true, token, user: publicUser(user) };
+    return signIn(deps, req, user, body.totp, now);
   });
 
   app.post('/api/auth/send-code', async (req) => {
@@ -190,6 +194,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     const user = req.user!;
     // The password is checked first so a mistyped one does not spend the mailed code.
     checkPassword(body.password);
+    await requireSecondFactor(deps, req, body.totp);
     const now = clock.now();
     const result = await consumeCode(db, user.email, 'password', body.code.trim(), now);
     if (result !== 'ok') throw new ApiError(400, codeRefusal[result], { field: 'code' });
@@ -197,6 +202,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
       await endOtherSessions(trx, user.id, req.sessionHash);
+      await recordEvent(trx, user.id, 'password_changed', originOf(req), now);
     });
     await markMailboxProved(db, user.id, now);
     await clearSignInCounts(db, normalizeEmail(user.email), ipOf(req));

@@ -9,8 +9,10 @@ import {
   listSessions,
   publicUser,
 } from '../../domain/auth/index';
+import { recordEvent } from '../../domain/security/activity';
 import { ApiError, langOf } from '../../http/errors';
 import { parse } from '../../http/validate';
+import { originOf } from './index';
 import { authTexts as A } from './texts';
 
 const idParams = z.object({ id: z.string().min(1).max(64) });
@@ -32,7 +34,10 @@ export async function registerSessionRoutes(app: FastifyInstance, deps: Deps): P
   });
 
   app.post('/api/auth/logout', guard, async (req) => {
-    await endSession(db, req.sessionHash!);
+    await db.transaction().execute(async (trx) => {
+      await endSession(trx, req.sessionHash!);
+      await recordEvent(trx, req.user!.id, 'logout', originOf(req), clock.now());
+    });
     return { success: true, message: A.signedOut[langOf(req)] };
   });
 
@@ -53,12 +58,21 @@ export async function registerSessionRoutes(app: FastifyInstance, deps: Deps): P
 
   app.delete('/api/auth/sessions/:id', guard, async (req) => {
     const { id } = parse(idParams, req.params);
-    if (!(await endSessionById(db, req.user!.id, id))) throw new ApiError(404, A.sessionNotFound);
+    const ended = await db.transaction().execute(async (trx) => {
+      if (!(await endSessionById(trx, req.user!.id, id))) return false;
+      await recordEvent(trx, req.user!.id, 'session_revoked', originOf(req), clock.now());
+      return true;
+    });
+    if (!ended) throw new ApiError(404, A.sessionNotFound);
     return { success: true, message: A.sessionEnded[langOf(req)] };
   });
 
   app.post('/api/auth/sessions/revoke-others', guard, async (req) => {
-    const ended = await endOtherSessions(db, req.user!.id, req.sessionHash);
+    const ended = await db.transaction().execute(async (trx) => {
+      const n = await endOtherSessions(trx, req.user!.id, req.sessionHash);
+      if (n > 0) await recordEvent(trx, req.user!.id, 'session_revoked', originOf(req), clock.now());
+      return n;
+    });
     return { success: true, ended, message: A.othersEnded[langOf(req)] };
   });
 }

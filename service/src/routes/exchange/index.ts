@@ -9,9 +9,12 @@ import {
 } from '../../adapters/exchange/keys';
 import { ExchangeError, type ExchangeId, type KeyPermissions } from '../../adapters/exchange/types';
 import type { Deps } from '../../deps';
+import { recordEvent } from '../../domain/security/activity';
 import { exchangeBusy } from '../../http/busy';
 import { ApiError, refusal } from '../../http/errors';
+import { requireSecondFactor } from '../../http/second-factor';
 import { parse } from '../../http/validate';
+import { originOf } from '../auth/index';
 import { exchangeTexts as tx } from './texts';
 
 // Key material: printable, no blanks inside, bounded so a body cannot grow a row without limit.
@@ -26,6 +29,7 @@ const bindBody = z.object({
   apiKey: keyText,
   apiSecret: keyText,
   passphrase: keyText.optional().default(''),
+  totp: z.string().max(20).optional(),
 });
 
 const unbindBody = z.object({ exchange: z.string() });
@@ -52,6 +56,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     const id = exchangeOf(body.exchange);
     if (!body.apiKey || !body.apiSecret) throw new ApiError(400, tx.keysRequired);
     if (id === 'okx' && !body.passphrase) throw new ApiError(400, tx.passphraseRequired);
+    await requireSecondFactor(deps, req, body.totp);
     const creds = {
       apiKey: body.apiKey,
       apiSecret: body.apiSecret,
@@ -76,6 +81,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     if (!perms.canTrade) throw refusal('EXCHANGE_TRADE_DISABLED', tx.tradeNotAllowed);
 
     await storeKeys(deps, req.user!.id, id, creds, deps.clock.now());
+    await recordEvent(deps.db, req.user!.id, 'exchange_bound', originOf(req), deps.clock.now());
     req.log.info({ exchange: id, userId: req.user!.id }, 'exchange keys bound');
     return { success: true, exchange: id, connected: true };
   });
@@ -93,7 +99,10 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
       .executeTakeFirst();
     if (open) throw new ApiError(409, tx.openPositions, { code: 'EXCHANGE_POSITIONS_OPEN' });
     const removed = await removeKeys(deps, req.user!.id, id);
-    if (removed) req.log.info({ exchange: id, userId: req.user!.id }, 'exchange keys removed');
+    if (removed) {
+      await recordEvent(deps.db, req.user!.id, 'exchange_unbound', originOf(req), deps.clock.now());
+      req.log.info({ exchange: id, userId: req.user!.id }, 'exchange keys removed');
+    }
     return { success: true, exchange: id, connected: false };
   });
 }

@@ -4,11 +4,16 @@ import type { Deps } from '../../deps';
 import { checkCode } from '../../domain/auth/index';
 import { balanceOf, InsufficientBalanceError } from '../../domain/ledger';
 import { fromMicro } from '../../domain/money';
+import { recordEvent } from '../../domain/security/activity';
+import { whitelistRefusal } from '../../domain/security/addresses';
 import { CodeTaken, requestWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
 import { amountField } from '../../http/amount';
 import { assertNotFrozen } from '../../http/auth';
 import { ApiError, refusal, T, texts } from '../../http/errors';
+import { requireSecondFactor } from '../../http/second-factor';
+import { originOf } from '../auth/index';
 import { authTexts } from '../auth/texts';
+import { securityTexts } from '../security/texts';
 
 /** Largest single withdrawal, USDT. */
 export const MAX_WITHDRAW = 1_000_000;
@@ -48,6 +53,9 @@ export async function registerWithdraw(app: FastifyInstance, deps: Deps): Promis
     const amountMicro = amount.data;
     const code = typeof body.code === 'string' ? body.code.trim() : '';
     if (!/^\d{6}$/.test(code)) throw new ApiError(400, W.code, { field: 'code' });
+    const listed = await whitelistRefusal(deps.db, user.id, address, deps.clock.now());
+    if (listed === 'not_listed') throw refusal('WITHDRAW_NOT_WHITELISTED', securityTexts.notWhitelisted);
+    if (listed === 'on_hold') throw refusal('WITHDRAW_ADDRESS_ON_HOLD', securityTexts.addressOnHold);
 
     // A short balance is refused before the code is spent, so the user need not ask for another.
     const available = await balanceOf(deps.db, user.id);
@@ -55,12 +63,21 @@ export async function registerWithdraw(app: FastifyInstance, deps: Deps): Promis
       throw refusal('INSUFFICIENT_BALANCE', texts.insufficient, { available: fromMicro(available) });
     const checked = await checkCode(deps.db, user.email, 'withdraw', code, deps.clock.now());
     if (checked.result !== 'ok') throw new ApiError(400, codeRefusal[checked.result], { field: 'code' });
+    await requireSecondFactor(deps, req, body.totp);
 
     try {
       // The code is spent in the debit's transaction: a refused withdrawal leaves it usable.
       const w = await requestWithdrawal(
         deps.db,
-        { userId: user.id, email: user.email, address, chain, amountMicro, code: checked.matched },
+        {
+          userId: user.id,
+          email: user.email,
+          address,
+          chain,
+          amountMicro,
+          code: checked.matched,
+          alongside: (trx) => recordEvent(trx, user.id, 'withdraw_request', originOf(req), deps.clock.now()),
+        },
         deps.clock.now(),
       );
       req.log.info({ withdrawalId: w.id, amount: fromMicro(w.amount_micro) }, 'withdrawal requested');
