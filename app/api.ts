@@ -131,7 +131,29 @@ export function sessionFetch(app: App, url: string, init: RequestInit = {}): Pro
   );
 }
 
+const isPlainBody = (body: unknown): body is Record<string, unknown> =>
+  typeof body === 'object' && body !== null && !Array.isArray(body);
+
 export const apiOps = {
+  /** The authenticator's six digits or a recovery code, asked over whatever covers the screen. */
+  async askSecondFactor(this: App): Promise<string | null> {
+    const overlay = document.getElementById('loading-overlay');
+    const covering = overlay?.classList.contains('active') ?? false;
+    if (covering) this.hideLoading();
+    const input = document.getElementById('modal-prompt-input') as HTMLInputElement | null;
+    const mode = input?.inputMode ?? '';
+    // recovery codes have letters: the text keyboard, not the number pad
+    if (input) input.inputMode = 'text';
+    const code = await this.showPrompt(i18n.t('security_totp_prompt'), {
+      title: i18n.t('settings_2fa'),
+      type: 'text',
+      placeholder: i18n.t('security_totp_placeholder'),
+    });
+    if (input) input.inputMode = mode;
+    if (covering) this.showLoading();
+    return code;
+  },
+
   async api(
     this: App,
     path: string,
@@ -182,7 +204,14 @@ export const apiOps = {
     } catch {
       data = { success: false, message: `HTTP ${res.status}` };
     }
-    if (res.status >= 200 && res.status <= 299) return data as Envelope;
+    if (res.status >= 200 && res.status <= 299) {
+      // Two-step verification is on: ask for the code and send the same request with it, once.
+      if (data.code === 'TOTP_REQUIRED' && isPlainBody(body) && !('totp' in body)) {
+        const totp = await this.askSecondFactor();
+        if (totp) return this.api(path, method, { ...body, totp }, extraHeaders);
+      }
+      return data as Envelope;
+    }
     const msg = typeof data.message === 'string' && data.message !== '' ? data.message : `HTTP ${res.status}`;
     const result: Envelope = { success: false, message: msg, status: res.status };
     if (data.message !== undefined) result.error = data.message as string;

@@ -52,6 +52,7 @@ const ENTRY: Record<string, (app: App) => void> = {
   },
   settings(app) {
     runOp(app, 'loadSessions');
+    runOp(app, 'loadSecurity');
   },
 };
 

@@ -35,6 +35,7 @@ const ENTRY_OPS = [
   'loadOpenClawData',
   'bindNewsCollectorActions',
   'loadSessions',
+  'loadSecurity',
 ];
 
 const visibleScreens = () =>
@@ -121,7 +122,7 @@ describe('router', () => {
     ['openclaw', ['loadOpenClawData']],
     ['news-collector', ['bindNewsCollectorActions']],
     ['token', []],
-    ['settings', ['loadSessions']],
+    ['settings', ['loadSessions', 'loadSecurity']],
     ['login', []],
     ['register', []],
   ])('%s shows its section and runs %j', (id, expected) => {

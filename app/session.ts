@@ -18,6 +18,7 @@ export const RESET_VIEWS = [
   'resetAssistantView',
   'resetNewsView',
   'resetTokenView',
+  'resetSettingsView',
 ] as const;
 
 /** Start-up wiring, one screen group after the other. */

@@ -33,6 +33,11 @@ export interface UserState {
   _depositExpiryTimer: ReturnType<typeof setInterval> | null;
   /** the order's expiry is being reported, so it is not reported twice */
   _depositFailing: boolean;
+  // settings
+  /** where the next page of the activity log starts; null at its end */
+  _activityCursor: string | null;
+  /** the saved withdrawal addresses of the last load, offered by the withdrawal form */
+  _savedAddresses: Array<{ id: string; network: string; address: string; label: string; usable: boolean }>;
   // strategy master
   /** the Strategy Master profile of the last load */
   kovaProfile: Record<string, unknown> | null;
@@ -115,6 +120,8 @@ export function userDefaults(): UserState {
     _currentDepositOrder: null,
     _depositExpiryTimer: null,
     _depositFailing: false,
+    _activityCursor: null,
+    _savedAddresses: [],
     kovaProfile: null,
     kovaStrategies: [],
     kovaPricing: null,

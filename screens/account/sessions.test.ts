@@ -46,7 +46,8 @@ async function settings(
   reply: Parameters<typeof stubFetch>[0],
 ): Promise<{ app: App; calls: ReturnType<typeof stubFetch> }> {
   const app = mountApp();
-  for (const n of ['loadDashboardData', 'loadLeaderboards', 'loadInviteStats', 'selectModel'])
+  // the security part of the screen has tests of its own
+  for (const n of ['loadDashboardData', 'loadLeaderboards', 'loadInviteStats', 'selectModel', 'loadSecurity'])
     (app as unknown as Record<string, unknown>)[n] = vi.fn();
   app.init();
   app.saveSession('tok', { email: 'me@a.co' });

@@ -37,6 +37,7 @@ export const settingsOps = {
     });
     document.getElementById('btn-logout')?.addEventListener('click', () => void this.confirmLogout());
     this.bindSessionActions();
+    this.bindSecurity();
   },
 
   openSupport(this: App, address: string = SUPPORT_URL): void {

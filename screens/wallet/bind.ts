@@ -61,6 +61,7 @@ export const bindOps = {
     });
 
     on('withdraw-send-code', 'click', () => void this.sendWithdrawCode());
+    on('modal-withdraw', 'modal-open', () => void this.loadWithdrawBook());
     on('withdraw-form', 'submit', (e) => {
       e.preventDefault();
       void this.submitWithdraw();

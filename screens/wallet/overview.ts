@@ -135,6 +135,7 @@ export const overviewOps = {
     ])
       if (byId(id)) (byId(id) as HTMLElement).textContent = '';
     byId('deposit-address-list')?.replaceChildren();
+    byId('withdraw-address-book')?.replaceChildren();
     const qr = byId('deposit-qr') as HTMLCanvasElement | null;
     qr?.getContext?.('2d')?.clearRect(0, 0, qr.width, qr.height);
     for (const id of [

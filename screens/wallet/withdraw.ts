@@ -28,6 +28,28 @@ function startCodeCountdown(btn: HTMLButtonElement): () => void {
 }
 
 export const withdrawOps = {
+  /** Offers the saved addresses that can receive a withdrawal now. */
+  async loadWithdrawBook(this: App): Promise<void> {
+    const list = document.getElementById('withdraw-address-book');
+    if (!list || !this.isLoggedIn) return;
+    try {
+      const res = await this.api('/api/wallet/addresses');
+      if (res.success === true && Array.isArray(res.addresses)) this._savedAddresses = res.addresses;
+    } catch {
+      // the book is a convenience: the address can still be typed
+    }
+    list.replaceChildren(
+      ...this._savedAddresses
+        .filter((a) => a.usable)
+        .map((a) => {
+          const option = document.createElement('option');
+          option.value = a.address;
+          option.label = a.label || a.network;
+          return option;
+        }),
+    );
+  },
+
   async sendWithdrawCode(this: App): Promise<void> {
     const btn = document.getElementById('withdraw-send-code') as HTMLButtonElement | null;
     if (!btn || btn.disabled) return;

@@ -1,0 +1,328 @@
+import type { Envelope } from '../../app/api';
+import type { App } from '../../app/app';
+import { byId, el } from '../../app/dom';
+import { drawQr } from '../../app/qr';
+import { fill, i18n } from '../../i18n/index';
+import { startCountdown } from './countdown';
+
+/** An event of the account as the service lists it. */
+interface ActivityEvent {
+  id: string;
+  type: string;
+  at: string;
+  ip: string | null;
+  userAgent: string | null;
+}
+
+/** A saved withdrawal address. */
+interface SavedAddress {
+  id: string;
+  network: string;
+  address: string;
+  label: string;
+  usable: boolean;
+  usableAt: string;
+}
+
+const NETWORK_NAMES: Record<string, string> = {
+  bsc: 'BSC (BEP20)',
+  eth: 'Ethereum (ERC20)',
+  tron_trc20: 'TRON (TRC20)',
+  sol_spl: 'Solana (SPL)',
+};
+
+const value = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
+const setHidden = (id: string, hidden: boolean) => {
+  const e = byId(id);
+  if (e) e.hidden = hidden;
+};
+
+/** A refusal's own words, or the generic one. */
+function toastOf(app: App, res: Envelope): void {
+  const ok = res.success === true;
+  app.showToast(res.message || i18n.t(ok ? 'done' : 'error_server'), ok ? 'success' : 'error');
+}
+
+export const securityOps = {
+  /** Empties what the settings screen showed of this account; recovery codes above all. */
+  resetSettingsView(this: App): void {
+    for (const id of [
+      'settings-2fa-recovery-list',
+      'settings-activity-list',
+      'settings-addresses-list',
+      'settings-sessions-list',
+    ])
+      byId(id)?.replaceChildren();
+    const secret = byId('settings-2fa-secret');
+    if (secret) secret.textContent = '';
+    const canvas = byId<HTMLCanvasElement>('settings-2fa-qr');
+    canvas?.getContext?.('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+    for (const id of [
+      'settings-2fa-enroll',
+      'settings-2fa-recovery',
+      'settings-2fa-setup',
+      'settings-2fa-disable',
+    ])
+      setHidden(id, true);
+  },
+
+  bindSecurity(this: App): void {
+    byId('settings-2fa-setup')?.addEventListener('click', () => void this.beginTotpSetup());
+    byId('settings-2fa-enable')?.addEventListener('click', () => void this.confirmTotpSetup());
+    byId('settings-2fa-disable')?.addEventListener('click', () => void this.disableTotp());
+    byId('settings-activity-more')?.addEventListener('click', () => void this.loadActivity(true));
+    byId('settings-whitelist-toggle')?.addEventListener('change', (e) => {
+      void this.switchWhitelist((e.target as HTMLInputElement).checked);
+    });
+    byId('settings-address-send-code')?.addEventListener('click', (e) => {
+      void this.requestAddressCode(e.currentTarget as HTMLButtonElement);
+    });
+    byId('settings-address-form')?.addEventListener('submit', (e) => {
+      e.preventDefault();
+      void this.saveWithdrawAddress();
+    });
+  },
+
+  /** The settings screen's security part: two-step status, the address book, the activity log. */
+  async loadSecurity(this: App): Promise<void> {
+    if (!this.isLoggedIn) return;
+    await Promise.all([this.loadTotpState(), this.loadWithdrawAddresses(), this.loadActivity(false)]);
+  },
+
+  async loadTotpState(this: App): Promise<void> {
+    const status = byId('settings-2fa-status');
+    if (status) status.textContent = i18n.t('loading');
+    let res: Envelope;
+    try {
+      res = await this.api('/api/auth/2fa');
+    } catch {
+      if (status) status.textContent = i18n.t('security_load_failed');
+      return;
+    }
+    if (res.success !== true) {
+      if (status) status.textContent = res.message || i18n.t('security_load_failed');
+      return;
+    }
+    const on = res.enabled === true;
+    if (status)
+      status.textContent = on
+        ? fill(i18n.t('security_2fa_on'), { n: Number(res.recoveryLeft ?? 0) })
+        : i18n.t('security_2fa_off');
+    setHidden('settings-2fa-setup', on);
+    setHidden('settings-2fa-disable', !on);
+    if (on) setHidden('settings-2fa-enroll', true);
+  },
+
+  async beginTotpSetup(this: App): Promise<void> {
+    this.showLoading();
+    try {
+      const res = await this.api('/api/auth/2fa/setup', 'POST', {});
+      if (res.success !== true || typeof res.secret !== 'string' || typeof res.otpauthUrl !== 'string')
+        return toastOf(this, res);
+      const secret = byId('settings-2fa-secret');
+      if (secret) secret.textContent = res.secret.replace(/(.{4})/g, '$1 ').trim();
+      setHidden('settings-2fa-enroll', false);
+      setHidden('settings-2fa-setup', true);
+      setHidden('settings-2fa-recovery', true);
+      const canvas = byId<HTMLCanvasElement>('settings-2fa-qr');
+      if (canvas) await drawQr(canvas, res.otpauthUrl, i18n.t('security_2fa_qr'));
+      byId<HTMLInputElement>('settings-2fa-code')?.focus();
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async confirmTotpSetup(this: App): Promise<void> {
+    const code = value('settings-2fa-code');
+    if (!/^\d{6}$/.test(code)) return this.showToast(i18n.t('security_totp_placeholder'), 'error');
+    this.showLoading();
+    try {
+      const res = await this.api('/api/auth/2fa/enable', 'POST', { code });
+      if (res.success !== true || !Array.isArray(res.recoveryCodes)) return toastOf(this, res);
+      const list = byId('settings-2fa-recovery-list');
+      list?.replaceChildren(...res.recoveryCodes.map((c) => el('li', 'security-card__code', String(c))));
+      setHidden('settings-2fa-enroll', true);
+      setHidden('settings-2fa-recovery', false);
+      const input = byId<HTMLInputElement>('settings-2fa-code');
+      if (input) input.value = '';
+      toastOf(this, res);
+      await Promise.all([this.loadTotpState(), this.loadActivity(false)]);
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async disableTotp(this: App): Promise<void> {
+    if (!(await this.showConfirm(i18n.t('security_2fa_disable_confirm')))) return;
+    try {
+      // the service asks for the current code; the API client prompts for it
+      toastOf(this, await this.api('/api/auth/2fa/disable', 'POST', {}));
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    }
+    setHidden('settings-2fa-recovery', true);
+    await Promise.all([this.loadTotpState(), this.loadActivity(false)]);
+  },
+
+  async loadActivity(this: App, more: boolean): Promise<void> {
+    const list = byId('settings-activity-list');
+    if (!list) return;
+    if (!more) {
+      this._activityCursor = null;
+      list.replaceChildren(el('li', 'list-item muted', i18n.t('loading')));
+    }
+    const cursor = more && this._activityCursor ? `&cursor=${encodeURIComponent(this._activityCursor)}` : '';
+    let res: Envelope;
+    try {
+      res = await this.api(`/api/account/activity?limit=20${cursor}`);
+    } catch {
+      res = { success: false };
+    }
+    if (res.success !== true || !Array.isArray(res.events)) {
+      if (!more) list.replaceChildren(el('li', 'list-item muted', i18n.t('security_load_failed')));
+      return;
+    }
+    const rows = (res.events as ActivityEvent[]).map((e) => this.renderActivityRow(e));
+    if (more) list.append(...rows);
+    else
+      list.replaceChildren(
+        ...(rows.length ? rows : [el('li', 'list-item muted', i18n.t('security_activity_empty'))]),
+      );
+    this._activityCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
+    setHidden('settings-activity-more', this._activityCursor === null);
+  },
+
+  renderActivityRow(this: App, e: ActivityEvent): HTMLElement {
+    const row = el('li', 'list-item activity-row');
+    const body = el('span', 'list-item__body');
+    const key = `security_event_${e.type}`;
+    const name = i18n.t(key);
+    body.append(
+      el('span', 'activity-row__type', name === key ? e.type : name),
+      el('span', 'activity-row__detail muted', [this.formatDate(e.at), e.ip].filter(Boolean).join(' · ')),
+    );
+    row.dataset.eventType = e.type;
+    row.append(body);
+    return row;
+  },
+
+  async loadWithdrawAddresses(this: App): Promise<void> {
+    const list = byId('settings-addresses-list');
+    let res: Envelope;
+    try {
+      res = await this.api('/api/wallet/addresses');
+    } catch {
+      res = { success: false };
+    }
+    if (res.success !== true || !Array.isArray(res.addresses)) {
+      list?.replaceChildren(el('li', 'list-item muted', i18n.t('security_load_failed')));
+      return;
+    }
+    const saved = res.addresses as SavedAddress[];
+    this._savedAddresses = saved;
+    list?.replaceChildren(
+      ...(saved.length
+        ? saved.map((a) => this.renderAddressRow(a))
+        : [el('li', 'list-item muted', i18n.t('security_addresses_empty'))]),
+    );
+    const wl = (res.whitelist ?? {}) as { enabled?: boolean; offAt?: string | null };
+    const toggle = byId<HTMLInputElement>('settings-whitelist-toggle');
+    if (toggle) toggle.checked = wl.enabled === true && !wl.offAt;
+    const note = byId('settings-whitelist-note');
+    if (note) {
+      const hold = String(res.holdHours ?? 0);
+      note.textContent = wl.offAt
+        ? fill(i18n.t('security_whitelist_off_at'), { time: this.formatDate(wl.offAt) })
+        : fill(i18n.t('security_whitelist_hint'), { hours: hold });
+    }
+  },
+
+  renderAddressRow(this: App, a: SavedAddress): HTMLElement {
+    const row = el('li', 'list-item address-row');
+    const body = el('span', 'list-item__body');
+    body.append(
+      el('span', 'address-row__label', a.label || NETWORK_NAMES[a.network] || a.network),
+      el('span', 'address-row__address', a.address),
+      el(
+        'span',
+        'address-row__detail muted',
+        a.usable
+          ? NETWORK_NAMES[a.network] || a.network
+          : `${NETWORK_NAMES[a.network] || a.network} · ${fill(i18n.t('security_address_on_hold'), { time: this.formatDate(a.usableAt) })}`,
+      ),
+    );
+    const remove = el('button', 'btn btn--secondary btn--small', i18n.t('security_address_remove'));
+    remove.type = 'button';
+    remove.addEventListener('click', () => void this.removeWithdrawAddress(a.id));
+    row.append(body, remove);
+    return row;
+  },
+
+  async requestAddressCode(this: App, btn: HTMLButtonElement): Promise<void> {
+    if (!this.user?.email) return;
+    const stop = startCountdown(btn);
+    try {
+      const res = await this.api('/api/auth/send-code', 'POST', {
+        email: this.user.email,
+        purpose: 'withdraw',
+      });
+      if (res.success !== true) {
+        stop();
+        toastOf(this, res);
+      } else this.showToast(res.message || i18n.t('done'), 'success');
+    } catch {
+      stop();
+      this.showToast(i18n.t('error_network'), 'error');
+    }
+  },
+
+  async saveWithdrawAddress(this: App): Promise<void> {
+    const body = {
+      network: value('settings-address-network'),
+      address: value('settings-address-address'),
+      label: value('settings-address-label'),
+      code: value('settings-address-code'),
+    };
+    if (!body.address) return this.showToast(i18n.t('security_address_required'), 'error');
+    if (!/^\d{6}$/.test(body.code)) return this.showToast(i18n.t('error_invalid_code'), 'error');
+    this.showLoading();
+    try {
+      const res = await this.api('/api/wallet/addresses', 'POST', body);
+      toastOf(this, res);
+      if (res.success === true) {
+        for (const id of ['settings-address-address', 'settings-address-label', 'settings-address-code']) {
+          const input = byId<HTMLInputElement>(id);
+          if (input) input.value = '';
+        }
+        await Promise.all([this.loadWithdrawAddresses(), this.loadActivity(false)]);
+      }
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    } finally {
+      this.hideLoading();
+    }
+  },
+
+  async removeWithdrawAddress(this: App, id: string): Promise<void> {
+    if (!(await this.showConfirm(i18n.t('security_address_remove_confirm')))) return;
+    try {
+      toastOf(this, await this.api(`/api/wallet/addresses/${encodeURIComponent(id)}`, 'DELETE'));
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    }
+    await this.loadWithdrawAddresses();
+  },
+
+  async switchWhitelist(this: App, enabled: boolean): Promise<void> {
+    try {
+      toastOf(this, await this.api('/api/wallet/whitelist', 'POST', { enabled }));
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    }
+    await Promise.all([this.loadWithdrawAddresses(), this.loadActivity(false)]);
+  },
+};
