@@ -793,6 +793,7 @@ const EXPECTED_KEYS = [
   'security_addresses',
   'security_whitelist',
   'security_whitelist_hint',
+  'security_whitelist_no_hold',
   'security_whitelist_off_at',
   'security_address_network',
   'security_address_address',
@@ -873,7 +874,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   wallet_deposit_credited_partly: ['amount'],
   wallet_deposit_order_expired: ['time'],
   security_2fa_on: ['n'],
-  security_whitelist_hint: ['hours'],
+  security_whitelist_hint: ['duration'],
   security_whitelist_off_at: ['time'],
   security_address_on_hold: ['time'],
 };

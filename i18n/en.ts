@@ -838,7 +838,8 @@ export const en: Record<string, string> = {
   security_addresses: 'Withdrawal address book',
   security_whitelist: 'Withdraw only to addresses in the book',
   security_whitelist_hint:
-    'A new address can receive withdrawals {hours} hours after it is added; turning the whitelist off waits as long.',
+    'A new address can receive withdrawals {duration} after it is added; turning the whitelist off waits as long.',
+  security_whitelist_no_hold: 'A new address can receive withdrawals at once.',
   security_whitelist_off_at: 'The whitelist turns off at {time}',
   security_address_network: 'Network',
   security_address_address: 'Address',

@@ -833,7 +833,8 @@ export const ko: Record<string, string> = {
   security_addresses: '출금 주소록',
   security_whitelist: '주소록의 주소로만 출금 허용',
   security_whitelist_hint:
-    '새로 추가한 주소는 {hours}시간이 지나야 출금에 쓸 수 있습니다. 화이트리스트를 끌 때도 같은 시간을 기다립니다.',
+    '새로 추가한 주소는 {duration}이 지나야 출금에 쓸 수 있습니다. 화이트리스트를 끌 때도 같은 시간을 기다립니다.',
+  security_whitelist_no_hold: '새로 추가한 주소는 바로 출금에 쓸 수 있습니다.',
   security_whitelist_off_at: '{time}에 화이트리스트가 꺼집니다',
   security_address_network: '네트워크',
   security_address_address: '주소',

@@ -1,6 +1,7 @@
 import type { Envelope } from '../../app/api';
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
+import { localeOf } from '../../app/format';
 import { drawQr } from '../../app/qr';
 import { fill, i18n } from '../../i18n/index';
 import { startCountdown } from './countdown';
@@ -30,6 +31,21 @@ const NETWORK_NAMES: Record<string, string> = {
   tron_trc20: 'TRON (TRC20)',
   sol_spl: 'Solana (SPL)',
 };
+
+/** A moment still to come, as a date and time of the reader's locale (relative forms say "just now"). */
+const when = (iso: string | null | undefined) =>
+  iso ? new Date(iso).toLocaleString(localeOf(), { dateStyle: 'medium', timeStyle: 'short' }) : '';
+
+/** The hold in the reader's own words for hours or minutes ("24 hours"). */
+function holdText(hours: number): string {
+  const [amount, unit] = hours >= 1 ? [hours, 'hour'] : [Math.max(1, Math.round(hours * 60)), 'minute'];
+  return new Intl.NumberFormat(localeOf(), {
+    style: 'unit',
+    unit,
+    unitDisplay: 'long',
+    maximumFractionDigits: 1,
+  }).format(amount);
+}
 
 const value = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
 const setHidden = (id: string, hidden: boolean) => {
@@ -234,10 +250,12 @@ export const securityOps = {
     if (toggle) toggle.checked = wl.enabled === true && !wl.offAt;
     const note = byId('settings-whitelist-note');
     if (note) {
-      const hold = String(res.holdHours ?? 0);
+      const hours = Number(res.holdHours ?? 0);
       note.textContent = wl.offAt
-        ? fill(i18n.t('security_whitelist_off_at'), { time: this.formatDate(wl.offAt) })
-        : fill(i18n.t('security_whitelist_hint'), { hours: hold });
+        ? fill(i18n.t('security_whitelist_off_at'), { time: when(wl.offAt) })
+        : hours > 0
+          ? fill(i18n.t('security_whitelist_hint'), { duration: holdText(hours) })
+          : i18n.t('security_whitelist_no_hold');
     }
   },
 
@@ -252,7 +270,7 @@ export const securityOps = {
         'address-row__detail muted',
         a.usable
           ? NETWORK_NAMES[a.network] || a.network
-          : `${NETWORK_NAMES[a.network] || a.network} · ${fill(i18n.t('security_address_on_hold'), { time: this.formatDate(a.usableAt) })}`,
+          : `${NETWORK_NAMES[a.network] || a.network} · ${fill(i18n.t('security_address_on_hold'), { time: when(a.usableAt) })}`,
       ),
     );
     const remove = el('button', 'btn btn--secondary btn--small', i18n.t('security_address_remove'));
