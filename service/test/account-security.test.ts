@@ -166,6 +166,8 @@ describe('two-step sign-in', () => {
 describe('activity log', () => {
   it('records sign-ins, failures and changes, newest first, in pages; a new address gets a mail', async () => {
     const a = await account();
+    // events of one millisecond have no order among themselves
+    t.clock.advance(1000);
     await post('/api/auth/login', undefined, { email: a.email, password: 'wrong password' });
     t.clock.advance(1000);
     const fromElsewhere = await post(
