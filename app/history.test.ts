@@ -50,6 +50,20 @@ describe('reload', () => {
   });
 });
 
+describe('an address opened signed out', () => {
+  it('leads to its screen once signed in, and only for that sign-in', () => {
+    history.replaceState(null, '', '#invite');
+    const app = mountApp({ start: true });
+    expect(visible()).toEqual(['login']);
+    app.establishSession('tok', { email: 'a@b.co' });
+    expect(visible()).toEqual(['invite']);
+    app.clearSession();
+    app.navigateTo('login');
+    app.establishSession('tok-2', { email: 'c@d.co' });
+    expect(visible()).toEqual(['home']);
+  });
+});
+
 describe('back', () => {
   it('goes to the screens shown before, in order, and runs their entry actions', async () => {
     const app = signedIn();

@@ -39,6 +39,22 @@ export function recordScreen(from: string, id: string, mode: HistoryMode): void 
   else history.pushState(state, '', url);
 }
 
+// the screen a signed-out visitor's address asked for, opened once they have signed in
+let askedFor: string | null = null;
+
+/** Remembers the screen the address names when the page opens signed out. */
+export function rememberAskedScreen(): void {
+  const id = screenInAddress();
+  askedFor = id && !SIGNED_OUT_SCREENS.has(id) ? id : null;
+}
+
+/** The first screen after a sign-in: the one asked for at page load, once, else home. */
+export function screenAfterSignIn(): string {
+  const id = askedFor ?? 'home';
+  askedFor = null;
+  return id;
+}
+
 const dialogOpen = () => document.querySelector('.modal-overlay.active') !== null;
 
 // One page holds one routed App; tests mount a fresh one each time.

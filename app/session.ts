@@ -1,7 +1,7 @@
 import { i18n } from '../i18n/index';
 import { nextSessionGeneration } from './api';
 import type { App } from './app';
-import { SIGNED_OUT_SCREENS, screenInAddress } from './history';
+import { rememberAskedScreen, SIGNED_OUT_SCREENS, screenInAddress } from './history';
 import { type SessionUser, userDefaults } from './state';
 
 /**
@@ -102,6 +102,7 @@ export const sessionOps = {
       this.token = null;
       this.user = null;
       this.isLoggedIn = false;
+      rememberAskedScreen();
       this.navigateTo(screenInAddress() === 'register' ? 'register' : 'login', 'replace');
     }
   },

@@ -16,7 +16,7 @@ const SCREENS: Array<[string, string]> = [
 ];
 
 test('every screen survives a reload, and back returns to the screen before it', async ({ page }) => {
-  await registerAndSignIn(page);
+  const { email, password } = await registerAndSignIn(page);
   await expect(page).toHaveURL(/#home$/);
   for (const [id, control] of SCREENS) {
     await page.locator(control).click();
@@ -47,7 +47,17 @@ test('every screen survives a reload, and back returns to the screen before it',
   await expect(page.locator('#page-login')).toBeVisible();
   await page.goto('/#wallet');
   await expect(page.locator('#page-login')).toBeVisible();
+  // the same address opened afresh (a link, a bookmark)
+  await page.goto('about:blank');
+  await page.goto('/#wallet');
+  await expect(page.locator('#page-login')).toBeVisible();
   await expect(page.locator('#page-wallet')).toBeHidden();
+  // and signing in opens the screen the address asked for
+  await page.locator('#login-email').fill(email);
+  await page.locator('#login-password').fill(password);
+  await page.locator('#login-form [type=submit]').click();
+  await expect(page.locator('#page-wallet')).toBeVisible();
+  await expect(page).toHaveURL(/#wallet$/);
 });
 
 test('back closes an open dialog first; a deposit order set aside reopens from its row', async ({ page }) => {

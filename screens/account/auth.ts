@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { screenAfterSignIn } from '../../app/history';
 import type { SessionUser } from '../../app/state';
 import { fill, i18n } from '../../i18n/index';
 import { inputValue, isSixDigitCode, startCountdown } from './countdown';
@@ -69,7 +70,7 @@ export const authOps = {
 
   establishSession(this: App, token: string, user: SessionUser): void {
     this.saveSession(token, user);
-    this.navigateTo('home');
+    this.navigateTo(screenAfterSignIn());
     this.loadSavedModel();
     const model = this.selectedModel;
     if (model) setTimeout(() => this.selectModel(model), 100);
