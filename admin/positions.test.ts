@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toastText } from '../app/test-kit';
+import { type Call, toastText } from '../app/test-kit';
 import { i18n } from '../i18n/index';
 import { couponDiscountText } from './exposure';
 import { filterAdminPositions } from './positions';
-import { click, flush, mountConsole, text } from './test-kit';
+import { click, flush, mountConsole, tab, text } from './test-kit';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -64,14 +64,18 @@ describe('positions list', () => {
     },
     { id: 'p4', status: 'closed', amount: 10, email: 'd@x.io' },
   ];
-  async function open() {
+  async function open(answer: (c: Call) => unknown = () => ({ success: true, positions: list })) {
     const ctx = mountConsole({
       routes: {
         '/api/admin/summary': () => ({ success: true }),
-        '/api/admin/positions': () => ({ success: true, positions: list }),
+        '/api/admin/positions': answer,
         '/api/admin/exchange-balance': () => ({ success: true }),
       },
     });
+    await flush();
+    // the positions are asked for only when their tab opens
+    expect(ctx.calls.some((c) => c.url.startsWith('/api/admin/positions'))).toBe(false);
+    tab('positions');
     await flush();
     return ctx;
   }
@@ -89,6 +93,28 @@ describe('positions list', () => {
     expect(first.textContent).toContain('—');
     expect(second.textContent).toContain('BTC/USDT');
     expect(second.querySelector('.profit')?.textContent).toBe('+$0.00');
+  });
+
+  it('loads the next page at the end of the list and adds it to the cards', async () => {
+    const { calls } = await open((c) =>
+      c.url.includes('cursor=')
+        ? {
+            success: true,
+            positions: [{ id: 'p9', status: 'active', amount: 5, email: 'z@x.io' }],
+            nextCursor: null,
+          }
+        : { success: true, positions: list, nextCursor: 'page2' },
+    );
+    const more = document.querySelector<HTMLButtonElement>('#admin-positions-list .list-more')!;
+    expect(more.textContent).toBe(i18n.t('list_load_more'));
+    more.click();
+    await flush();
+    expect(calls.map((c) => c.url).filter((u) => u.startsWith('/api/admin/positions'))).toEqual([
+      '/api/admin/positions?executionMode=managed&limit=200',
+      '/api/admin/positions?executionMode=managed&limit=200&cursor=page2',
+    ]);
+    expect(cards()).toHaveLength(3);
+    expect(document.querySelector('#admin-positions-list .list-more')).toBeNull();
   });
 
   it('labels liquidations on the history tab; the filter buttons redraw without a request', async () => {

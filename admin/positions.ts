@@ -1,11 +1,14 @@
 import type { App } from '../app/app';
 import { hasLoaded, loadingRow } from '../app/loading';
+import { listEnd, pagePath } from '../app/more';
 import { i18n } from '../i18n/index';
 import { byId, num, renderAdminEmpty, span } from './render';
 
 type Rec = Record<string, unknown>;
 /** The pane whose load state the list shows. */
 const PANE = 'admin-pane-positions';
+/** The console's positions, a page of the most the service gives at once. */
+export const ADMIN_POSITIONS_PATH = '/api/admin/positions?executionMode=managed&limit=200';
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -97,12 +100,28 @@ export const adminPositionsOps = {
     const res = await this.trackLoad(
       PANE,
       () => this.loadAdminManagedPositions(),
-      () => this.api('/api/admin/positions?executionMode=managed'),
+      () => this.api(ADMIN_POSITIONS_PATH),
     );
     // a failed load keeps the rows shown before
     if (!res) return;
     this._adminPositions = Array.isArray(res.positions) ? res.positions.map(rec) : [];
+    this._adminPositionsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
     this.switchAdminPositionsTab(this._adminPositionsTab);
+  },
+
+  /** The next page of positions, added to those loaded; the filters apply to all loaded. */
+  async loadMoreAdminPositions(this: App): Promise<void> {
+    const cursor = this._adminPositionsCursor;
+    if (!cursor || !this.isAdminSession()) return;
+    try {
+      const res = await this.api(pagePath(ADMIN_POSITIONS_PATH, cursor));
+      if (res?.success !== true || !Array.isArray(res.positions)) return;
+      this._adminPositions = [...this._adminPositions, ...res.positions.map(rec)];
+      this._adminPositionsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
+      this.switchAdminPositionsTab(this._adminPositionsTab);
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    }
   },
 
   getFilteredAdminPositions(this: App): Rec[] {
@@ -135,9 +154,8 @@ export const adminPositionsOps = {
         id === 'active' ? 'admin_positions_no_active' : 'admin_positions_no_history',
         'admin_empty_hint',
       );
-      return;
-    }
-    list.replaceChildren(...shown.map((p) => this.renderAdminPositionCard(p, id)));
+    } else list.replaceChildren(...shown.map((p) => this.renderAdminPositionCard(p, id)));
+    if (this._adminPositionsCursor) list.append(listEnd(() => this.loadMoreAdminPositions()));
     i18n.apply();
   },
 

@@ -101,12 +101,8 @@ describe('dashboard', () => {
     );
     // absent list: the shared empty state, in the page's language
     expect(text('admin-recent-users')).toContain('暂无用户');
-    // the dashboard load also loads the managed positions and then the exposure
-    expect(paths(calls)).toEqual([
-      SUMMARY,
-      '/api/admin/positions?executionMode=managed',
-      '/api/admin/exchange-balance',
-    ]);
+    // the dashboard load then loads the exposure; the positions wait for their tab
+    expect(paths(calls)).toEqual([SUMMARY, '/api/admin/exchange-balance']);
   });
 
   it('with no summary fields the summary line says done and the metrics keep "-"', async () => {
@@ -161,8 +157,8 @@ describe('tabs', () => {
     const visible = [...document.querySelectorAll<HTMLElement>('[data-admin-pane]')].filter((p) => !p.hidden);
     expect(visible.map((p) => p.dataset.adminPane)).toEqual(['withdraw']);
     expect(calls.filter((c) => c.url.startsWith('/api/admin/withdrawals?')).map((c) => c.url)).toEqual([
-      '/api/admin/withdrawals?status=pending&scanMax=2000',
-      '/api/admin/withdrawals?status=pending&scanMax=2000',
+      '/api/admin/withdrawals?status=pending&limit=100',
+      '/api/admin/withdrawals?status=pending&limit=100',
     ]);
     tab('positions');
     await flush();

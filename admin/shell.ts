@@ -110,7 +110,6 @@ export const adminShellOps = {
     }
     this.switchAdminTab('dashboard');
     void this.loadAdminData();
-    void this.loadAdminManagedPositions();
     this.bindAdminPositionsControls();
     this.bindAdminWithdrawActions();
   },
@@ -129,6 +128,8 @@ export const adminShellOps = {
     if (id === 'withdraw') void this.loadAdminWithdrawalsList();
     if (id === 'strategies') void this.loadAdminKovaProfiles();
     if (id === 'assistant') void this.loadAdminOpenClawRuns();
+    // the positions are read when their tab is opened, not with the console
+    if (id === 'positions') void this.loadAdminManagedPositions();
   },
 
   async loadAdminData(this: App): Promise<void> {
@@ -156,7 +157,6 @@ export const adminShellOps = {
     this.renderAdminRecentUsers(recent.users);
     this.renderAdminRecentWithdrawals(recent.withdrawals);
     this.renderAdminRecentPositions(recent.positions);
-    await this.loadAdminManagedPositions();
     i18n.apply();
     void this.loadAdminExchangeBalance();
   },

@@ -231,21 +231,35 @@ describe('asking before money moves', () => {
 });
 
 describe('pending list', () => {
-  it('shows the first 100 with shortened destinations, or the empty state', async () => {
+  it('shows a page with shortened destinations and loads the next at its end', async () => {
     const rows = pending(150).map((w, i) => ({
       ...w,
       address: i === 0 ? '0123456789abcdef' : '0123456789abcdefg',
     }));
-    consoleWith(rows, approved);
+    const { calls } = mountConsole({
+      routes: {
+        '/api/admin/summary': () => ({ success: true }),
+        [LIST]: (c: Call) =>
+          c.url.includes('cursor=')
+            ? { success: true, withdrawals: rows.slice(100), nextCursor: null }
+            : { success: true, withdrawals: rows.slice(0, 100), nextCursor: 'next' },
+      },
+    });
     await flush();
     tab('withdraw');
     await flush();
-    const mains = [...document.querySelectorAll('#admin-withdrawals-list .admin-row__main')].map(
-      (r) => r.textContent,
-    );
-    expect(mains).toHaveLength(100);
-    expect(mains[0]).toBe('u0@x.io → 0123456789abcdef');
-    expect(mains[1]).toBe('u1@x.io → 01234567...bcdefg');
+    const mains = () =>
+      [...document.querySelectorAll('#admin-withdrawals-list .admin-row__main')].map((r) => r.textContent);
+    expect(mains()).toHaveLength(100);
+    document.querySelector<HTMLElement>('#admin-withdrawals-list .list-more')!.click();
+    await flush();
+    expect(calls.filter((c) => c.url.startsWith(LIST)).map((c) => c.url)).toEqual([
+      `${LIST}?status=pending&limit=100`,
+      `${LIST}?status=pending&limit=100&cursor=next`,
+    ]);
+    expect(mains()).toHaveLength(150);
+    expect(mains()[0]).toBe('u0@x.io → 0123456789abcdef');
+    expect(mains()[1]).toBe('u1@x.io → 01234567...bcdefg');
     expect(text('admin-withdrawals-list')).toContain('-$1.00');
   });
 });

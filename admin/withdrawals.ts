@@ -1,5 +1,6 @@
 import type { App } from '../app/app';
 import { hasLoaded, loadingRow } from '../app/loading';
+import { listEnd, pagePath } from '../app/more';
 import { fill, i18n } from '../i18n/index';
 import { byId, num, renderAdminEmpty } from './render';
 
@@ -8,7 +9,7 @@ type Rec = Record<string, unknown>;
 const PANE = 'admin-pane-withdraw';
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
-export const PENDING_PATH = '/api/admin/withdrawals?status=pending&scanMax=2000';
+export const PENDING_PATH = '/api/admin/withdrawals?status=pending&limit=100';
 export const EXPORT_BATCH = 50;
 export const LIST_ROWS = 100;
 
@@ -67,13 +68,28 @@ export const adminWithdrawOps = {
     );
     // a failed load keeps the rows shown before
     if (!res) return;
+    this._adminWithdrawalsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
     this.renderAdminWithdrawals(Array.isArray(res.withdrawals) ? res.withdrawals : []);
+  },
+
+  /** The next page of the queue, added below the rows shown. */
+  async loadMoreAdminWithdrawals(this: App): Promise<void> {
+    const cursor = this._adminWithdrawalsCursor;
+    if (!cursor || !this.isAdminSession()) return;
+    try {
+      const res = await this.api(pagePath(PENDING_PATH, cursor));
+      if (res?.success !== true || !Array.isArray(res.withdrawals)) return;
+      this._adminWithdrawalsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
+      this.renderAdminWithdrawals([...this.adminPending, ...res.withdrawals]);
+    } catch {
+      this.showToast(i18n.t('error_network'), 'error');
+    }
   },
 
   renderAdminWithdrawals(this: App, rows: unknown[]): void {
     const list = byId('admin-withdrawals-list');
     if (!list) return;
-    this.adminPending = rows.slice(0, LIST_ROWS).map(rec);
+    this.adminPending = rows.map(rec);
     if (rows.length === 0) {
       renderAdminEmpty(list, 'wallet', 'admin_recent_withdrawals_empty', 'admin_empty_hint');
       return;
@@ -85,6 +101,7 @@ export const adminWithdrawOps = {
         return row;
       }),
     );
+    if (this._adminWithdrawalsCursor) list.append(listEnd(() => this.loadMoreAdminWithdrawals()));
   },
 
   async exportAdminWithdrawals(this: App): Promise<void> {

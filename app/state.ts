@@ -3,6 +3,9 @@
  * Types of records that come from the service live in the screen folders that read them.
  */
 
+/** The wallet's lists that load page by page. */
+export type WalletList = 'deposits' | 'withdrawals' | 'assetChanges';
+
 /** State of one account: emptied when the Session ends, so the next account sees none of it. */
 export interface UserState {
   // home
@@ -13,11 +16,15 @@ export interface UserState {
   /** invite statistics of the last load */
   inviteStats: Record<string, unknown> | null;
   // trading
-  /** positions of the last positions load */
+  /** positions of the last positions load, page after page */
   _allPositions: Array<Record<string, unknown>>;
+  /** where the next page of positions starts; null when all are loaded */
+  _positionsCursor: string | null;
   // wallet
   /** wallet summary of the last wallet load */
   _wallet: Record<string, unknown> | null;
+  /** the wallet's three lists as loaded so far, each with where its next page starts */
+  _walletPages: Record<WalletList, { rows: unknown[]; cursor: string | null }>;
   /** daily profit points of the last wallet load */
   _walletProfitPoints: Array<Record<string, unknown>>;
   /** the equity chart's range (7d, 30d, 90d, all) and the chart drawn, if any */
@@ -94,6 +101,10 @@ export interface State extends UserState {
   _adminAccess: boolean;
   /** managed positions of the console's last load */
   _adminPositions: Array<Record<string, unknown>>;
+  /** where the console's next page of positions starts; null when all are loaded */
+  _adminPositionsCursor: string | null;
+  /** where the next page of pending withdrawals starts */
+  _adminWithdrawalsCursor: string | null;
   /** the console's positions tab: active or history */
   _adminPositionsTab: 'active' | 'history';
   /** e-mail of the user last shown on the users tab; freeze and balance act on it */
@@ -110,7 +121,13 @@ export function userDefaults(): UserState {
     leaderboards: null,
     inviteStats: null,
     _allPositions: [],
+    _positionsCursor: null,
     _wallet: null,
+    _walletPages: {
+      deposits: { rows: [], cursor: null },
+      withdrawals: { rows: [], cursor: null },
+      assetChanges: { rows: [], cursor: null },
+    },
     _walletProfitPoints: [],
     _walletEquityRange: '30d',
     _walletEquityChart: null,
@@ -150,6 +167,8 @@ export function defaults(): State {
     _adminTab: 'dashboard',
     _adminAccess: false,
     _adminPositions: [],
+    _adminPositionsCursor: null,
+    _adminWithdrawalsCursor: null,
     _adminPositionsTab: 'active',
     _adminUserEmail: null,
     adminPending: [],

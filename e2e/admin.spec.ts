@@ -114,13 +114,9 @@ test('the administrator reviews users, withdrawals and coupons from the console'
   await expect(page.locator('#admin-withdraw-export-text')).toHaveValue(expected);
   await expect(page.locator('#admin-withdraw-export-meta')).toHaveText('已导出并通过 2 条 · 已复制到剪贴板');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
-  const left = await apiCall('/api/admin/withdrawals?status=pending&scanMax=2000', undefined, admin.token);
+  const left = await apiCall('/api/admin/withdrawals?status=pending&limit=100', undefined, admin.token);
   expect((left.withdrawals as Json[]).map((w) => w.id)).not.toContain(a.id);
-  const approved = await apiCall(
-    '/api/admin/withdrawals?status=approved&scanMax=2000',
-    undefined,
-    admin.token,
-  );
+  const approved = await apiCall('/api/admin/withdrawals?status=approved&limit=100', undefined, admin.token);
   expect((approved.withdrawals as Json[]).map((w) => w.id)).toEqual(expect.arrayContaining([a.id, b.id]));
 
   // the exposure card and the managed positions
@@ -168,7 +164,7 @@ test('a non-administrator is sent back with admin_forbidden and refused by every
     ['/api/admin/summary', undefined],
     ['/api/admin/user?email=a%40b.c', undefined],
     ['/api/admin/user/update', { email: user.email, status: 'active' }],
-    ['/api/admin/withdrawals?status=pending&scanMax=2000', undefined],
+    ['/api/admin/withdrawals?status=pending&limit=100', undefined],
     ['/api/admin/withdrawals/update', { id: 'x', action: 'approve' }],
     ['/api/admin/positions?executionMode=managed', undefined],
     ['/api/admin/exchange-balance', undefined],

@@ -10,6 +10,7 @@ const EXPECTED_KEYS = [
   // Common words
   'app_name',
   'loading',
+  'list_load_more',
   'confirm_title',
   'confirm',
   'cancel',

@@ -4,6 +4,7 @@ export const en: Record<string, string> = {
   // Common words
   app_name: 'Trovik',
   loading: 'Loading...',
+  list_load_more: 'Load more',
   confirm_title: 'Please confirm',
   confirm: 'Confirm',
   cancel: 'Cancel',

@@ -4,6 +4,7 @@ export const ko: Record<string, string> = {
   // Common words
   app_name: 'Trovik',
   loading: '불러오는 중...',
+  list_load_more: '더 불러오기',
   confirm_title: '확인해 주세요',
   confirm: '확인',
   cancel: '취소',

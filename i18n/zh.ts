@@ -4,6 +4,7 @@ export const zh: Record<string, string> = {
   // Common words
   app_name: 'Trovik',
   loading: '加载中...',
+  list_load_more: '加载更多',
   confirm_title: '请确认',
   confirm: '确认',
   cancel: '取消',

@@ -217,6 +217,32 @@ describe('the positions screen', () => {
     expect(el('page-positions').querySelector('.load-notice')?.textContent).toContain(t('load_failed_stale'));
   });
 
+  it('loads older pages at the end of the list, into both tabs, until there are no more', async () => {
+    const app = signedIn();
+    const calls = stubFetch((c) =>
+      c.url.includes('cursor=')
+        ? json({
+            success: true,
+            positions: [{ ...base, id: 'e', symbol: 'E/USDT', status: 'closed' }],
+            nextCursor: null,
+          })
+        : json({ success: true, positions: LIST, nextCursor: 'older' }),
+    );
+    await app.loadPositions();
+    app.bindPositionsTabs();
+    const more = () => document.querySelector<HTMLButtonElement>('#positions-content .list-more');
+    expect(more()?.textContent).toBe(t('list_load_more'));
+    more()!.click();
+    await settle();
+    expect(calls.map((c) => c.url.replace(/^.*\/api/, '/api'))).toEqual([
+      '/api/positions',
+      '/api/positions?cursor=older',
+    ]);
+    expect(more()).toBeNull();
+    tabs()[1].click();
+    expect(shown().cards).toEqual(['B/USDT', 'E/USDT']);
+  });
+
   it('a first load that fails says so and claims no empty list', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const app = signedIn();

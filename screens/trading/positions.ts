@@ -2,6 +2,7 @@ import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import { iconBox } from '../../app/icons';
 import { hasLoaded, loadingRow } from '../../app/loading';
+import { listEnd, pagePath } from '../../app/more';
 import { masked } from '../../app/privacy';
 import { i18n } from '../../i18n/index';
 
@@ -34,7 +35,27 @@ export const positionsOps = {
     // a failed load keeps the cards shown before
     if (!res) return;
     this._allPositions = Array.isArray(res.positions) ? (res.positions as PositionRecord[]) : [];
+    this._positionsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
     this.switchPositionsTab(selectedTab());
+  },
+
+  /** The next page of positions, added below those shown. */
+  async loadMorePositions(this: App): Promise<void> {
+    const cursor = this._positionsCursor;
+    if (!cursor || !this.isLoggedIn) return;
+    try {
+      const res = await this.api(pagePath('/api/positions', cursor));
+      if (res.success !== true || !Array.isArray(res.positions)) return;
+      const known = new Set(this._allPositions.map((p) => p.id));
+      this._allPositions = [
+        ...this._allPositions,
+        ...(res.positions as PositionRecord[]).filter((p) => !known.has(p.id)),
+      ];
+      this._positionsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
+      this.switchPositionsTab(selectedTab());
+    } catch (err) {
+      console.error('positions page failed:', err);
+    }
   },
 
   bindPositionsTabs(this: App): void {
@@ -70,11 +91,13 @@ export const positionsOps = {
         el('p', 'empty-state__text', i18n.t(history ? 'positions_no_closed' : 'positions_no_active')),
       );
       content.append(empty);
-      return;
+    } else {
+      const list = el('div', 'position-list');
+      for (const p of rows) list.append(this.createPositionCard(p));
+      content.append(list);
     }
-    const list = el('div', 'position-list');
-    for (const p of rows) list.append(this.createPositionCard(p));
-    content.append(list);
+    // older positions, of either tab, are on the pages not loaded yet
+    if (this._positionsCursor) content.append(listEnd(() => this.loadMorePositions()));
   },
 
   createPositionCard(this: App, p: PositionRecord): HTMLElement {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { el, mountApp } from '../../app/test-kit';
+import { el, json, mountApp, settle, stubFetch } from '../../app/test-kit';
 import { i18n } from '../../i18n/index';
 
 afterEach(() => {
@@ -120,5 +120,49 @@ describe('asset changes', () => {
   it('an empty list shows the empty state', () => {
     expect(draw([])).toHaveLength(0);
     expect(el('wallet-asset-changes-list').querySelector('.empty-state')).not.toBeNull();
+  });
+});
+
+describe('pages of the wallet lists', () => {
+  it('the asset list and an expanded order list load their next page at their end', async () => {
+    const app = mountApp();
+    app.token = 'tok';
+    app.isLoggedIn = true;
+    const change = (i: number) => ({ id: `ac${i}`, reason: 'bonus', change: 1, balance: i, time: '' });
+    const calls = stubFetch((c) =>
+      c.url.includes('/api/wallet/asset-changes')
+        ? json({ success: true, assetChanges: [change(3)], nextCursor: null })
+        : c.url.includes('/api/wallet/deposits')
+          ? json({ success: true, deposits: [order(7)], nextCursor: null })
+          : json({
+              success: true,
+              wallet: {},
+              stats: {},
+              deposits: [order(1), order(2)],
+              depositsNextCursor: 'd2',
+              withdrawals: [],
+              withdrawalsNextCursor: null,
+              assetChanges: [change(1), change(2)],
+              assetChangesNextCursor: 'a2',
+            }),
+    );
+    await app.loadWalletData();
+    const more = (id: string) => el(id).querySelector<HTMLButtonElement>('.list-more');
+    expect(rows('wallet-asset-changes-list')).toHaveLength(2);
+    more('wallet-asset-changes-list')!.click();
+    await settle();
+    expect(rows('wallet-asset-changes-list')).toHaveLength(3);
+    expect(more('wallet-asset-changes-list')).toBeNull();
+
+    // two deposits, but more on the service: the toggle shows, and the open list ends in a page load
+    expect(more('wallet-deposits-list')).toBeNull();
+    toggle('wallet-deposits-list')!.click();
+    more('wallet-deposits-list')!.click();
+    await settle();
+    expect(rows('wallet-deposits-list')).toHaveLength(3);
+    expect(calls.map((c) => c.url.replace(/^.*\/api/, '/api')).slice(1)).toEqual([
+      '/api/wallet/asset-changes?cursor=a2',
+      '/api/wallet/deposits?cursor=d2',
+    ]);
   });
 });

@@ -1,7 +1,9 @@
 import type { App } from '../../app/app';
 import { el } from '../../app/dom';
 import { type IconName, iconBox } from '../../app/icons';
+import { listEnd, pagePath } from '../../app/more';
 import { masked } from '../../app/privacy';
+import type { WalletList } from '../../app/state';
 import { fill, i18n } from '../../i18n/index';
 import { networkLabel } from './deposit';
 
@@ -70,7 +72,10 @@ function renderOrders(
   } else {
     const shown = expanded ? orders : orders.slice(0, COLLAPSED_ROWS);
     for (const o of shown) list.append(app.createWalletOrderItem((o ?? {}) as Rec, kind));
-    if (orders.length > COLLAPSED_ROWS) {
+    const more = app._walletPages[kind === 'deposit' ? 'deposits' : 'withdrawals'].cursor;
+    if (expanded && more)
+      list.append(listEnd(() => app.loadMoreWallet(kind === 'deposit' ? 'deposits' : 'withdrawals')));
+    if (orders.length > COLLAPSED_ROWS || more) {
       const key = expanded ? 'wallet_show_less_records' : 'wallet_show_all_records';
       const toggle = el(
         'button',
@@ -86,7 +91,40 @@ function renderOrders(
   i18n.apply();
 }
 
+/** Where each list's next page is asked for. */
+const PAGE_PATHS: Record<WalletList, string> = {
+  deposits: '/api/wallet/deposits',
+  withdrawals: '/api/wallet/withdrawals',
+  assetChanges: '/api/wallet/asset-changes',
+};
+
 export const listOps = {
+  /** The next page of one of the wallet's lists, added below the rows shown. */
+  async loadMoreWallet(this: App, which: WalletList): Promise<void> {
+    const page = this._walletPages[which];
+    if (!page.cursor || !this.isLoggedIn) return;
+    let res: Rec;
+    try {
+      res = await this.api(pagePath(PAGE_PATHS[which], page.cursor));
+    } catch (err) {
+      console.error('wallet page failed:', err);
+      return;
+    }
+    const rows = res[which];
+    if (res.success !== true || !Array.isArray(rows)) return;
+    page.rows = [...page.rows, ...rows];
+    page.cursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
+    if (which === 'assetChanges') this.renderWalletAssetChanges(page.rows);
+    else
+      renderOrders(
+        this,
+        `wallet-${which}-list`,
+        page.rows,
+        which === 'deposits' ? 'deposit' : 'withdraw',
+        true,
+      );
+  },
+
   renderWalletDeposits(this: App, deposits: unknown): void {
     renderOrders(this, 'wallet-deposits-list', deposits, 'deposit', false);
   },
@@ -190,5 +228,7 @@ export const listOps = {
       row.append(side);
       list.append(row);
     }
+    if (this._walletPages.assetChanges.cursor)
+      list.append(listEnd(() => this.loadMoreWallet('assetChanges')));
   },
 };

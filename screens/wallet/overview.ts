@@ -43,6 +43,15 @@ export const overviewOps = {
     if (!res) return;
     const obj = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
     this.updateWalletUI(obj(res.wallet), obj(res.stats));
+    const page = (rows: unknown, cursor: unknown) => ({
+      rows: Array.isArray(rows) ? rows : [],
+      cursor: typeof cursor === 'string' ? cursor : null,
+    });
+    this._walletPages = {
+      deposits: page(res.deposits, res.depositsNextCursor),
+      withdrawals: page(res.withdrawals, res.withdrawalsNextCursor),
+      assetChanges: page(res.assetChanges, res.assetChangesNextCursor),
+    };
     this.renderWalletDeposits(res.deposits);
     this.renderWalletWithdrawals(res.withdrawals);
     this.renderWalletAssetChanges(res.assetChanges);

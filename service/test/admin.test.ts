@@ -58,7 +58,7 @@ describe('admin access', () => {
     ['GET', '/api/admin/summary', undefined],
     ['GET', '/api/admin/user?email=someone%40example.com', undefined],
     ['POST', '/api/admin/user/update', { email: 'someone@example.com', status: 'frozen' }],
-    ['GET', '/api/admin/withdrawals?status=pending&scanMax=2000', undefined],
+    ['GET', '/api/admin/withdrawals?status=pending', undefined],
     ['POST', '/api/admin/withdrawals/update', { id: 'wdr_x', action: 'approve' }],
     ['GET', '/api/admin/positions?executionMode=managed', undefined],
     ['GET', '/api/admin/exchange-balance', undefined],
@@ -230,7 +230,7 @@ describe('user look-up and update', () => {
 });
 
 describe('withdrawal review', () => {
-  it('lists pending withdrawals oldest first, bounded by scanMax', async () => {
+  it('lists pending withdrawals oldest first, a page at a time', async () => {
     const u = await seedUser(t.deps, { email: 'fay@example.com', balance: 100 });
     const first = await withdrawal(u.id, u.email, 10);
     t.clock.advance(1000);
@@ -239,11 +239,14 @@ describe('withdrawal review', () => {
     const handled = await withdrawal(u.id, u.email, 30);
     await post('/api/admin/withdrawals/update', { id: handled.id, email: u.email, action: 'approve' });
 
-    const all = await get('/api/admin/withdrawals?status=pending&scanMax=2000');
+    const all = await get('/api/admin/withdrawals?status=pending');
     expect((all.body.withdrawals as Body[]).map((w) => w.amount)).toEqual([10, 20]);
-    const one = await get('/api/admin/withdrawals?status=pending&scanMax=1');
+    expect(all.body.nextCursor).toBeNull();
+    const one = await get('/api/admin/withdrawals?status=pending&limit=1');
     expect((one.body.withdrawals as Body[]).map((w) => w.id)).toEqual([first.id]);
-    expect((await get('/api/admin/withdrawals?scanMax=0')).status).toBe(400);
+    const next = await get(`/api/admin/withdrawals?status=pending&limit=1&cursor=${one.body.nextCursor}`);
+    expect((next.body.withdrawals as Body[]).map((w) => w.amount)).toEqual([20]);
+    expect((await get('/api/admin/withdrawals?limit=0')).status).toBe(400);
   });
 
   it('approving the same withdrawal twice pays once, and a handled one is not rejected afterwards', async () => {

@@ -1,12 +1,10 @@
 import type { Db } from '../db/index';
 import { ledgerSequence, profitRowsSince } from '../db/prepared';
+import { afterCursor, DEFAULT_PAGE, finish, type Page } from '../http/paging';
 import { dayKey, localTime, startOfDay } from './days';
 import { fromMicro, toMicro } from './money';
 import { orderView } from './wallet-deposits';
 import { withdrawalView } from './wallet-withdrawals';
-
-/** How many rows of each record list one wallet answer carries. */
-export const LIST_LIMIT = 200;
 
 function parseMeta(text: string | null): Record<string, unknown> | null {
   if (!text) return null;
@@ -83,46 +81,51 @@ export async function walletStats(db: Db, userId: string, now: number, tz: strin
   };
 }
 
-/** Everything the wallet screen shows, newest first. */
-export async function walletOverview(db: Db, userId: string, now: number, tz: string) {
-  const wallet = await db.selectFrom('wallets').selectAll().where('user_id', '=', userId).executeTakeFirst();
-  const [stats, deposits, withdrawals, changes] = await Promise.all([
-    walletStats(db, userId, now, tz),
-    db
-      .selectFrom('deposit_orders')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(LIST_LIMIT)
-      .execute(),
-    db
-      .selectFrom('withdrawals')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(LIST_LIMIT)
-      .execute(),
-    db
-      .selectFrom('asset_changes')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy(ledgerSequence(db), 'desc')
-      .limit(LIST_LIMIT)
-      .execute(),
-  ]);
+/** A page of the user's deposit orders, newest first. */
+export async function depositsPage(db: Db, userId: string, page: Page) {
+  const rows = await db
+    .selectFrom('deposit_orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .$if(page.after !== null, (q) => q.where(afterCursor(page.after!, 'created_at', 'id')))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.limit + 1)
+    .execute();
+  const { items, nextCursor } = finish(rows, page, (r) => ({ at: r.created_at, id: r.id }));
+  return { deposits: items.map(orderView), nextCursor };
+}
+
+/** A page of the user's withdrawals, newest first. */
+export async function withdrawalsPage(db: Db, userId: string, page: Page) {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .$if(page.after !== null, (q) => q.where(afterCursor(page.after!, 'created_at', 'id')))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.limit + 1)
+    .execute();
+  const { items, nextCursor } = finish(rows, page, (r) => ({ at: r.created_at, id: r.id }));
+  return { withdrawals: items.map(withdrawalView), nextCursor };
+}
+
+/** A page of the user's asset changes (the ledger), newest first. */
+export async function assetChangesPage(db: Db, userId: string, page: Page, tz: string) {
+  // in the ledger's own order (rows of one moment tie on time): the page's cursor is the sequence
+  const rows = await db
+    .selectFrom('asset_changes')
+    .selectAll()
+    .select(ledgerSequence(db).as('sequence'))
+    .where('user_id', '=', userId)
+    .$if(page.after !== null, (q) => q.where(ledgerSequence(db), '<', page.after!.at))
+    .orderBy(ledgerSequence(db), 'desc')
+    .limit(page.limit + 1)
+    .execute();
+  const { items, nextCursor } = finish(rows, page, (r) => ({ at: Number(r.sequence), id: r.id }));
   return {
-    wallet: {
-      available: fromMicro(wallet?.available_micro ?? 0),
-      // Balances are held by the service, not at an on-chain address of the user's own.
-      address: '',
-      createdAt: new Date(wallet?.created_at ?? now).toISOString(),
-    },
-    stats,
-    deposits: deposits.map(orderView),
-    withdrawals: withdrawals.map(withdrawalView),
-    assetChanges: changes.map((c) => ({
+    assetChanges: items.map((c) => ({
       id: c.id,
       time: localTime(c.created_at, tz),
       timestamp: new Date(c.created_at).toISOString(),
@@ -132,5 +135,33 @@ export async function walletOverview(db: Db, userId: string, now: number, tz: st
       meta: userMeta(parseMeta(c.meta)),
       demo: c.demo === 1,
     })),
+    nextCursor,
+  };
+}
+
+/** Everything the wallet screen shows, newest first: the first page of each list. */
+export async function walletOverview(db: Db, userId: string, now: number, tz: string) {
+  const first: Page = { limit: DEFAULT_PAGE, after: null };
+  const wallet = await db.selectFrom('wallets').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const [stats, deposits, withdrawals, changes] = await Promise.all([
+    walletStats(db, userId, now, tz),
+    depositsPage(db, userId, first),
+    withdrawalsPage(db, userId, first),
+    assetChangesPage(db, userId, first, tz),
+  ]);
+  return {
+    wallet: {
+      available: fromMicro(wallet?.available_micro ?? 0),
+      // Balances are held by the service, not at an on-chain address of the user's own.
+      address: '',
+      createdAt: new Date(wallet?.created_at ?? now).toISOString(),
+    },
+    stats,
+    deposits: deposits.deposits,
+    depositsNextCursor: deposits.nextCursor,
+    withdrawals: withdrawals.withdrawals,
+    withdrawalsNextCursor: withdrawals.nextCursor,
+    assetChanges: changes.assetChanges,
+    assetChangesNextCursor: changes.nextCursor,
   };
 }

@@ -8,13 +8,13 @@ import { recordsAtMarket } from '../../domain/positions-market';
 import { amountField } from '../../http/amount';
 import { sendCsv, zoneField, zoneOr } from '../../http/csv';
 import { langOf } from '../../http/errors';
+import { afterCursor, type Cursor, finish, pageOf } from '../../http/paging';
 import { parse } from '../../http/validate';
 import { adminOf } from './common';
 
 const positionsQuery = z.object({
   executionMode: z.enum(['managed', 'exchange', 'all']).default('all'),
   status: z.enum(['active', 'closed', 'all']).default('all'),
-  limit: z.coerce.number().int().min(1).max(2000).default(1000),
 });
 const exportQuery = z.object({
   status: z.enum(['active', 'closed', 'all']).default('all'),
@@ -35,6 +35,7 @@ function everyonesPositions(
   mode: 'managed' | 'exchange' | 'all',
   status: 'active' | 'closed' | 'all',
   limit: number,
+  after: Cursor | null = null,
 ) {
   let query = deps.db
     .selectFrom('positions')
@@ -43,7 +44,12 @@ function everyonesPositions(
     .select('users.email as email');
   if (mode !== 'all') query = query.where('positions.execution_mode', '=', mode);
   if (status !== 'all') query = query.where('positions.status', '=', status);
-  return query.orderBy('positions.created_at', 'desc').orderBy('positions.id', 'desc').limit(limit).execute();
+  return query
+    .$if(after !== null, (qb) => qb.where(afterCursor(after!, 'positions.created_at', 'positions.id')))
+    .orderBy('positions.created_at', 'desc')
+    .orderBy('positions.id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 export async function registerAdminTrading(app: FastifyInstance, deps: Deps): Promise<void> {
@@ -52,9 +58,11 @@ export async function registerAdminTrading(app: FastifyInstance, deps: Deps): Pr
   // Read-only: profit is the market's, computed here at the current price like the owner sees it.
   app.get('/api/admin/positions', guard, async (req) => {
     const q = parse(positionsQuery, req.query);
-    const rows = await everyonesPositions(deps, q.executionMode, q.status, q.limit);
+    const page = pageOf(req.query);
+    const all = await everyonesPositions(deps, q.executionMode, q.status, page.limit + 1, page.after);
+    const { items: rows, nextCursor } = finish(all, page, (r) => ({ at: r.created_at, id: r.id }));
     const records = await recordsAtMarket(deps.market, rows);
-    return { success: true, positions: records.map((r, i) => ({ ...r, email: rows[i]!.email })) };
+    return { success: true, positions: records.map((r, i) => ({ ...r, email: rows[i]!.email })), nextCursor };
   });
 
   app.get('/api/admin/positions/export', guard, async (req, reply) => {

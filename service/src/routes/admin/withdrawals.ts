@@ -8,12 +8,12 @@ import { fromMicro } from '../../domain/money';
 import { demoCreditsOf, reviewWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
 import { sendCsv, zoneField, zoneOr } from '../../http/csv';
 import { ApiError, badRequest, langOf } from '../../http/errors';
+import { afterCursor, finish, pageOf } from '../../http/paging';
 import { parse } from '../../http/validate';
 import { adminOf, adminTexts as tx } from './common';
 
 const listQuery = z.object({
   status: z.enum(['pending', 'approved', 'rejected', 'all']).default('pending'),
-  scanMax: z.coerce.number().int().min(1).max(5000).default(2000),
 });
 const exportQuery = z.object({ tz: zoneField });
 const updateBody = z.object({
@@ -31,7 +31,14 @@ export async function registerAdminWithdrawals(app: FastifyInstance, deps: Deps)
     const q = parse(listQuery, req.query);
     let query = deps.db.selectFrom('withdrawals').selectAll();
     if (q.status !== 'all') query = query.where('status', '=', q.status);
-    const rows = await query.orderBy('created_at', 'asc').orderBy('id', 'asc').limit(q.scanMax).execute();
+    const page = pageOf(req.query);
+    const all = await query
+      .$if(page.after !== null, (qb) => qb.where(afterCursor(page.after!, 'created_at', 'id', false)))
+      .orderBy('created_at', 'asc')
+      .orderBy('id', 'asc')
+      .limit(page.limit + 1)
+      .execute();
+    const { items: rows, nextCursor } = finish(all, page, (r) => ({ at: r.created_at, id: r.id }));
     const demo = await demoCreditsOf(
       deps.db,
       rows.map((w) => w.user_id),
@@ -41,7 +48,7 @@ export async function registerAdminWithdrawals(app: FastifyInstance, deps: Deps)
       // funded by demo credits: the user's money includes deposits only the demo chain paid
       return { ...withdrawalView(w), demoFunded: credits > 0, demoCredits: fromMicro(credits) };
     });
-    return { success: true, withdrawals, scanned: rows.length, scanMax: q.scanMax };
+    return { success: true, withdrawals, nextCursor };
   });
 
   app.get('/api/admin/withdrawals/export', guard, async (req, reply) => {

@@ -26,6 +26,7 @@ import { assertNotFrozen } from '../../http/auth';
 import { exchangeBusy, marketBusy } from '../../http/busy';
 import { sendCsv, zoneField, zoneOr } from '../../http/csv';
 import { ApiError, langOf, refusal } from '../../http/errors';
+import { afterCursor, finish, pageOf } from '../../http/paging';
 import { invalidField, parse } from '../../http/validate';
 import { tradingTexts as tx } from './texts';
 
@@ -133,15 +134,18 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     const userId = req.user!.id;
     await sweepLiquidations(ctx, { userId });
     await refreshExchangePositions(ctx, userId).catch(() => undefined);
+    const page = pageOf(req.query);
     const rows = await deps.db
       .selectFrom('positions')
       .selectAll()
       .where('user_id', '=', userId)
+      .$if(page.after !== null, (q) => q.where(afterCursor(page.after!, 'created_at', 'id')))
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(500)
+      .limit(page.limit + 1)
       .execute();
-    return { success: true, positions: await recordsAtMarket(deps.market, rows) };
+    const { items, nextCursor } = finish(rows, page, (r) => ({ at: r.created_at, id: r.id }));
+    return { success: true, positions: await recordsAtMarket(deps.market, items), nextCursor };
   });
 
   app.get('/api/positions/:id/events', guard, async (req) => {

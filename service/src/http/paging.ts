@@ -1,0 +1,70 @@
+import { type Expression, type SqlBool, sql } from 'kysely';
+import { z } from 'zod';
+import { ApiError, texts } from './errors';
+
+/**
+ * Lists go out in pages, newest first (the payout queue oldest first). A page's `nextCursor` is
+ * opaque to the client: the time and id of its last row, so the next page starts right after it
+ * whatever was added meanwhile; null after the last page.
+ */
+export const DEFAULT_PAGE = 50;
+export const MAX_PAGE = 200;
+
+export const pageQuery = z.object({
+  limit: z.coerce.number().int().min(1).max(MAX_PAGE).default(DEFAULT_PAGE),
+  cursor: z.string().max(200).optional(),
+});
+
+export interface Page {
+  limit: number;
+  after: Cursor | null;
+}
+
+export interface Cursor {
+  at: number;
+  id: string;
+}
+
+/** The page a request asks for; a cursor this service did not write is refused. */
+export function pageOf(query: unknown): Page {
+  const q = pageQuery.safeParse(query);
+  if (!q.success) throw new ApiError(400, texts.badRequest);
+  return { limit: q.data.limit, after: decodeCursor(q.data.cursor) };
+}
+
+function decodeCursor(text: string | undefined): Cursor | null {
+  if (text === undefined || text === '') return null;
+  try {
+    const v = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown;
+    if (Array.isArray(v) && Number.isSafeInteger(v[0]) && typeof v[1] === 'string' && v[1].length <= 64)
+      return { at: v[0], id: v[1] };
+  } catch {
+    // refused below
+  }
+  throw new ApiError(400, texts.badRequest);
+}
+
+/**
+ * The rows after the cursor in the list's order by (time, id): before it when the list is newest
+ * first. Both databases compare the pair as a row value on the list's index.
+ */
+export function afterCursor(after: Cursor, timeColumn: string, idColumn: string, newestFirst = true) {
+  const pair = sql`(${sql.ref(timeColumn)}, ${sql.ref(idColumn)})`;
+  return newestFirst
+    ? sql<SqlBool>`${pair} < (${after.at}, ${after.id})`
+    : (sql<SqlBool>`${pair} > (${after.at}, ${after.id})` as Expression<SqlBool>);
+}
+
+/**
+ * A page's rows and the cursor of the next one, from rows read with `limit + 1`: the extra row
+ * only tells that more follow.
+ */
+export function finish<R>(rows: R[], page: Page, cursorOf: (row: R) => Cursor) {
+  const items = rows.slice(0, page.limit);
+  const last = items[items.length - 1];
+  const nextCursor =
+    rows.length > page.limit && last
+      ? Buffer.from(JSON.stringify([cursorOf(last).at, cursorOf(last).id])).toString('base64url')
+      : null;
+  return { items, nextCursor };
+}
