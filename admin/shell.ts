@@ -1,7 +1,7 @@
 import type { App } from '../app/app';
 import type { IconName } from '../app/icons';
 import type { SessionUser } from '../app/state';
-import { i18n } from '../i18n/index';
+import { fill, i18n } from '../i18n/index';
 import { asSent, byId, listRow, renderAdminEmpty, shorten, span } from './render';
 
 export const ADMIN_TABS = [
@@ -153,6 +153,14 @@ export const adminShellOps = {
     if (present(res.kvNamespace)) parts.push(`KV: ${res.kvNamespace}`);
     setText('admin-summary', parts.length ? parts.join(' · ') : i18n.t('done'));
     this.renderAdminMetrics(res.metrics);
+    // the counts are kept for a while by the service: say when they were taken
+    const asOf = typeof res.metricsAsOf === 'string' ? new Date(res.metricsAsOf) : null;
+    setText(
+      'admin-metrics-as-of',
+      asOf && Number.isFinite(asOf.getTime())
+        ? fill(i18n.t('admin_metrics_as_of'), { time: asOf.toLocaleTimeString() })
+        : '',
+    );
     const recent = rec(res.recent);
     this.renderAdminRecentUsers(recent.users);
     this.renderAdminRecentWithdrawals(recent.withdrawals);

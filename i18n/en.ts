@@ -681,6 +681,7 @@ export const en: Record<string, string> = {
   admin_metric_positions_active: 'Open positions',
   admin_metric_wallet_total: 'Wallet total',
   admin_metric_withdraw_24h: 'Withdrawals (24h)',
+  admin_metrics_as_of: 'As of {time}',
   admin_recent_users: 'Recent users',
   admin_recent_withdrawals: 'Recent withdrawals',
   admin_recent_positions: 'Recent positions',

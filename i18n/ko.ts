@@ -676,6 +676,7 @@ export const ko: Record<string, string> = {
   admin_metric_positions_active: '보유 중 포지션',
   admin_metric_wallet_total: '지갑 총잔액',
   admin_metric_withdraw_24h: '24시간 출금',
+  admin_metrics_as_of: '{time} 기준',
   admin_recent_users: '최근 가입자',
   admin_recent_withdrawals: '최근 출금',
   admin_recent_positions: '최근 포지션',

@@ -660,6 +660,7 @@ export const zh: Record<string, string> = {
   admin_metric_positions_active: '持仓中仓位',
   admin_metric_wallet_total: '钱包总余额',
   admin_metric_withdraw_24h: '24 小时提现',
+  admin_metrics_as_of: '统计于 {time}',
   admin_recent_users: '最新用户',
   admin_recent_withdrawals: '最新提现',
   admin_recent_positions: '最新持仓',

@@ -120,6 +120,18 @@ describe('summary', () => {
     });
     expect(recent.positions.map((p) => p.status).sort()).toEqual(['active', 'closed']);
     expect(recent.positions[0]).toMatchObject({ pair: 'BTC/USDT', model: 'deepseek', amount: 100 });
+
+    // the counts are kept for 30 s and say when they were taken; the newest records are read now
+    expect(res.body.metricsAsOf).toBe(new Date(t.clock.now()).toISOString());
+    t.clock.advance(29_000);
+    const later = await seedUser(t.deps, { email: 'c@example.com' });
+    const kept = await get('/api/admin/summary');
+    expect([kept.body.metrics, kept.body.metricsAsOf]).toEqual([res.body.metrics, res.body.metricsAsOf]);
+    expect((kept.body.recent as Record<string, Body[]>).users[0].email).toBe(later.email);
+    t.clock.advance(1_000);
+    const counted = await get('/api/admin/summary');
+    expect(counted.body.metrics).toMatchObject({ users: { count: 4 } });
+    expect(counted.body.metricsAsOf).toBe(new Date(t.clock.now()).toISOString());
   });
 });
 

@@ -20,9 +20,8 @@ const iso = (ms: number | null | undefined) =>
 const DAY = 86_400_000;
 const RECENT = 10;
 
-/** Service-wide figures and the newest records, all read from storage. */
-export async function adminSummary(db: Db, now: number) {
-  const [users, sessions, active, wallets, w24, recentUsers, recentW, recentP] = await Promise.all([
+async function serviceCounts(db: Db, now: number) {
+  const [users, sessions, active, wallets, w24] = await Promise.all([
     db
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -48,6 +47,31 @@ export async function adminSummary(db: Db, now: number) {
       .where('created_at', '>', now - DAY)
       .where('status', '!=', 'rejected')
       .executeTakeFirstOrThrow(),
+  ]);
+  return {
+    users: { count: Number(users.n) },
+    sessions: { count: Number(sessions.n) },
+    positions: { active: Number(active.n) },
+    wallets: { totalAvailable: fromMicro(Number(wallets.s ?? 0)) },
+    withdrawals24h: { count: Number(w24.n), amount: fromMicro(Number(w24.s ?? 0)) },
+  };
+}
+
+/** How long the service-wide counts are kept before they are counted again: counting reads whole tables. */
+export const COUNTS_KEPT_MS = 30_000;
+const keptCounts = new WeakMap<object, { at: number; metrics: Awaited<ReturnType<typeof serviceCounts>> }>();
+
+/**
+ * Service-wide figures, as of at most `COUNTS_KEPT_MS` ago (the answer says when), and the newest
+ * records, read now. All from storage.
+ */
+export async function adminSummary(db: Db, now: number) {
+  let counts = keptCounts.get(db);
+  if (!counts || now - counts.at >= COUNTS_KEPT_MS || now < counts.at) {
+    counts = { at: now, metrics: await serviceCounts(db, now) };
+    keptCounts.set(db, counts);
+  }
+  const [recentUsers, recentW, recentP] = await Promise.all([
     db
       .selectFrom('users')
       .select(['email', 'created_at'])
@@ -80,13 +104,8 @@ export async function adminSummary(db: Db, now: number) {
   ]);
   return {
     kvNamespace: isPostgres(db) ? 'postgresql' : 'sqlite',
-    metrics: {
-      users: { count: Number(users.n) },
-      sessions: { count: Number(sessions.n) },
-      positions: { active: Number(active.n) },
-      wallets: { totalAvailable: fromMicro(Number(wallets.s ?? 0)) },
-      withdrawals24h: { count: Number(w24.n), amount: fromMicro(Number(w24.s ?? 0)) },
-    },
+    metrics: counts.metrics,
+    metricsAsOf: new Date(counts.at).toISOString(),
     recent: {
       users: recentUsers.map((u) => ({ email: u.email, createdAt: iso(u.created_at) })),
       withdrawals: recentW.map((w) => ({

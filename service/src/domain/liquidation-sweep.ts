@@ -16,7 +16,7 @@ import { type ClosedPosition, recordCloses } from './standings';
  * time: a sweep that cannot take the advisory lock leaves the round to the process holding it.
  */
 
-const READ_BATCH = 500;
+const READ_BATCH = 250;
 const WRITE_BATCH = 100;
 // any fixed number shared by every process of the service
 export const SWEEP_LOCK_KEY = 7_310_418_225;

@@ -38,11 +38,11 @@ export async function recordMarks(
   at: number,
 ): Promise<void> {
   const hour = Math.floor(at / HOUR);
-  for (let i = 0; i < rows.length; i += 500)
+  for (let i = 0; i < rows.length; i += 250)
     await db
       .insertInto('position_marks')
       .values(
-        rows.slice(i, i + 500).map((row) => ({
+        rows.slice(i, i + 250).map((row) => ({
           position_id: row.id,
           hour,
           at,

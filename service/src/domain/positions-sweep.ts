@@ -6,7 +6,7 @@ import type { Database } from '../db/schema/index';
 import { recordMark } from './position-marks';
 import { liquidationPrice, pnlAt, reachesLiquidation } from './positions';
 import { HOUR, MINUTE, type Row, type TradingCtx, updateRow, VersionConflict } from './positions-store';
-import { type ClosedPosition, recordClose } from './standings';
+import { CLOSED_COLUMNS, type ClosedPosition, recordClose } from './standings';
 
 type Swept = Pick<
   Row,
@@ -164,16 +164,7 @@ export async function refreshExchangePositions(ctx: TradingCtx, userId: string):
 function closedRow(trx: Kysely<Database>, id: string): Promise<ClosedPosition> {
   return trx
     .selectFrom('positions')
-    .select([
-      'user_id',
-      'model',
-      'realized_pnl_micro',
-      'fee_micro',
-      'invested_micro',
-      'auto_closed_by',
-      'created_at',
-      'closed_at',
-    ])
+    .select([...CLOSED_COLUMNS])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
 }

@@ -28,6 +28,18 @@ export type ClosedPosition = Pick<
   | 'closed_at'
 >;
 
+/** The columns of a positions row that its close adds to the totals. */
+export const CLOSED_COLUMNS = [
+  'user_id',
+  'model',
+  'realized_pnl_micro',
+  'fee_micro',
+  'invested_micro',
+  'auto_closed_by',
+  'created_at',
+  'closed_at',
+] as const;
+
 export type ModelTally = Omit<ModelTotalsTable, 'model'>;
 
 /** What a model's record takes from a closed position. */
@@ -210,16 +222,7 @@ export async function recordInvite(
 export async function rebuildStandings(trx: Kysely<Database>, tz: string): Promise<void> {
   const closed = await trx
     .selectFrom('positions')
-    .select([
-      'user_id',
-      'model',
-      'realized_pnl_micro',
-      'fee_micro',
-      'invested_micro',
-      'auto_closed_by',
-      'created_at',
-      'closed_at',
-    ])
+    .select([...CLOSED_COLUMNS])
     .where('status', '=', 'closed')
     .orderBy('closed_at')
     .orderBy('id')

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index';
 import { ledgerSequence, profitRowsSince } from '../db/prepared';
-import { afterCursor, DEFAULT_PAGE, finish, type Page } from '../http/paging';
+import { DEFAULT_PAGE, finish, newestFirst, type Page } from '../http/paging';
 import { dayKey, localTime, startOfDay } from './days';
 import { fromMicro, toMicro } from './money';
 import { orderView } from './wallet-deposits';
@@ -83,31 +83,19 @@ export async function walletStats(db: Db, userId: string, now: number, tz: strin
 
 /** A page of the user's deposit orders, newest first. */
 export async function depositsPage(db: Db, userId: string, page: Page) {
-  const rows = await db
-    .selectFrom('deposit_orders')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .$if(page.after !== null, (q) => q.where(afterCursor(page.after!, 'created_at', 'id')))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.limit + 1)
-    .execute();
-  const { items, nextCursor } = finish(rows, page, (r) => ({ at: r.created_at, id: r.id }));
+  const { items, nextCursor } = await newestFirst(
+    db.selectFrom('deposit_orders').selectAll().where('user_id', '=', userId),
+    page,
+  );
   return { deposits: items.map(orderView), nextCursor };
 }
 
 /** A page of the user's withdrawals, newest first. */
 export async function withdrawalsPage(db: Db, userId: string, page: Page) {
-  const rows = await db
-    .selectFrom('withdrawals')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .$if(page.after !== null, (q) => q.where(afterCursor(page.after!, 'created_at', 'id')))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(page.limit + 1)
-    .execute();
-  const { items, nextCursor } = finish(rows, page, (r) => ({ at: r.created_at, id: r.id }));
+  const { items, nextCursor } = await newestFirst(
+    db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId),
+    page,
+  );
   return { withdrawals: items.map(withdrawalView), nextCursor };
 }
 

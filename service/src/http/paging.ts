@@ -1,4 +1,4 @@
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import { z } from 'zod';
 import { ApiError, texts } from './errors';
 
@@ -67,4 +67,24 @@ export function finish<R>(rows: R[], page: Page, cursorOf: (row: R) => Cursor) {
       ? Buffer.from(JSON.stringify([cursorOf(last).at, cursorOf(last).id])).toString('base64url')
       : null;
   return { items, nextCursor };
+}
+
+/**
+ * A page of a list read newest first by its time and id (`prefix` names the table when the query
+ * joins others): the cursor's condition, the order, one row more than the page, and the cursor
+ * of the next page.
+ */
+export async function newestFirst<R extends { created_at: number; id: string }>(
+  // biome-ignore lint/suspicious/noExplicitAny: any query whose rows carry a time and an id
+  query: SelectQueryBuilder<any, any, R>,
+  page: Page,
+  prefix = '',
+) {
+  const rows = await query
+    .$if(page.after !== null, (q) => q.where(afterCursor(page.after!, `${prefix}created_at`, `${prefix}id`)))
+    .orderBy(sql.ref(`${prefix}created_at`), 'desc')
+    .orderBy(sql.ref(`${prefix}id`), 'desc')
+    .limit(page.limit + 1)
+    .execute();
+  return finish(rows as R[], page, (r) => ({ at: r.created_at, id: r.id }));
 }

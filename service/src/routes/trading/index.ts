@@ -26,7 +26,7 @@ import { assertNotFrozen } from '../../http/auth';
 import { exchangeBusy, marketBusy } from '../../http/busy';
 import { sendCsv, zoneField, zoneOr } from '../../http/csv';
 import { ApiError, langOf, refusal } from '../../http/errors';
-import { afterCursor, finish, pageOf } from '../../http/paging';
+import { newestFirst, pageOf } from '../../http/paging';
 import { invalidField, parse } from '../../http/validate';
 import { tradingTexts as tx } from './texts';
 
@@ -135,16 +135,10 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     await sweepLiquidations(ctx, { userId });
     await refreshExchangePositions(ctx, userId).catch(() => undefined);
     const page = pageOf(req.query);
-    const rows = await deps.db
-      .selectFrom('positions')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .$if(page.after !== null, (q) => q.where(afterCursor(page.after!, 'created_at', 'id')))
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.limit + 1)
-      .execute();
-    const { items, nextCursor } = finish(rows, page, (r) => ({ at: r.created_at, id: r.id }));
+    const { items, nextCursor } = await newestFirst(
+      deps.db.selectFrom('positions').selectAll().where('user_id', '=', userId),
+      page,
+    );
     return { success: true, positions: await recordsAtMarket(deps.market, items), nextCursor };
   });
 
