@@ -144,7 +144,7 @@ export function retryAfterMs(value: string | null, now: number): number | null {
 
 export function createOutbound(opts: OutboundOptions = {}): Outbound {
   const now = opts.now ?? Date.now;
-  const random = opts.random ?? Math.random;
+  const jitterRandom = opts.random ?? Math.random;
   const doFetch = opts.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const hosts = new Map<string, HostState>();
 
@@ -165,7 +165,7 @@ export function createOutbound(opts: OutboundOptions = {}): Outbound {
   /** "equal jitter": half the step fixed, half random, so waits spread but never collapse to 0 */
   const backoff = (failures: number) => {
     const step = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, failures - 1));
-    return Math.round(step / 2 + (random() * step) / 2);
+    return Math.round(step / 2 + (jitterRandom() * step) / 2);
   };
 
   function noteWeights(host: string, headers: Headers, limits: Record<string, number> | undefined) {
@@ -225,7 +225,7 @@ export function createOutbound(opts: OutboundOptions = {}): Outbound {
         const floor = res.status === 418 ? BAN_MIN_MS : 0;
         const ms =
           asked !== null
-            ? Math.max(asked, floor) + Math.round(random() * Math.min(1000, asked / 10))
+            ? Math.max(asked, floor) + Math.round(jitterRandom() * Math.min(1000, asked / 10))
             : Math.max(floor, backoff(state.failures));
         holdHost(host, ms);
         throw new HostBusy(host, ms, res.status, text);
