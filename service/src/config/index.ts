@@ -29,6 +29,13 @@ const schema = z.object({
   TROVIK_REGISTER_MAILS_PER_IP: z.coerce.number().int().min(1).max(100_000).default(10),
   /** Hours before a new withdrawal address (or turning the whitelist off) takes effect; demo mode 0. */
   TROVIK_WITHDRAW_ADDRESS_HOLD_HOURS: z.coerce.number().min(0).max(720).optional(),
+  /** The address users open (scheme, host, port): passkeys are bound to it. Without it, the address a request came to. */
+  TROVIK_PUBLIC_ORIGIN: z
+    .string()
+    .url()
+    .refine((u) => /^https?:$/.test(new URL(u).protocol), 'http or https only')
+    .transform((u) => new URL(u).origin)
+    .optional(),
   SMTP_HOST: z.string().optional(),
   SMTP_PORT: z.coerce.number().int().min(1).max(65535).default(587),
   SMTP_USER: z.string().optional(),

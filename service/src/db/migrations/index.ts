@@ -18,6 +18,7 @@ import { standingsMigration } from './080_standings';
 import * as m081 from './081_sweep_marks';
 import * as m090 from './090_position_marks';
 import * as m100 from './100_account_security';
+import * as m105 from './105_passkeys';
 
 /** Numbered migrations, applied in this order. Never edit one that has shipped: add the next. */
 export const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '070_deposit_watch': m070,
   '090_position_marks': m090,
   '100_account_security': m100,
+  '105_passkeys': m105,
 };
 
 /** Every migration, with those that depend on the service's time zone built for it. */

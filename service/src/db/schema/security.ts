@@ -46,7 +46,33 @@ export interface WithdrawWhitelistTable {
   updated_at: number;
 }
 
+/** A WebAuthn credential; its id and public key as base64url. */
+export interface PasskeysTable {
+  id: string;
+  user_id: string;
+  credential_id: string;
+  public_key: string;
+  /** the authenticator's signature counter as last seen (0 for those that keep none) */
+  counter: number;
+  /** JSON array of transport hints the browser gave */
+  transports: string;
+  name: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+/** A challenge handed out for one registration or sign-in; deleted when used. */
+export interface WebauthnChallengesTable {
+  challenge: string;
+  purpose: 'register' | 'login';
+  /** the signed-in user a registration is for; null for a sign-in */
+  user_id: string | null;
+  expires_at: number;
+}
+
 export interface SecurityTables {
+  passkeys: PasskeysTable;
+  webauthn_challenges: WebauthnChallengesTable;
   user_totp: TotpTable;
   recovery_codes: RecoveryCodesTable;
   account_events: AccountEventsTable;

@@ -31,6 +31,14 @@ export async function findAccount(db: Executor, email: string): Promise<AccountR
     .executeTakeFirst();
 }
 
+export async function findAccountById(db: Executor, id: string): Promise<AccountRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'invite_code', 'created_at', 'password_hash', 'email_verified_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
 export async function findInviter(db: Executor, inviteCode: string): Promise<string | null> {
   const row = await db
     .selectFrom('users')

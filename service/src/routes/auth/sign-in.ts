@@ -31,6 +31,13 @@ export async function signIn(
     await recordEvent(db, user.id, 'login_failed', origin, now);
     throw new ApiError(401, S.totpWrong, { field: 'totp' });
   }
+  return openSession(deps, req, user, now);
+}
+
+/** The session and its event in one transaction, and a mail when the client address is new. */
+export async function openSession(deps: Deps, req: FastifyRequest, user: AccountRow, now: number) {
+  const { db } = deps;
+  const origin = originOf(req);
   const newPlace = (await hasSignedIn(db, user.id)) && !(await signedInFrom(db, user.id, origin.ip));
   const token = await db.transaction().execute(async (trx) => {
     const t = await createSession(trx, user.id, now, origin);

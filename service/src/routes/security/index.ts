@@ -20,6 +20,7 @@ import { requireSecondFactor, secretsOf } from '../../http/second-factor';
 import { parse } from '../../http/validate';
 import { ipOf, originOf } from '../auth/index';
 import { authTexts as A } from '../auth/texts';
+import { register as registerPasskeys } from './passkeys';
 import { securityTexts as S } from './texts';
 
 const enableBody = z.object({ code: z.string().max(20) });
@@ -50,6 +51,7 @@ const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOStrin
 export async function register(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, clock } = deps;
   const guard = { preHandler: deps.guards.user };
+  await registerPasskeys(app, deps);
 
   app.get('/api/auth/2fa', guard, async (req) => {
     const id = req.user!.id;

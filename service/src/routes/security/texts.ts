@@ -80,4 +80,29 @@ export const securityTexts = {
     'Trovik 새 기기 로그인 알림',
     'Trovik: a sign-in from a new address',
   ),
+  passkeyChallenge: T(
+    '验证已过期或已使用，请重试',
+    '확인 요청이 만료되었거나 이미 사용되었습니다. 다시 시도하세요',
+    'This request has expired or was already used; please try again',
+  ),
+  passkeyInvalid: T('通行密钥验证失败', '패스키를 확인하지 못했습니다', 'The passkey could not be verified'),
+  passkeyUnknown: T(
+    '此通行密钥未在 Trovik 登记',
+    '이 패스키는 Trovik에 등록되어 있지 않습니다',
+    'This passkey is not registered with Trovik',
+  ),
+  passkeyAdded: T('通行密钥已添加', '패스키를 추가했습니다', 'Passkey added'),
+  passkeyRemoved: T('通行密钥已删除', '패스키를 삭제했습니다', 'Passkey removed'),
+  passkeyNotFound: T('找不到该通行密钥', '패스키를 찾을 수 없습니다', 'That passkey was not found'),
+  passkeyLimit: T('通行密钥数量已达上限', '패스키를 더 추가할 수 없습니다', 'No more passkeys can be added'),
+  passkeyName: T(
+    '请为通行密钥命名（最多 40 个字符）',
+    '패스키 이름을 입력하세요(최대 40자)',
+    'Name the passkey (up to 40 characters)',
+  ),
+  badOrigin: T(
+    '无法确定本站地址',
+    '이 사이트의 주소를 알 수 없습니다',
+    'The address of this site is unknown',
+  ),
 };
