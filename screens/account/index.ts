@@ -1,5 +1,6 @@
 import './account.css';
 import { authOps } from './auth';
+import { passkeyOps } from './passkeys';
 import { securityOps } from './security';
 import { sessionListOps } from './sessions';
 import { settingsOps } from './settings';
@@ -9,5 +10,10 @@ export const accountGroups = {
   settings: settingsOps,
   sessions: sessionListOps,
   security: securityOps,
+  passkeys: passkeyOps,
 };
-export type AccountOps = typeof authOps & typeof settingsOps & typeof sessionListOps & typeof securityOps;
+export type AccountOps = typeof authOps &
+  typeof settingsOps &
+  typeof sessionListOps &
+  typeof securityOps &
+  typeof passkeyOps;

@@ -64,6 +64,7 @@ export const securityOps = {
   resetSettingsView(this: App): void {
     for (const id of [
       'settings-2fa-recovery-list',
+      'settings-passkey-list',
       'settings-activity-list',
       'settings-addresses-list',
       'settings-sessions-list',
@@ -83,6 +84,7 @@ export const securityOps = {
   },
 
   bindSecurity(this: App): void {
+    this.bindPasskeys();
     byId('settings-2fa-setup')?.addEventListener('click', () => void this.beginTotpSetup());
     byId('settings-2fa-enable')?.addEventListener('click', () => void this.confirmTotpSetup());
     byId('settings-2fa-disable')?.addEventListener('click', () => void this.disableTotp());
@@ -102,7 +104,12 @@ export const securityOps = {
   /** The settings screen's security part: two-step status, the address book, the activity log. */
   async loadSecurity(this: App): Promise<void> {
     if (!this.isLoggedIn) return;
-    await Promise.all([this.loadTotpState(), this.loadWithdrawAddresses(), this.loadActivity(false)]);
+    await Promise.all([
+      this.loadTotpState(),
+      this.loadPasskeys(),
+      this.loadWithdrawAddresses(),
+      this.loadActivity(false),
+    ]);
   },
 
   async loadTotpState(this: App): Promise<void> {
