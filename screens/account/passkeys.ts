@@ -3,6 +3,7 @@ import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import type { SessionUser } from '../../app/state';
 import { fill, i18n } from '../../i18n/index';
+import { toastOf } from './security';
 
 /** A passkey as the service lists it. */
 interface Passkey {
@@ -14,11 +15,6 @@ interface Passkey {
 
 // Loaded when first used, so the pages before sign-in stay as small as they were.
 const webauthn = () => import('@simplewebauthn/browser');
-
-function toastOf(app: App, res: Envelope): void {
-  const ok = res.success === true;
-  app.showToast(res.message || i18n.t(ok ? 'done' : 'error_server'), ok ? 'success' : 'error');
-}
 
 /** The browser's own refusal: cancelled by the user, or no passkeys here at all. */
 function ceremonyFailed(app: App, err: unknown): void {

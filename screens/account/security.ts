@@ -54,7 +54,7 @@ const setHidden = (id: string, hidden: boolean) => {
 };
 
 /** A refusal's own words, or the generic one. */
-function toastOf(app: App, res: Envelope): void {
+export function toastOf(app: App, res: Envelope): void {
   const ok = res.success === true;
   app.showToast(res.message || i18n.t(ok ? 'done' : 'error_server'), ok ? 'success' : 'error');
 }
