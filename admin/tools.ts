@@ -63,9 +63,13 @@ export const adminToolsOps = {
         result ? i18n.t(result) : text(r.status),
         `badge ${ok ? 'admin-tag--info' : 'admin-tag--warning'}`,
       );
-      const main = [span(text(r.email)), span(` · ${text(r.ruleName)}`, 'muted')];
+      // the rule as its user wrote it, and its rewrite: user text, in whatever language it came
+      const main = [span(text(r.email)), span(` · ${text(r.ruleName)}`, 'muted admin-user-text')];
       if (r.paper === true) main.push(span(` · ${i18n.t('openclaw_exec_paper')}`, 'muted'));
-      main.push(document.createElement('br'), span(text(r.standardDescription), 'muted admin-addr'));
+      main.push(
+        document.createElement('br'),
+        span(text(r.standardDescription), 'muted admin-addr admin-user-text'),
+      );
       return listRow('bot', main, this.formatDate(r.createdAt), tag);
     });
   },

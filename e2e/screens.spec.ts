@@ -27,9 +27,9 @@ const RULE_NAME = 'BTC 突破 100000 买入';
 // a raw key reads like one of the catalogue's, its first word one the catalogue uses (an id such as dep_1n6z3y does not)
 const KEY_PREFIXES = [...new Set(Object.keys(zh).map((k) => k.split('_')[0]))];
 
-/** What outside sources wrote (news posts, a token's profile and links): shown as they came. */
+/** What outside sources and other users wrote (news posts, a token's profile, rules in the console): shown as they came. */
 const OUTSIDE =
-  '.news-card__title, .news-card__body, .news-card__analysis-text, .news-card__source, .news-card__mark, #news-insights-list, #news-collector-fetching-items, .token-description, .token-news, .token-link, .token-head__title, .token-ai__raw';
+  '.admin-user-text, .news-card__title, .news-card__body, .news-card__analysis-text, .news-card__source, .news-card__mark, #news-insights-list, #news-collector-fetching-items, .token-description, .token-news, .token-link, .token-head__title, .token-ai__raw';
 
 /**
  * Visible texts (text, placeholders, accessible names) that hold Chinese or read as a raw message
