@@ -150,6 +150,13 @@ test('the phone page: no serious axe finding and every control reachable by keyb
     findings.push(...(await axeFindings(page, screen)));
     findings.push(...(await keyboardFindings(page, `#page-${screen}`, screen)));
   }
+  // two-step set-up: the key's QR, the key and the code field, shown only once asked for
+  await visit(page, 'settings');
+  await page.locator('#settings-2fa-setup').click();
+  await expect(page.locator('#settings-2fa-enroll')).toBeVisible();
+  await expect(page.locator('#loading-overlay')).not.toHaveClass(/active/);
+  findings.push(...(await axeFindings(page, 'settings two-step set-up')));
+  findings.push(...(await keyboardFindings(page, '#page-settings', 'settings two-step set-up')));
   for (const { screen, modal } of USER_MODALS) {
     await visit(page, screen);
     await openModal(page, modal);
