@@ -585,7 +585,7 @@ export const en: Record<string, string> = {
   settings_email: 'Email',
   settings_change_password: 'Change password',
   settings_get_help: 'Get help',
-  settings_2fa: 'Two-factor authentication',
+  settings_2fa: 'Two-step verification',
   settings_language: 'Language',
   settings_contact_us: 'Contact us',
   settings_notifications: 'Notifications',
