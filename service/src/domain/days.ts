@@ -23,7 +23,8 @@ function formatter(tz: string): Intl.DateTimeFormat {
   return f;
 }
 
-function parts(ms: number, tz: string): Record<string, number> {
+/** The calendar and clock fields of a moment in a zone (year, month, day, hour, minute, second). */
+export function parts(ms: number, tz: string): Record<string, number> {
   const out: Record<string, number> = {};
   for (const p of formatter(tz).formatToParts(new Date(ms)))
     if (p.type !== 'literal') out[p.type] = Number(p.value);
@@ -31,7 +32,7 @@ function parts(ms: number, tz: string): Record<string, number> {
 }
 
 /** Offset of the zone from UTC at a moment, in ms. */
-function offsetAt(ms: number, tz: string): number {
+export function offsetAt(ms: number, tz: string): number {
   const p = parts(ms, tz);
   const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
   return asUtc - Math.floor(ms / 1000) * 1000;

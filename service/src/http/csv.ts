@@ -1,6 +1,7 @@
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
+import { offsetAt, parts } from '../domain/days';
 import type { Texts } from './errors';
 
 export type Cell = string | number | null | undefined;
@@ -55,28 +56,13 @@ export function zoneOr(zone: string | undefined, fallback: string): string {
   return knownZone(zone) ?? fallback;
 }
 
-const isoParts = new Map<string, Intl.DateTimeFormat>();
+const two = (n: number) => String(n).padStart(2, '0');
 
 /** `2026-12-24T20:19:16+08:00`: ISO 8601 with the zone's offset at that moment. */
 export function isoInZone(ms: number | null | undefined, zone: string): string {
   if (ms === null || ms === undefined) return '';
-  let f = isoParts.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-      timeZoneName: 'longOffset',
-    });
-    isoParts.set(zone, f);
-  }
-  const p: Record<string, string> = {};
-  for (const part of f.formatToParts(new Date(ms))) p[part.type] = part.value;
-  const offset = (p.timeZoneName ?? 'GMT').replace('GMT', '') || '+00:00';
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${offset}`;
+  const p = parts(ms, zone);
+  const minutes = Math.round(offsetAt(ms, zone) / 60_000);
+  const offset = `${minutes < 0 ? '-' : '+'}${two(Math.floor(Math.abs(minutes) / 60))}:${two(Math.abs(minutes) % 60)}`;
+  return `${p.year}-${two(p.month)}-${two(p.day)}T${two(p.hour)}:${two(p.minute)}:${two(p.second)}${offset}`;
 }
