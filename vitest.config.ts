@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'service',
           environment: 'node',
-          include: ['service/test/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['service/test/**/*.test.ts', 'tools/**/*.test.ts', 'contract/**/*.test.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

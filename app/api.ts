@@ -1,3 +1,4 @@
+import type { ApiKey, Input, Result } from '../contract/index';
 import { i18n } from '../i18n/index';
 import type { App } from './app';
 
@@ -131,6 +132,21 @@ export function sessionFetch(app: App, url: string, init: RequestInit = {}): Pro
   );
 }
 
+/** The address of a call: its path with the parameters filled in, and its query. */
+export function addressOf(key: ApiKey, input: { params?: object; query?: object }): string {
+  const params = (input.params ?? {}) as Record<string, unknown>;
+  const path = key.slice(key.indexOf(' ') + 1).replace(/:(\w+)/g, (_m, name: string) => {
+    const value = params[name];
+    if (value === undefined || value === null) throw new Error(`${key}: no ${name}`);
+    return encodeURIComponent(String(value));
+  });
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(input.query ?? {}))
+    if (value !== undefined && value !== null && value !== '') query.set(name, String(value));
+  const search = query.toString();
+  return search ? `${path}?${search}` : path;
+}
+
 const isPlainBody = (body: unknown): body is Record<string, unknown> =>
   typeof body === 'object' && body !== null && !Array.isArray(body);
 
@@ -218,6 +234,23 @@ export const apiOps = {
     // a 429 says how long to wait
     if (typeof data.retryAfter === 'number') result.retryAfter = data.retryAfter;
     return result;
+  },
+
+  /**
+   * One call of the contract: the answer typed as the service declares it, or a refusal. The
+   * answer is the service's JSON as it came (the service checks its answers against the same
+   * schemas), so no schema code ships to the page.
+   */
+  call<K extends ApiKey>(
+    this: App,
+    key: K,
+    ...[input, headers]: object extends Input<K>
+      ? [input?: Input<K>, headers?: Record<string, string>]
+      : [input: Input<K>, headers?: Record<string, string>]
+  ): Promise<Result<K>> {
+    const given = (input ?? {}) as { params?: object; query?: object; body?: unknown };
+    const method = key.slice(0, key.indexOf(' '));
+    return this.api(addressOf(key, given), method, given.body, headers) as Promise<Result<K>>;
   },
 
   /** The service no longer knows the Session: it ends, the user is told and signs in again. */

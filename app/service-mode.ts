@@ -6,8 +6,8 @@ export const serviceModeOps = {
     const banner = document.getElementById('demo-banner');
     if (!banner) return;
     try {
-      const res = await this.api('/api/meta');
-      banner.hidden = !(res.success === true && res.demo === true);
+      const res = await this.call('GET /api/meta');
+      banner.hidden = !(res.success && res.demo);
     } catch {
       // unknown: say nothing rather than claim either
     }

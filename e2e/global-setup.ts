@@ -25,6 +25,7 @@ export default async function globalSetup(): Promise<void> {
       TROVIK_STATIC_DIR: resolve(root, process.env.TROVIK_DIST || 'dist'),
       TROVIK_ADMIN_EMAIL: ADMIN_EMAIL,
       TROVIK_DEMO: '1',
+      TROVIK_CHECK_ANSWERS: '1',
       // short enough for a browser test to wait it out, longer than the minute between two code mails
       TROVIK_WITHDRAW_ADDRESS_HOLD_HOURS: String(70 / 3600),
       // every test registers from this one loopback address

@@ -5,9 +5,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, Lo
 import sjson from 'secure-json-parse';
 import { isStoreUnavailable } from './db/unavailable';
 import type { Deps } from './deps';
-import { ApiError, langOf, texts } from './http/errors';
+import { registerFeatures } from './features/index';
+import { refusals } from './features/refusals';
+import { ApiError, langOf, type Texts, texts } from './http/errors';
+import { registerContract } from './http/openapi';
+import { Refusal } from './http/refusal';
 import { requestLogFactory } from './http/request-log';
-import { registerRoutes } from './routes/index';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -50,6 +53,16 @@ function statusOf(err: FastifyError): number {
   return s >= 400 && s < 600 ? s : 500;
 }
 
+/** A refusal by its rule in the one table; a code without a rule is the service's own fault. */
+function answerRefusal(err: Refusal, lang: keyof Texts, reply: FastifyReply): FastifyReply {
+  const rule = refusals[err.code];
+  if (!rule) throw new Error(`refusal ${err.code} has no rule`);
+  const text = typeof rule.text === 'function' ? rule.text(err.extra) : rule.text;
+  return reply
+    .status(rule.status)
+    .send({ success: false, message: text[lang], code: err.code, ...err.extra });
+}
+
 export async function buildServer(deps: Deps): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: deps.log,
@@ -90,8 +103,9 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
     else done();
   });
 
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+  app.setErrorHandler((err: FastifyError | ApiError | Refusal, req, reply) => {
     const lang = langOf(req);
+    if (err instanceof Refusal) return answerRefusal(err, lang, reply);
     if (err instanceof ApiError) {
       return reply.status(err.status).send({ success: false, message: err.texts[lang], ...err.extra });
     }
@@ -133,7 +147,8 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
     globalDecompression: false,
   });
 
-  await registerRoutes(app, deps);
+  await registerContract(app, deps.config.TROVIK_CHECK_ANSWERS);
+  await registerFeatures(app, deps);
 
   if (existsSync(deps.config.staticDir)) {
     await app.register(fastifyStatic, {

@@ -28,7 +28,9 @@ function apiRoutes(app: FastifyInstance): Route[] {
     stack.length = depth;
     stack.push(m[2]);
     const url = stack.join('');
-    if (!m[3] || !url.startsWith('/api/')) continue;
+    // the API document and its page are not JSON calls
+    if (!m[3] || !url.startsWith('/api/') || url.startsWith('/api/docs') || url === '/api/openapi.json')
+      continue;
     for (const method of m[3].split(', ')) if (method !== 'HEAD') out.push({ method, url });
   }
   return out;

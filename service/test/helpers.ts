@@ -50,6 +50,7 @@ export async function testApp(
     TROVIK_STATIC_DIR: join(dir, 'no-static'),
     LOG_LEVEL: 'info',
     TROVIK_DEMO: '1',
+    TROVIK_CHECK_ANSWERS: '1',
   };
   if (process.env.DATABASE_URL) {
     const schema = `t_${randomBytes(6).toString('hex')}`;

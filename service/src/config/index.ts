@@ -42,6 +42,8 @@ const schema = z.object({
   SMTP_PASS: z.string().optional(),
   SMTP_SECURE: flag(false),
   SMTP_FROM: z.string().default('Trovik <no-reply@trovik.local>'),
+  /** Check every answer against its schema in the contract before it is sent (tests and browser runs). */
+  TROVIK_CHECK_ANSWERS: flag(false),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   /** Time zone of "today" and of daily figures (IANA name). */
   TROVIK_TIMEZONE: z

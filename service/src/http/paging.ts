@@ -1,5 +1,5 @@
 import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
-import { z } from 'zod';
+import { pageQuery } from '../../../contract/common';
 import { ApiError, texts } from './errors';
 
 /**
@@ -7,13 +7,7 @@ import { ApiError, texts } from './errors';
  * opaque to the client: the time and id of its last row, so the next page starts right after it
  * whatever was added meanwhile; null after the last page.
  */
-export const DEFAULT_PAGE = 50;
-export const MAX_PAGE = 200;
-
-export const pageQuery = z.object({
-  limit: z.coerce.number().int().min(1).max(MAX_PAGE).default(DEFAULT_PAGE),
-  cursor: z.string().max(200).optional(),
-});
+export { DEFAULT_PAGE, MAX_PAGE, pageQuery } from '../../../contract/common';
 
 export interface Page {
   limit: number;

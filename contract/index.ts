@@ -1,0 +1,80 @@
+/**
+ * The seam between the pages and the service: every call under /api/, with the schemas of what it
+ * takes and answers. The service registers its routes from this table and publishes it as its
+ * OpenAPI document; the pages take only its types (`import type`), so no schema code ships to the
+ * browser. Values the pages need at run time live in files that import no zod (see contract.test.ts).
+ */
+import type { z } from 'zod';
+import { adminRoutes } from './admin';
+import { assistantRoutes } from './assistant';
+import { authRoutes } from './auth';
+import type { Refused } from './common';
+import { exchangeRoutes } from './exchange';
+import { homeRoutes } from './home';
+import { marketRoutes } from './market';
+import { metaRoutes } from './meta';
+import { newsRoutes } from './news';
+import type { RouteSpec } from './route';
+import { securityRoutes } from './security';
+import { strategyRoutes } from './strategy';
+import { tokenRoutes } from './token';
+import { tradingRoutes } from './trading';
+import { walletRoutes } from './wallet';
+
+/** Every family's calls, by family (the document's tags). */
+export const families = {
+  meta: metaRoutes,
+  auth: authRoutes,
+  security: securityRoutes,
+  home: homeRoutes,
+  trading: tradingRoutes,
+  market: marketRoutes,
+  exchange: exchangeRoutes,
+  wallet: walletRoutes,
+  strategy: strategyRoutes,
+  assistant: assistantRoutes,
+  news: newsRoutes,
+  token: tokenRoutes,
+  admin: adminRoutes,
+} as const;
+
+export const api = {
+  ...metaRoutes,
+  ...authRoutes,
+  ...securityRoutes,
+  ...homeRoutes,
+  ...tradingRoutes,
+  ...marketRoutes,
+  ...exchangeRoutes,
+  ...walletRoutes,
+  ...strategyRoutes,
+  ...assistantRoutes,
+  ...newsRoutes,
+  ...tokenRoutes,
+  ...adminRoutes,
+};
+
+export type Api = typeof api;
+export type ApiKey = keyof Api;
+
+type Part<K extends ApiKey, P extends keyof RouteSpec> =
+  Api[K] extends Record<P, infer S> ? (S extends z.ZodType ? S : never) : never;
+
+/** What a successful call answers, as the JSON the service sends. */
+export type Answer<K extends ApiKey> = Api[K]['answer'] extends z.ZodType ? z.input<Api[K]['answer']> : never;
+
+/** What a call answers: its answer, or a refusal. */
+export type Result<K extends ApiKey> = Answer<K> | Refused;
+
+type Slot<Name extends string, S> = [S] extends [never]
+  ? { [k in Name]?: undefined }
+  : S extends z.ZodType
+    ? object extends z.input<S>
+      ? { [k in Name]?: z.input<S> }
+      : { [k in Name]: z.input<S> }
+    : never;
+
+/** What the caller passes: path parameters, query and body, each as the schema takes it in. */
+export type Input<K extends ApiKey> = Slot<'params', Part<K, 'params'>> &
+  Slot<'query', Part<K, 'query'>> &
+  Slot<'body', Part<K, 'body'>>;

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps';
+import * as admin from './admin/routes';
+import * as assistant from './assistant/routes';
+import * as auth from './auth/routes';
+import * as exchange from './exchange/routes';
+import * as home from './home/routes';
+import * as market from './market/routes';
+import * as meta from './meta/routes';
+import * as news from './news/routes';
+import * as security from './security/routes';
+import * as strategy from './strategy/routes';
+import * as token from './token/routes';
+import * as trading from './trading/routes';
+import * as wallet from './wallet/routes';
+
+/** Every API family under /api/, each from its folder. */
+export async function registerFeatures(app: FastifyInstance, deps: Deps): Promise<void> {
+  for (const family of [
+    meta,
+    auth,
+    security,
+    home,
+    trading,
+    market,
+    exchange,
+    wallet,
+    strategy,
+    assistant,
+    news,
+    token,
+    admin,
+  ]) {
+    await family.register(app, deps);
+  }
+}
