@@ -6,7 +6,6 @@
  */
 import type { z } from 'zod';
 import { adminRoutes } from './admin';
-import { assistantRoutes } from './assistant';
 import { authRoutes } from './auth';
 import type { Refused } from './common';
 import { exchangeRoutes } from './exchange';
@@ -16,9 +15,10 @@ import { metaRoutes } from './meta';
 import { newsRoutes } from './news';
 import type { RouteSpec } from './route';
 import { securityRoutes } from './security';
-import { strategyRoutes } from './strategy';
+import { strategyMasterRoutes } from './strategy-master';
 import { tokenRoutes } from './token';
 import { tradingRoutes } from './trading';
+import { tradingAssistantRoutes } from './trading-assistant';
 import { walletRoutes } from './wallet';
 
 /** Every family's calls, by family (the document's tags). */
@@ -31,8 +31,8 @@ export const families = {
   market: marketRoutes,
   exchange: exchangeRoutes,
   wallet: walletRoutes,
-  strategy: strategyRoutes,
-  assistant: assistantRoutes,
+  'strategy-master': strategyMasterRoutes,
+  'trading-assistant': tradingAssistantRoutes,
   news: newsRoutes,
   token: tokenRoutes,
   admin: adminRoutes,
@@ -47,8 +47,8 @@ export const api = {
   ...marketRoutes,
   ...exchangeRoutes,
   ...walletRoutes,
-  ...strategyRoutes,
-  ...assistantRoutes,
+  ...strategyMasterRoutes,
+  ...tradingAssistantRoutes,
   ...newsRoutes,
   ...tokenRoutes,
   ...adminRoutes,

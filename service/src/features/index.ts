@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps';
 import * as admin from './admin/routes';
-import * as assistant from './assistant/routes';
 import * as auth from './auth/routes';
 import * as exchange from './exchange/routes';
 import * as home from './home/routes';
@@ -9,9 +8,10 @@ import * as market from './market/routes';
 import * as meta from './meta/routes';
 import * as news from './news/routes';
 import * as security from './security/routes';
-import * as strategy from './strategy/routes';
+import * as strategyMaster from './strategy-master/routes';
 import * as token from './token/routes';
 import * as trading from './trading/routes';
+import * as tradingAssistant from './trading-assistant/routes';
 import * as wallet from './wallet/routes';
 
 /** Every API family under /api/, each from its folder. */
@@ -25,8 +25,8 @@ export async function registerFeatures(app: FastifyInstance, deps: Deps): Promis
     market,
     exchange,
     wallet,
-    strategy,
-    assistant,
+    strategyMaster,
+    tradingAssistant,
     news,
     token,
     admin,

@@ -1,6 +1,5 @@
 import { Refusal, type RefusalRule } from '../http/refusal';
 import { adminRefusals } from './admin/refusals';
-import { assistantRefusals } from './assistant/refusals';
 import { authRefusals } from './auth/refusals';
 import { exchangeRefusals } from './exchange/refusals';
 import { homeRefusals } from './home/refusals';
@@ -8,9 +7,10 @@ import { marketRefusals } from './market/refusals';
 import { metaRefusals } from './meta/refusals';
 import { newsRefusals } from './news/refusals';
 import { securityRefusals } from './security/refusals';
-import { strategyRefusals } from './strategy/refusals';
+import { strategyMasterRefusals } from './strategy-master/refusals';
 import { tokenRefusals } from './token/refusals';
 import { tradingRefusals } from './trading/refusals';
+import { tradingAssistantRefusals } from './trading-assistant/refusals';
 import { walletRefusals } from './wallet/refusals';
 
 /** Every refusal the service gives, by code: one table, so a code means one thing everywhere. */
@@ -23,8 +23,8 @@ export const refusals: Record<string, RefusalRule> = {
   ...marketRefusals,
   ...exchangeRefusals,
   ...walletRefusals,
-  ...strategyRefusals,
-  ...assistantRefusals,
+  ...strategyMasterRefusals,
+  ...tradingAssistantRefusals,
   ...newsRefusals,
   ...tokenRefusals,
   ...adminRefusals,
@@ -40,8 +40,8 @@ export type RefusalCode =
   | Codes<typeof marketRefusals>
   | Codes<typeof exchangeRefusals>
   | Codes<typeof walletRefusals>
-  | Codes<typeof strategyRefusals>
-  | Codes<typeof assistantRefusals>
+  | Codes<typeof strategyMasterRefusals>
+  | Codes<typeof tradingAssistantRefusals>
   | Codes<typeof newsRefusals>
   | Codes<typeof tokenRefusals>
   | Codes<typeof adminRefusals>;

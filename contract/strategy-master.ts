@@ -1,4 +1,4 @@
 import type { RouteTable } from './route';
 
 /** The calls of this family, each with its input and answer schemas. */
-export const strategyRoutes = {} satisfies RouteTable;
+export const strategyMasterRoutes = {} satisfies RouteTable;
