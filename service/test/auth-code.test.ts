@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Mailer, MailMessage } from '../src/adapters/mail/types';
-import { consumeCode, storeCode } from '../src/domain/auth/index';
+import { consumeCode, storeCode } from '../src/features/auth/service';
 import { type TestApp, testApp, withRegisterCode } from './helpers';
 
 let t: TestApp;

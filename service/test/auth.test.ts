@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { storeCode } from '../src/domain/auth/index';
+import { storeCode } from '../src/features/auth/service';
 import { type TestApp, testApp, withRegisterCode } from './helpers';
 
 let t: TestApp;

@@ -4,12 +4,12 @@ import {
   insertAssetChange,
   insertPosition,
   preparedRead,
-  sessionUser,
   updatePosition,
   walletBalance,
 } from '../src/db/prepared';
 import type { PositionsTable } from '../src/db/schema/positions';
 import { balanceOf, postLedger } from '../src/domain/ledger';
+import { sessionUser } from '../src/features/auth/repository';
 import { sha256 } from '../src/http/auth';
 import { positionRow, seedUser, type TestApp, testApp } from './helpers';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { storeCode } from '../src/domain/auth/index';
+import { storeCode } from '../src/features/auth/service';
 import { ADMIN_EMAIL, seedUser, type TestApp, testApp } from './helpers';
 
 let t: TestApp;

@@ -9,12 +9,12 @@ import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config/index';
 import type { PositionsTable } from '../src/db/schema/positions';
 import type { Deps } from '../src/deps';
-import { storeCode } from '../src/domain/auth/index';
 import { manualClock } from '../src/domain/clock';
 import { newId } from '../src/domain/ids';
 import { postLedger } from '../src/domain/ledger';
 import { toMicro } from '../src/domain/money';
 import { recordInvite } from '../src/domain/standings';
+import { storeCode } from '../src/features/auth/service';
 import { sha256 } from '../src/http/auth';
 
 export const ADMIN_EMAIL = 'admin@trovik.test';

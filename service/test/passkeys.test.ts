@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHALLENGE_TTL_MS } from '../src/domain/security/passkeys';
-import { securityTexts as S } from '../src/routes/security/texts';
+import { CHALLENGE_TTL_MS } from '../src/features/security/passkeys';
+import { securityTexts as S } from '../src/features/security/texts';
 import { seedUser, type TestApp, testApp } from './helpers';
 
 let t: TestApp;

@@ -2,8 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CODE_TTL_MS } from '../src/domain/auth/codes';
-import { storeCode } from '../src/domain/auth/index';
+import { CODE_TTL_MS, storeCode } from '../src/features/auth/service';
 import { ledgerConsistent, seedUser, type TestApp, testApp, withRegisterCode } from './helpers';
 
 const TRON = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { storeCode } from '../src/domain/auth/index';
 import { InsufficientBalanceError, postLedger } from '../src/domain/ledger';
 import { toMicro } from '../src/domain/money';
 import { requestWithdrawal, reviewWithdrawal } from '../src/domain/wallet-withdrawals';
+import { storeCode } from '../src/features/auth/service';
 import { ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
 
 const EVM = '0x8afdf3cb67d1ff5abfd6f6c137d9e8bcff647593';

@@ -157,27 +157,6 @@ function preparedWrite<A extends Arg[]>(
   return async (db, ...args) => (await run(db, ...args)).changes;
 }
 
-/** The signed-in caller behind a session token's hash, with the session's expiry. */
-export const sessionUser = preparedRead(
-  (db, tokenHash: string) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'users.id',
-        'users.email',
-        'users.frozen',
-        'users.invite_code',
-        'users.inviter_id',
-        'users.created_at',
-        'users.email_verified_at',
-        'sessions.expires_at',
-        'sessions.last_seen_at',
-      ])
-      .where('sessions.token_hash', '=', tokenHash),
-  { remember: true },
-);
-
 /** A user's available balance (no row when the user has no wallet). */
 export const walletBalance = preparedRead(
   (db, userId: string) => db.selectFrom('wallets').select('available_micro').where('user_id', '=', userId),

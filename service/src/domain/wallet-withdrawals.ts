@@ -1,6 +1,6 @@
 import type { Db } from '../db/index';
 import type { WithdrawalsTable } from '../db/schema/wallet';
-import { type MatchedCode, useCode } from './auth/codes';
+import { type MatchedCode, useCode } from '../features/auth/service';
 import { newId } from './ids';
 import { postLedger } from './ledger';
 import { fromMicro } from './money';

@@ -1,11 +1,9 @@
 import { hash as digest } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
-import { sessionUser } from '../db/prepared';
 import type { UsersTable } from '../db/schema/core';
-import { isAdministrator } from '../domain/auth/accounts';
-import { touchSession } from '../domain/auth/sessions';
 import type { Clock } from '../domain/clock';
+import { isAdministrator, sessionHolder } from '../features/auth/service';
 import { ApiError, texts } from './errors';
 
 export type AuthUser = Pick<
@@ -43,20 +41,10 @@ export function createGuards(db: Db, clock: Clock, adminEmail: string): Guards {
     const token = bearer(req);
     if (!token) throw new ApiError(401, texts.unauthorized);
     const hash = sha256(token);
-    const [row] = await sessionUser(db, hash);
-    if (!row || row.expires_at <= clock.now()) throw new ApiError(401, texts.unauthorized);
-    const user: AuthUser = {
-      id: row.id,
-      email: row.email,
-      frozen: row.frozen,
-      invite_code: row.invite_code,
-      inviter_id: row.inviter_id,
-      created_at: row.created_at,
-      email_verified_at: row.email_verified_at,
-    };
+    const user = await sessionHolder({ db, clock }, hash);
+    if (!user) throw new ApiError(401, texts.unauthorized);
     req.user = user;
     req.sessionHash = hash;
-    await touchSession(db, hash, row.last_seen_at, clock.now());
     return user;
   }
   return {

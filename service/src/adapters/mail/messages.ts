@@ -1,4 +1,4 @@
-import { CODE_TTL_MS } from '../../domain/auth/codes';
+import { CODE_TTL_MS } from '../../features/auth/service';
 import type { Texts } from '../../http/errors';
 import type { MailMessage } from './types';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Deps } from '../../deps';
 import { adminSummary, findUser, UserNotFound, updateUser } from '../../domain/admin';
-import { normalizeEmail } from '../../domain/auth/index';
+import { normalizeEmail } from '../../features/auth/service';
 import { amountField } from '../../http/amount';
 import { ApiError } from '../../http/errors';
 import { parse } from '../../http/validate';

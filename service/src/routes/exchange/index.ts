@@ -9,12 +9,12 @@ import {
 } from '../../adapters/exchange/keys';
 import { ExchangeError, type ExchangeId, type KeyPermissions } from '../../adapters/exchange/types';
 import type { Deps } from '../../deps';
-import { recordEvent } from '../../domain/security/activity';
+import { recordEvent } from '../../features/security/service';
 import { exchangeBusy } from '../../http/busy';
 import { ApiError, refusal } from '../../http/errors';
+import { originOf } from '../../http/origin';
 import { requireSecondFactor } from '../../http/second-factor';
 import { parse } from '../../http/validate';
-import { originOf } from '../auth/index';
 import { exchangeTexts as tx } from './texts';
 
 // Key material: printable, no blanks inside, bounded so a body cannot grow a row without limit.

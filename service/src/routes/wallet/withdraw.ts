@@ -1,19 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { addressKind } from '../../adapters/chain/forms';
 import type { Deps } from '../../deps';
-import { checkCode } from '../../domain/auth/index';
 import { balanceOf, InsufficientBalanceError } from '../../domain/ledger';
 import { fromMicro } from '../../domain/money';
-import { recordEvent } from '../../domain/security/activity';
-import { whitelistRefusal } from '../../domain/security/addresses';
 import { CodeTaken, requestWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
+import { checkCode } from '../../features/auth/service';
+import { authTexts } from '../../features/auth/texts';
+import { recordEvent, whitelistRefusal } from '../../features/security/service';
+import { securityTexts } from '../../features/security/texts';
 import { amountField } from '../../http/amount';
 import { assertNotFrozen } from '../../http/auth';
 import { ApiError, refusal, T, texts } from '../../http/errors';
+import { originOf } from '../../http/origin';
 import { requireSecondFactor } from '../../http/second-factor';
-import { originOf } from '../auth/index';
-import { authTexts } from '../auth/texts';
-import { securityTexts } from '../security/texts';
 
 /** Largest single withdrawal, USDT. */
 export const MAX_WITHDRAW = 1_000_000;

@@ -1,8 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema/index';
-import { reserveSignIn } from '../auth/attempts';
-import type { SecretBox } from '../secrets';
+import type { Deps } from '../../deps';
+import { type SecretBox, secretBox, secretKeyOf } from '../../domain/secrets';
+import { reserveSignIn } from '../auth/service';
+import { refuse } from '../refusals';
 import { isEnabled, isRecoveryForm, useRecoveryCode, useTotp } from './totp';
+
+export const secretsOf = (deps: Pick<Deps, 'config'>) => secretBox(secretKeyOf(deps.config));
 
 export type SecondFactor =
   { result: 'off' | 'ok' | 'missing' | 'wrong' } | { result: 'limited'; retryAfterMs: number };
@@ -29,4 +33,30 @@ export async function checkSecondFactor(
     : await useTotp(db, box, user, code, now, 'enabled');
   await reserved.attempt.settle(ok);
   return { result: ok ? 'ok' : 'wrong' };
+}
+
+/**
+ * Refuses a sensitive action of a signed-in user with two-step verification on, unless `given`
+ * is a current code or an unused recovery code. Without one the refusal's code is
+ * `TOTP_REQUIRED`, so the client can ask for it.
+ */
+export async function requireSecondFactor(
+  deps: Pick<Deps, 'db' | 'config' | 'clock'>,
+  user: { id: string; email: string },
+  given: unknown,
+  ip: string,
+): Promise<void> {
+  const checked = await checkSecondFactor(
+    deps.db,
+    secretsOf(deps),
+    user,
+    typeof given === 'string' ? given.slice(0, 20) : null,
+    ip,
+    deps.clock.now(),
+  );
+  if (checked.result === 'off' || checked.result === 'ok') return;
+  if (checked.result === 'missing') throw refuse('TOTP_REQUIRED');
+  if (checked.result === 'limited')
+    throw refuse('TOTP_LIMITED', { retryAfter: Math.ceil(checked.retryAfterMs / 1000) });
+  throw refuse('TOTP_WRONG', { field: 'totp' });
 }

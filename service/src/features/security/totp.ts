@@ -2,7 +2,8 @@ import { createHash, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { Secret, TOTP } from 'otpauth';
 import type { Database } from '../../db/schema/index';
-import type { SecretBox } from '../secrets';
+import type { SecretBox } from '../../domain/secrets';
+import * as store from './repository-factors';
 
 const PERIOD_S = 30;
 const RECOVERY_COUNT = 10;
@@ -27,27 +28,12 @@ export async function beginSetup(
 ): Promise<{ secret: string; otpauthUrl: string } | null> {
   const secret = new Secret({ size: 20 }).base32;
   const sealed = box.seal(secret, context(user.id));
-  const res = await db
-    .insertInto('user_totp')
-    .values({ user_id: user.id, secret_sealed: sealed, enabled_at: null, last_step: 0, created_at: now })
-    .onConflict((oc) =>
-      oc
-        .column('user_id')
-        .doUpdateSet({ secret_sealed: sealed, created_at: now, last_step: 0 })
-        .where('user_totp.enabled_at', 'is', null),
-    )
-    .executeTakeFirst();
-  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return null; // already on
+  if (!(await store.upsertPendingSecret(db, user.id, sealed, now))) return null; // already on
   return { secret, otpauthUrl: totpOf(secret, user.email).toString() };
 }
 
 export async function isEnabled(db: Kysely<Database>, userId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('user_totp')
-    .select('enabled_at')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row?.enabled_at != null;
+  return (await store.totpRow(db, userId))?.enabled_at != null;
 }
 
 /**
@@ -64,36 +50,18 @@ export async function useTotp(
   state: 'enabled' | 'pending',
 ): Promise<boolean> {
   if (!isTotpForm(code)) return false;
-  const row = await db
-    .selectFrom('user_totp')
-    .select(['secret_sealed', 'enabled_at', 'last_step'])
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
+  const row = await store.totpRow(db, user.id);
   if (!row || (state === 'enabled') !== (row.enabled_at !== null)) return false;
   const secret = box.open(row.secret_sealed, context(user.id));
   const delta = totpOf(secret, user.email).validate({ token: code, timestamp: now, window: 1 });
   if (delta === null) return false;
-  const step = Math.floor(now / 1000 / PERIOD_S) + delta;
-  const res = await db
-    .updateTable('user_totp')
-    .set({ last_step: step })
-    .where('user_id', '=', user.id)
-    .where('last_step', '<', step)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  return store.advanceStep(db, user.id, Math.floor(now / 1000 / PERIOD_S) + delta);
 }
 
 /** Spends one recovery code; false when it is not one of the user's unused ones. */
 export async function useRecoveryCode(db: Kysely<Database>, userId: string, code: string, now: number) {
   if (!isRecoveryForm(code)) return false;
-  const res = await db
-    .updateTable('recovery_codes')
-    .set({ used_at: now })
-    .where('user_id', '=', userId)
-    .where('code_hash', '=', recoveryHash(code))
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  return store.spendRecoveryCode(db, userId, recoveryHash(code), now);
 }
 
 /** Turns two-factor sign-in on and answers the ten recovery codes, shown once. */
@@ -105,26 +73,9 @@ export async function enable(db: Kysely<Database>, userId: string, now: number):
     ).join('');
     return `${chars.slice(0, 4)}-${chars.slice(4)}`;
   });
-  await db.updateTable('user_totp').set({ enabled_at: now }).where('user_id', '=', userId).execute();
-  await db.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
-  await db
-    .insertInto('recovery_codes')
-    .values(codes.map((c) => ({ user_id: userId, code_hash: recoveryHash(c), used_at: null })))
-    .execute();
+  await store.enableSecret(db, userId, codes.map(recoveryHash), now);
   return codes;
 }
 
-export async function disable(db: Kysely<Database>, userId: string): Promise<void> {
-  await db.deleteFrom('user_totp').where('user_id', '=', userId).execute();
-  await db.deleteFrom('recovery_codes').where('user_id', '=', userId).execute();
-}
-
-export async function recoveryLeft(db: Kysely<Database>, userId: string): Promise<number> {
-  const row = await db
-    .selectFrom('recovery_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('used_at', 'is', null)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+export const disable = store.deleteSecret;
+export const recoveryLeft = store.unusedRecoveryCodes;

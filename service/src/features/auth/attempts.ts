@@ -3,12 +3,11 @@ import type { Database } from '../../db/schema/index';
 import {
   blockedFor,
   clear,
-  type Limit,
   LOGIN_PER_ACCOUNT,
   LOGIN_PER_IP,
   LOGIN_PER_PAIR,
   release,
-  reserve,
+  reserveAll,
 } from './limits';
 
 /**
@@ -38,26 +37,25 @@ export async function reserveSignIn(
   ip: string,
   now: number,
 ): Promise<Reservation> {
-  const doors: Array<[string, Limit]> = [
-    [`${kind}:pair:${email}|${ip}`, LOGIN_PER_PAIR],
-    [`${kind}:account:${email}`, LOGIN_PER_ACCOUNT],
-    [`${kind}:ip:${ip}`, LOGIN_PER_IP],
-  ];
-  const taken: string[] = [];
-  for (const [key, limit] of doors) {
-    if (await reserve(db, key, limit, now)) {
-      taken.push(key);
-      continue;
-    }
-    for (const k of taken) await release(db, k);
+  const passage = await reserveAll(
+    db,
+    [
+      [`${kind}:pair:${email}|${ip}`, LOGIN_PER_PAIR],
+      [`${kind}:account:${email}`, LOGIN_PER_ACCOUNT],
+      [`${kind}:ip:${ip}`, LOGIN_PER_IP],
+    ],
+    now,
+  );
+  if (!passage.ok) {
+    const [key, limit] = passage.door;
     return { ok: false, retryAfterMs: Math.max(1000, await blockedFor(db, key, limit, now)) };
   }
+  const [pair, ...wider] = passage.taken;
   return {
     ok: true,
     attempt: {
       async settle(succeeded) {
         if (!succeeded) return;
-        const [pair, ...wider] = taken;
         await clear(db, pair);
         for (const k of wider) await release(db, k);
       },
@@ -71,5 +69,5 @@ export async function clearSignInCounts(db: Kysely<Database>, email: string, ip:
     `${kind}:pair:${email}|${ip}`,
     `${kind}:account:${email}`,
   ]);
-  await db.deleteFrom('rate_limits').where('key', 'in', keys).execute();
+  await clear(db, ...keys);
 }

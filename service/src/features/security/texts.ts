@@ -75,11 +75,6 @@ export const securityTexts = {
     '이 주소는 아직 대기 시간 중이라 출금할 수 없습니다',
     'This address is still in its hold and cannot receive withdrawals yet',
   ),
-  newSignInSubject: T(
-    'Trovik 新设备登录提醒',
-    'Trovik 새 기기 로그인 알림',
-    'Trovik: a sign-in from a new address',
-  ),
   passkeyChallenge: T(
     '验证已过期或已使用，请重试',
     '확인 요청이 만료되었거나 이미 사용되었습니다. 다시 시도하세요',

@@ -1,4 +1,4 @@
-import { T } from '../../http/errors';
+import { T, type Texts } from '../../http/errors';
 
 export const authTexts = {
   invalidEmail: T('邮箱格式不正确', '이메일 형식이 올바르지 않습니다', 'Please enter a valid e-mail address'),
@@ -85,4 +85,15 @@ export const authTexts = {
     '다른 모든 기기를 로그아웃했습니다',
     'Every other device has been signed out',
   ),
+  newSignInSubject: T(
+    'Trovik 新设备登录提醒',
+    'Trovik 새 기기 로그인 알림',
+    'Trovik: a sign-in from a new address',
+  ),
+  /** the mail to the owner when an account is signed in from a client address new to it */
+  newSignInMail: (ip: string | null, userAgent: string | null, when: string): Texts => ({
+    zh: `您的 Trovik 账户刚刚从新的地址登录：${ip ?? '未知'}（${userAgent ?? '未知设备'}），时间 ${when}。如果这不是您本人，请立即修改密码并在设置中退出其他设备。`,
+    ko: `Trovik 계정에 새 주소에서 로그인했습니다: ${ip ?? '알 수 없음'} (${userAgent ?? '알 수 없는 기기'}), ${when}. 본인이 아니라면 바로 비밀번호를 바꾸고 설정에서 다른 기기를 로그아웃하세요.`,
+    en: `Your Trovik account was just signed in from a new address: ${ip ?? 'unknown'} (${userAgent ?? 'unknown device'}) at ${when}. If this was not you, change your password now and sign out the other devices in Settings.`,
+  }),
 };

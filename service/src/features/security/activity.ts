@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
+import type { ActivityEvent } from '../../../../contract/security';
 import type { Database } from '../../db/schema/index';
-import type { SessionOrigin } from '../auth/sessions';
-import { newId } from '../ids';
+import { newId } from '../../domain/ids';
+import type { SessionOrigin } from '../../http/origin';
+import * as store from './repository';
 
 export const ACTIVITY_TYPES = [
   'login',
@@ -31,47 +33,24 @@ export async function recordEvent(
   origin: SessionOrigin,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto('account_events')
-    .values({
-      id: newId('evt'),
-      user_id: userId,
-      type,
-      at: now,
-      ip: origin.ip,
-      user_agent: origin.userAgent?.slice(0, USER_AGENT_MAX) ?? null,
-    })
-    .execute();
+  await store.insertEvent(db, {
+    id: newId('evt'),
+    user_id: userId,
+    type,
+    at: now,
+    ip: origin.ip,
+    user_agent: origin.userAgent?.slice(0, USER_AGENT_MAX) ?? null,
+  });
 }
 
 /** Whether the user has signed in from this client address before. */
-export async function signedInFrom(
-  db: Kysely<Database>,
-  userId: string,
-  ip: string | null,
-): Promise<boolean> {
-  let q = db
-    .selectFrom('account_events')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('type', '=', 'login');
-  q = ip === null ? q.where('ip', 'is', null) : q.where('ip', '=', ip);
-  return (await q.limit(1).executeTakeFirst()) !== undefined;
-}
+export const signedInFrom = (db: Kysely<Database>, userId: string, ip: string | null) =>
+  store.hasLogin(db, userId, ip);
 
-export async function hasSignedIn(db: Kysely<Database>, userId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('account_events')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('type', '=', 'login')
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
+export const hasSignedIn = (db: Kysely<Database>, userId: string) => store.hasLogin(db, userId);
 
 export interface EventPage {
-  events: Array<{ id: string; type: string; at: string; ip: string | null; userAgent: string | null }>;
+  events: ActivityEvent[];
   nextCursor: string | null;
 }
 
@@ -88,22 +67,12 @@ export async function listEvents(
   limit: number,
   cursor: string | null,
 ): Promise<EventPage | null> {
-  let q = db
-    .selectFrom('account_events')
-    .select(['id', 'type', 'at', 'ip', 'user_agent'])
-    .where('user_id', '=', userId);
+  let after: { at: number; id: string } | null = null;
   if (cursor) {
-    const after = decode(cursor);
+    after = decode(cursor);
     if (!after) return null;
-    q = q.where((eb) =>
-      eb.or([eb('at', '<', after.at), eb.and([eb('at', '=', after.at), eb('id', '<', after.id)])]),
-    );
   }
-  const rows = await q
-    .orderBy('at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit + 1)
-    .execute();
+  const rows = await store.eventsBefore(db, userId, limit + 1, after);
   const page = rows.slice(0, limit);
   const last = page[page.length - 1];
   return {

@@ -8,8 +8,10 @@ import {
   verifyRegistrationResponse,
 } from '@simplewebauthn/server';
 import type { Kysely } from 'kysely';
+import type { PasskeyView } from '../../../../contract/security';
 import type { Database } from '../../db/schema/index';
-import { newId } from '../ids';
+import { newId } from '../../domain/ids';
+import * as store from './repository-factors';
 
 /** Where the browser's ceremony must have run: the origin and its host name as relying party id. */
 export interface RelyingParty {
@@ -24,14 +26,19 @@ const RP_NAME = 'Trovik';
 type Db = Kysely<Database>;
 type Purpose = 'register' | 'login';
 
-export interface PasskeyView {
-  id: string;
-  name: string;
-  createdAt: string;
-  lastUsedAt: string | null;
-}
-
 const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());
+const transportsOf = (json: string) => JSON.parse(json) as AuthenticatorTransport[];
+
+/**
+ * What both ceremonies' responses are checked against: the challenge handed out, the relying
+ * party, and an authenticator that checked its user (a passkey stands for both factors).
+ */
+const expected = (challenge: string, rp: RelyingParty) => ({
+  expectedChallenge: challenge,
+  expectedOrigin: rp.origin,
+  expectedRPID: rp.rpID,
+  requireUserVerification: true,
+});
 
 async function storeChallenge(
   db: Db,
@@ -40,12 +47,11 @@ async function storeChallenge(
   userId: string | null,
   now: number,
 ) {
-  // expired ones are of no use to anyone; clearing them here keeps the table small
-  await db.deleteFrom('webauthn_challenges').where('expires_at', '<=', now).execute();
-  await db
-    .insertInto('webauthn_challenges')
-    .values({ challenge, purpose, user_id: userId, expires_at: now + CHALLENGE_TTL_MS })
-    .execute();
+  await store.insertChallenge(
+    db,
+    { challenge, purpose, user_id: userId, expires_at: now + CHALLENGE_TTL_MS },
+    now,
+  );
 }
 
 /** The challenge the browser signed, read from its client data; null when unreadable. */
@@ -71,28 +77,14 @@ async function takeChallenge(
 ): Promise<string | null> {
   const challenge = challengeOf(clientDataJSON);
   if (!challenge) return null;
-  const row = await db
-    .selectFrom('webauthn_challenges')
-    .selectAll()
-    .where('challenge', '=', challenge)
-    .executeTakeFirst();
+  const row = await store.takeChallengeRow(db, challenge);
   if (!row) return null;
-  const gone = await db
-    .deleteFrom('webauthn_challenges')
-    .where('challenge', '=', challenge)
-    .executeTakeFirst();
-  if (Number(gone.numDeletedRows) !== 1) return null;
   if (row.purpose !== purpose || row.user_id !== userId || Number(row.expires_at) <= now) return null;
   return challenge;
 }
 
 export async function listPasskeys(db: Db, userId: string): Promise<PasskeyView[]> {
-  const rows = await db
-    .selectFrom('passkeys')
-    .select(['id', 'name', 'created_at', 'last_used_at'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'asc')
-    .execute();
+  const rows = await store.passkeysOf(db, userId);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -101,14 +93,7 @@ export async function listPasskeys(db: Db, userId: string): Promise<PasskeyView[
   }));
 }
 
-export async function countPasskeys(db: Db, userId: string): Promise<number> {
-  const row = await db
-    .selectFrom('passkeys')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
+export const { countPasskeys, removePasskey } = store;
 
 /** Options for adding a passkey; the authenticators the user already has are excluded. */
 export async function registrationOptions(
@@ -117,11 +102,7 @@ export async function registrationOptions(
   user: { id: string; email: string },
   now: number,
 ) {
-  const existing = await db
-    .selectFrom('passkeys')
-    .select(['credential_id', 'transports'])
-    .where('user_id', '=', user.id)
-    .execute();
+  const existing = await store.credentialsOf(db, user.id);
   const options = await generateRegistrationOptions({
     rpName: RP_NAME,
     rpID: rp.rpID,
@@ -130,7 +111,7 @@ export async function registrationOptions(
     attestationType: 'none',
     excludeCredentials: existing.map((c) => ({
       id: c.credential_id,
-      transports: JSON.parse(c.transports) as AuthenticatorTransport[],
+      transports: transportsOf(c.transports),
     })),
     // a passkey stands for both factors: the authenticator must check its user
     authenticatorSelection: { residentKey: 'required', userVerification: 'required' },
@@ -154,33 +135,24 @@ export async function addPasskey(
   if (!challenge) return { ok: false, reason: 'challenge' };
   let verified: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
   try {
-    verified = await verifyRegistrationResponse({
-      response,
-      expectedChallenge: challenge,
-      expectedOrigin: rp.origin,
-      expectedRPID: rp.rpID,
-      requireUserVerification: true,
-    });
+    verified = await verifyRegistrationResponse({ response, ...expected(challenge, rp) });
   } catch {
     return { ok: false, reason: 'invalid' };
   }
   if (!verified.verified || !verified.registrationInfo) return { ok: false, reason: 'invalid' };
   const { credential } = verified.registrationInfo;
   const id = newId('pk');
-  await db
-    .insertInto('passkeys')
-    .values({
-      id,
-      user_id: userId,
-      credential_id: credential.id,
-      public_key: Buffer.from(credential.publicKey).toString('base64url'),
-      counter: credential.counter,
-      transports: JSON.stringify(credential.transports ?? response.response.transports ?? []),
-      name,
-      created_at: now,
-      last_used_at: null,
-    })
-    .execute();
+  await store.insertPasskey(db, {
+    id,
+    user_id: userId,
+    credential_id: credential.id,
+    public_key: Buffer.from(credential.publicKey).toString('base64url'),
+    counter: credential.counter,
+    transports: JSON.stringify(credential.transports ?? response.response.transports ?? []),
+    name,
+    created_at: now,
+    last_used_at: null,
+  });
   return { ok: true, passkey: { id, name, createdAt: iso(now)!, lastUsedAt: null } };
 }
 
@@ -203,45 +175,24 @@ export async function checkPasskeyLogin(
 ): Promise<LoginResult> {
   const challenge = await takeChallenge(db, response.response.clientDataJSON, 'login', null, now);
   if (!challenge) return { ok: false, reason: 'challenge' };
-  const stored = await db
-    .selectFrom('passkeys')
-    .selectAll()
-    .where('credential_id', '=', response.id)
-    .executeTakeFirst();
+  const stored = await store.passkeyOfCredential(db, response.id);
   if (!stored) return { ok: false, reason: 'unknown' };
   let verified: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
   try {
     verified = await verifyAuthenticationResponse({
       response,
-      expectedChallenge: challenge,
-      expectedOrigin: rp.origin,
-      expectedRPID: rp.rpID,
-      requireUserVerification: true,
+      ...expected(challenge, rp),
       credential: {
         id: stored.credential_id,
         publicKey: new Uint8Array(Buffer.from(stored.public_key, 'base64url')),
         counter: Number(stored.counter),
-        transports: JSON.parse(stored.transports) as AuthenticatorTransport[],
+        transports: transportsOf(stored.transports),
       },
     });
   } catch {
     return { ok: false, reason: 'invalid', userId: stored.user_id };
   }
   if (!verified.verified) return { ok: false, reason: 'invalid', userId: stored.user_id };
-  await db
-    .updateTable('passkeys')
-    .set({ counter: verified.authenticationInfo.newCounter, last_used_at: now })
-    .where('id', '=', stored.id)
-    .execute();
+  await store.markPasskeyUsed(db, stored.id, verified.authenticationInfo.newCounter, now);
   return { ok: true, userId: stored.user_id };
-}
-
-/** Removes one of the user's passkeys; false when it is not theirs or not there. */
-export async function removePasskey(db: Db, userId: string, id: string): Promise<boolean> {
-  const res = await db
-    .deleteFrom('passkeys')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(res.numDeletedRows) === 1;
 }

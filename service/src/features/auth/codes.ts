@@ -1,14 +1,13 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { CODE_PURPOSES, type CodePurpose } from '../../../../contract/auth-values';
 import type { Database } from '../../db/schema/index';
 import { normalizeEmail } from './email';
+import * as store from './repository-codes';
 
+export { CODE_PURPOSES, type CodePurpose };
 export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_MAX_TRIES = 5;
-
-/** What a mailed code may be used for; a code serves only the purpose it was sent for. */
-export const CODE_PURPOSES = ['login', 'register', 'password', 'withdraw'] as const;
-export type CodePurpose = (typeof CODE_PURPOSES)[number];
 
 type Executor = Kysely<Database>;
 
@@ -31,25 +30,20 @@ export async function storeCode(
   purpose: CodePurpose,
   now: number,
 ): Promise<string> {
-  const address = normalizeEmail(email);
   const code = newCode();
   const salt = randomBytes(16).toString('base64url');
   const code_hash = `${salt}$${digest(salt, code).toString('base64url')}`;
-  const fresh = { code_hash, tries: 0, created_at: now, expires_at: now + CODE_TTL_MS };
-  await db
-    .insertInto('mail_codes')
-    .values({ email: address, purpose, ...fresh })
-    .onConflict((oc) => oc.columns(['email', 'purpose']).doUpdateSet(fresh))
-    .execute();
+  await store.upsertCode(db, normalizeEmail(email), purpose, {
+    code_hash,
+    tries: 0,
+    created_at: now,
+    expires_at: now + CODE_TTL_MS,
+  });
   return code;
 }
 
 export async function dropCode(db: Executor, email: string, purpose: CodePurpose): Promise<void> {
-  await db
-    .deleteFrom('mail_codes')
-    .where('email', '=', normalizeEmail(email))
-    .where('purpose', '=', purpose)
-    .execute();
+  await store.deleteCode(db, normalizeEmail(email), purpose);
 }
 
 /** `ok`; `wrong` (also: no code was ever sent); `expired`; `exhausted` (5 tries used). */
@@ -74,24 +68,11 @@ export async function checkCode(
   now: number,
 ): Promise<{ result: Exclude<CodeResult, 'ok'> } | { result: 'ok'; matched: MatchedCode }> {
   const address = normalizeEmail(email);
-  const row = await db
-    .updateTable('mail_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('email', '=', address)
-    .where('purpose', '=', purpose)
-    .where('tries', '<', CODE_MAX_TRIES)
-    .where('expires_at', '>', now)
-    .returning(['code_hash'])
-    .executeTakeFirst();
+  const row = await store.takeTry(db, address, purpose, CODE_MAX_TRIES, now);
   if (!row) {
-    const left = await db
-      .selectFrom('mail_codes')
-      .select(['expires_at'])
-      .where('email', '=', address)
-      .where('purpose', '=', purpose)
-      .executeTakeFirst();
-    if (!left) return { result: 'wrong' };
-    return { result: Number(left.expires_at) <= now ? 'expired' : 'exhausted' };
+    const expiry = await store.codeExpiry(db, address, purpose);
+    if (expiry === null) return { result: 'wrong' };
+    return { result: expiry <= now ? 'expired' : 'exhausted' };
   }
   const [salt, hash] = row.code_hash.split('$');
   const expected = Buffer.from(hash ?? '', 'base64url');
@@ -105,14 +86,7 @@ export async function checkCode(
  * what the code allows, so a refused action leaves the code for the next try.
  */
 export async function useCode(db: Executor, matched: MatchedCode): Promise<boolean> {
-  // Conditional on the same hash: of two parallel correct submissions only one wins.
-  const used = await db
-    .deleteFrom('mail_codes')
-    .where('email', '=', matched.email)
-    .where('purpose', '=', matched.purpose)
-    .where('code_hash', '=', matched.hash)
-    .executeTakeFirst();
-  return Number(used.numDeletedRows) > 0;
+  return store.deleteCodeOfHash(db, matched.email, matched.purpose, matched.hash);
 }
 
 /** Checks a mailed code and uses it up on success. */
@@ -127,3 +101,10 @@ export async function consumeCode(
   if (checked.result !== 'ok') return checked.result;
   return (await useCode(db, checked.matched)) ? 'ok' : 'wrong';
 }
+
+/** The refusal of a code that did not pass, where the code is a field of a form. */
+export const codeRefusalOf = {
+  wrong: 'CODE_WRONG',
+  expired: 'CODE_EXPIRED',
+  exhausted: 'CODE_EXHAUSTED',
+} as const satisfies Record<Exclude<CodeResult, 'ok'>, string>;
