@@ -107,7 +107,7 @@ const whitelistView = (w: WhitelistState): WhitelistView => ({
 /** Whether whitelist-only withdrawals hold now: a pending switch-off counts only once its hold has passed. */
 async function whitelistOf(db: Kysely<Database>, userId: string, now: number): Promise<WhitelistState> {
   const row = await store.whitelistRow(db, userId);
-  if (!row || !row.enabled) return { enabled: false, offAt: null };
+  if (!row?.enabled) return { enabled: false, offAt: null };
   if (row.off_at !== null && Number(row.off_at) <= now) return { enabled: false, offAt: null };
   return { enabled: true, offAt: row.off_at === null ? null : Number(row.off_at) };
 }
