@@ -1,7 +1,7 @@
 import type { App } from '../app/app';
 import { hasLoaded, loadingRow } from '../app/loading';
 import { listEnd, pagePath } from '../app/more';
-import { i18n } from '../i18n/index';
+import { i18n, type MessageKey } from '../i18n/index';
 import { byId, num, renderAdminEmpty, span } from './render';
 
 type Rec = Record<string, unknown>;
@@ -62,7 +62,7 @@ function field(id: string): HTMLInputElement | HTMLSelectElement | null {
   return document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
 }
 
-function row(labelKey: string, value: HTMLElement): HTMLElement {
+function row(labelKey: MessageKey, value: HTMLElement): HTMLElement {
   const r = document.createElement('div');
   r.className = 'admin-position__row';
   const label = span(i18n.t(labelKey), 'muted');

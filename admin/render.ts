@@ -1,5 +1,5 @@
 import { type IconName, iconBox } from '../app/icons';
-import { i18n } from '../i18n/index';
+import { i18n, type MessageKey } from '../i18n/index';
 
 /** Painting helpers of the console: plain functions that build elements from data. */
 
@@ -61,8 +61,8 @@ export function messageCard(list: HTMLElement, text: string): void {
 export function renderAdminEmpty(
   list: HTMLElement | null,
   name: IconName,
-  titleKey: string,
-  descKey: string,
+  titleKey: MessageKey,
+  descKey: MessageKey,
 ): void {
   if (!list) return;
   const box = document.createElement('div');

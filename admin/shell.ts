@@ -1,7 +1,7 @@
 import type { App } from '../app/app';
 import type { IconName } from '../app/icons';
 import type { SessionUser } from '../app/state';
-import { fill, i18n } from '../i18n/index';
+import { fill, i18n, type MessageKey } from '../i18n/index';
 import { asSent, byId, listRow, renderAdminEmpty, shorten, span } from './render';
 
 export const ADMIN_TABS = [
@@ -268,8 +268,8 @@ export const adminShellOps = {
     this: App,
     list: HTMLElement | null,
     icon: IconName,
-    titleKey: string,
-    descKey: string,
+    titleKey: MessageKey,
+    descKey: MessageKey,
   ): void {
     renderAdminEmpty(list, icon, titleKey, descKey);
   },

@@ -16,7 +16,7 @@ async function loadList(
   app: App,
   listId: string,
   path: string,
-  field: string,
+  field: 'profiles' | 'executions',
   draw: (r: Rec) => HTMLElement,
 ) {
   if (!app.isAdminSession()) return;

@@ -1,5 +1,5 @@
 import type { App } from '../app/app';
-import { fill, i18n } from '../i18n/index';
+import { fill, i18n, type MessageKey } from '../i18n/index';
 import { byId, num } from './render';
 
 type Rec = Record<string, unknown>;
@@ -10,7 +10,7 @@ const figures = (app: App, w: Rec) => ({
   address: String(w.address ?? ''),
 });
 
-function reviewButton(key: string, action: string, id: string, cls: string): HTMLButtonElement {
+function reviewButton(key: MessageKey, action: string, id: string, cls: string): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = `btn btn--small ${cls}`;

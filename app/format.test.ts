@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { i18n } from '../i18n/index';
+import { i18n, type MessageKey } from '../i18n/index';
 import {
   escapeHtml,
   formatCompact,
@@ -40,7 +40,7 @@ describe('formatNumber', () => {
 
 describe('formatDate', () => {
   const now = Date.parse('2024-06-15T12:00:00Z');
-  const t = (key: string, n?: number) =>
+  const t = (key: MessageKey, n?: number) =>
     n === undefined ? i18n.t(key) : i18n.t(key).replace('{n}', String(n));
   it.each([
     ['5 minutes in the future', now + 5 * 60000, t('just_now')],

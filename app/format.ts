@@ -1,4 +1,4 @@
-import { i18n } from '../i18n/index';
+import { i18n, type MessageKey } from '../i18n/index';
 import type { App } from './app';
 
 // Longest leading decimal number, as a lenient parser reads it ("12.5abc" → 12.5, "1,234" → 1).
@@ -7,7 +7,7 @@ const LOCALES: Record<string, string> = { zh: 'zh-CN', ko: 'ko-KR' };
 const ZERO_WIDTH = /\u200B|\u200C|\u200D|\uFEFF/g;
 const SPECIAL_SPACE = /[\u00A0\u1680\u2000-\u200A\u202F\u205F\u3000]/g;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MODEL_KEYS: Record<string, string> = {
+const MODEL_KEYS: Record<string, MessageKey> = {
   deepseek: 'models_deepseek',
   openai: 'models_openai',
   google: 'models_google',

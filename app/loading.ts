@@ -4,7 +4,7 @@
  * before stays, marked as not current. Figures are painted only from an answer of the service.
  */
 
-import { i18n } from '../i18n/index';
+import { markText } from '../i18n/index';
 import type { Envelope } from './api';
 import type { App } from './app';
 import { byId, el } from './dom';
@@ -16,8 +16,7 @@ const NOTICE = 'load-notice';
 
 /** The row a list shows until its first answer. */
 export function loadingRow(): HTMLElement {
-  const row = el('div', 'list-loading muted', i18n.t('loading'));
-  row.dataset.i18n = 'loading';
+  const row = markText(el('div', 'list-loading muted'), 'loading');
   row.setAttribute('role', 'status');
   return row;
 }
@@ -53,11 +52,9 @@ function showFailure(region: HTMLElement, retry: () => void): void {
   }
   const box = notice(region);
   const key = region.dataset.loaded ? 'load_failed_stale' : 'load_failed';
-  const text = el('span', 'load-notice__text', i18n.t(key));
-  text.dataset.i18n = key;
-  const again = el('button', 'btn btn--small btn--secondary load-notice__retry', i18n.t('load_retry'));
+  const text = markText(el('span', 'load-notice__text'), key);
+  const again = markText(el('button', 'btn btn--small btn--secondary load-notice__retry'), 'load_retry');
   again.type = 'button';
-  again.dataset.i18n = 'load_retry';
   again.addEventListener('click', () => {
     again.disabled = true;
     retry();

@@ -3,7 +3,7 @@
  * the reload when a new build has been fetched. Loaded after start-up, never on the console.
  */
 import { registerSW } from 'virtual:pwa-register';
-import { i18n } from '../i18n/index';
+import { markText } from '../i18n/index';
 
 const RECHECK_MS = 5000;
 
@@ -39,20 +39,17 @@ async function paintOffline(): Promise<void> {
   el.hidden = online;
   // while offline, look again now and then: the device does not always say when it is back
   if (!online) setTimeout(() => void paintOffline(), RECHECK_MS);
-  el.dataset.i18n = 'app_offline';
-  el.textContent = i18n.t('app_offline');
+  markText(el, 'app_offline');
 }
 
 function offerReload(update: (reload?: boolean) => Promise<void>): void {
   const el = banner('app-update', 'app-banner app-banner--update');
   const text = document.createElement('span');
-  text.dataset.i18n = 'app_update_ready';
-  text.textContent = i18n.t('app_update_ready');
+  markText(text, 'app_update_ready');
   const btn = document.createElement('button');
   btn.type = 'button';
   btn.className = 'btn btn--primary btn--small';
-  btn.dataset.i18n = 'app_update_reload';
-  btn.textContent = i18n.t('app_update_reload');
+  markText(btn, 'app_update_reload');
   btn.addEventListener('click', () => void update(true));
   el.replaceChildren(text, btn);
   el.hidden = false;

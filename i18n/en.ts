@@ -1,6 +1,8 @@
 // English texts: the fallback for every other language. Keys absent here show as the key.
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: "${fee}" is a dollar sign before a {fee} placeholder, not a template.
-export const en: Record<string, string> = {
+import type { MessageKey } from './zh';
+
+export const en: Record<MessageKey, string> = {
   // Common words
   app_name: 'Trovik',
   loading: 'Loading...',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { en } from './en';
-import { fill, i18n, registerCatalogue } from './index';
+import { fill, i18n, type MessageKey, registerCatalogue } from './index';
 import { zh } from './zh';
 
 const PAGE = `
@@ -52,7 +52,26 @@ describe('t', () => {
     ['ko', '', ''],
   ])('in %s, %s gives %j', (lang, key, expected) => {
     i18n.currentLang = lang;
-    expect(i18n.t(key)).toBe(expected);
+    expect(i18n.t(key as MessageKey)).toBe(expected);
+  });
+
+  it('takes only catalogue keys', () => {
+    // @ts-expect-error a misspelt key does not compile
+    expect(i18n.t('nav_hom')).toBe('nav_hom');
+  });
+});
+
+describe('keyFor', () => {
+  it.each([
+    ['security_event_', 'login', 'security_event_login'],
+    ['positions_', 'active', 'positions_active'],
+    // a value the catalogue has no text for, and names of Object.prototype
+    ['security_event_', 'teleported', null],
+    ['positions_', '', null],
+    ['', 'constructor', null],
+  ])('%s + %j gives %j', (prefix, name, expected) => {
+    i18n.currentLang = 'ko';
+    expect(i18n.keyFor(prefix, name)).toBe(expected);
   });
 });
 

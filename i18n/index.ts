@@ -2,7 +2,9 @@
  * Localisation: the current language, key lookup with its fallback, and the pass that rewrites
  * every key-marked element of the page.
  */
-import { zh } from './zh';
+import { type MessageKey, zh } from './zh';
+
+export type { MessageKey };
 
 const STORAGE_KEY = 'lang';
 const DEFAULT_LANG = 'zh';
@@ -82,9 +84,25 @@ export const i18n = {
   },
 
   /** Current language, else English, else the key itself. Chinese is never a fallback. */
-  t(key: string): string {
+  t(key: MessageKey): string {
+    return this.text(key);
+  },
+
+  /** `t` for a key read back from the page's marks, which the type cannot vouch for. */
+  text(key: string): string {
     if (!key) return '';
     return lookup(this.currentLang, key) || lookup('en', key) || key;
+  },
+
+  /**
+   * The catalogue's key `prefix + name`, if it has one: for keys named by a value the service
+   * sends (an event type, a status), which the type cannot vouch for.
+   */
+  keyFor<P extends string>(prefix: P, name: string): Extract<MessageKey, `${P}${string}`> | null {
+    const key = prefix + name;
+    return lookup(this.currentLang, key) || lookup('en', key)
+      ? (key as Extract<MessageKey, `${P}${string}`>)
+      : null;
   },
 
   apply(): void {
@@ -93,7 +111,7 @@ export const i18n = {
     for (const el of document.querySelectorAll<HTMLElement>(MARKED)) {
       const textKey = el.getAttribute('data-i18n');
       if (textKey !== null) {
-        const text = this.t(textKey);
+        const text = this.text(textKey);
         const only = el.firstChild;
         // Skip the write when the element already holds exactly this text (the common case on a redraw).
         if (!(only && only === el.lastChild && only.nodeType === 3 && only.nodeValue === text)) {
@@ -101,10 +119,10 @@ export const i18n = {
         }
       }
       const placeholderKey = el.getAttribute('data-i18n-placeholder');
-      if (placeholderKey !== null) el.setAttribute('placeholder', this.t(placeholderKey));
+      if (placeholderKey !== null) el.setAttribute('placeholder', this.text(placeholderKey));
       // the name read out for a control whose face is an icon or a symbol
       const labelKey = el.getAttribute('data-i18n-label');
-      if (labelKey !== null) el.setAttribute('aria-label', this.t(labelKey));
+      if (labelKey !== null) el.setAttribute('aria-label', this.text(labelKey));
       if (el.classList.contains('lang-toggle__btn')) {
         const code = el.getAttribute('data-lang');
         if (code !== null) {
@@ -116,6 +134,13 @@ export const i18n = {
     }
   },
 };
+
+/** Writes a key's text into an element and marks it, so each later pass keeps its language. */
+export function markText<E extends HTMLElement>(el: E, key: MessageKey): E {
+  el.dataset.i18n = key;
+  el.textContent = i18n.t(key);
+  return el;
+}
 
 /**
  * Fills `{name}` placeholders: the first occurrence of each name given in `values` is replaced by

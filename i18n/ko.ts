@@ -1,6 +1,8 @@
 // Korean texts. Keys absent here fall back to English, then to the key itself.
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: "${fee}" is a dollar sign before a {fee} placeholder, not a template.
-export const ko: Record<string, string> = {
+import type { MessageKey } from './zh';
+
+export const ko: Record<MessageKey, string> = {
   // Common words
   app_name: 'Trovik',
   loading: '불러오는 중...',

@@ -1,6 +1,6 @@
 // Chinese texts: every message key. The default language; never a fallback for another.
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: "${fee}" is a dollar sign before a {fee} placeholder, not a template.
-export const zh: Record<string, string> = {
+export const zh = {
   // Common words
   app_name: 'Trovik',
   loading: '加载中...',
@@ -855,4 +855,7 @@ export const zh: Record<string, string> = {
   passkey_remove_confirm: '删除这个通行密钥？删除后将无法再用它登录。',
   passkey_unsupported: '此浏览器不支持通行密钥',
   passkey_cancelled: '已取消通行密钥操作',
-};
+} satisfies Record<string, string>;
+
+/** A key of the message catalogue; a misspelt key does not compile. */
+export type MessageKey = keyof typeof zh;

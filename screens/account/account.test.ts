@@ -11,7 +11,7 @@ import {
   toastText,
   type,
 } from '../../app/test-kit';
-import { fill as fillText, i18n } from '../../i18n/index';
+import { fill as fillText, i18n, type MessageKey } from '../../i18n/index';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -19,7 +19,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const t = (key: string) => i18n.t(key);
+const t = (key: string) => i18n.t(key as MessageKey);
 
 /** The started main page, with the other screens' loads silenced. */
 function started(): App {

@@ -1,12 +1,12 @@
 import type { App } from '../../app/app';
 import { screenAfterSignIn } from '../../app/history';
 import type { SessionUser } from '../../app/state';
-import { fill, i18n } from '../../i18n/index';
+import { fill, i18n, type MessageKey } from '../../i18n/index';
 import { inputValue, isSixDigitCode, startCountdown } from './countdown';
 
 const MIN_PASSWORD = 8;
 
-function errorToast(app: App, key: string): void {
+function errorToast(app: App, key: MessageKey): void {
   app.showToast(i18n.t(key), 'error');
 }
 

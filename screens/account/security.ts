@@ -222,10 +222,9 @@ export const securityOps = {
   renderActivityRow(this: App, e: ActivityEvent): HTMLElement {
     const row = el('li', 'list-item activity-row');
     const body = el('span', 'list-item__body');
-    const key = `security_event_${e.type}`;
-    const name = i18n.t(key);
+    const key = i18n.keyFor('security_event_', e.type);
     body.append(
-      el('span', 'activity-row__type', name === key ? e.type : name),
+      el('span', 'activity-row__type', key ? i18n.t(key) : e.type),
       el('span', 'activity-row__detail muted', [this.formatDate(e.at), e.ip].filter(Boolean).join(' · ')),
     );
     row.dataset.eventType = e.type;

@@ -1,11 +1,11 @@
 import type { App } from '../../app/app';
 import { isWebAddress, SUPPORT_URL } from '../../app/config';
-import { i18n } from '../../i18n/index';
+import { i18n, type MessageKey } from '../../i18n/index';
 import { inputValue, isSixDigitCode, startCountdown } from './countdown';
 
 const MIN_PASSWORD = 8;
 
-function errorToast(app: App, key: string): void {
+function errorToast(app: App, key: MessageKey): void {
   app.showToast(i18n.t(key), 'error');
 }
 

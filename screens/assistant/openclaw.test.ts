@@ -12,7 +12,7 @@ import {
   toastText,
   type,
 } from '../../app/test-kit';
-import { fill, i18n } from '../../i18n/index';
+import { fill, i18n, type MessageKey } from '../../i18n/index';
 
 type Reply = (call: Call) => Response | undefined;
 
@@ -285,7 +285,7 @@ describe('execution', () => {
   ])('with pricing %j the question says %s', async (pricing, key, values) => {
     await openScreen();
     app.openClawPricing = pricing;
-    expect(await run(false)).toContain(fill(i18n.t(key), values));
+    expect(await run(false)).toContain(fill(i18n.t(key as MessageKey), values));
   });
 
   it('after a free run the next question counts one free run less', async () => {

@@ -1,12 +1,12 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import { iconBox } from '../../app/icons';
-import { fill, i18n } from '../../i18n/index';
+import { fill, i18n, type MessageKey } from '../../i18n/index';
 
 export type Rule = Record<string, unknown> & { id?: unknown; enabled?: unknown };
 
 export const NAMES: Record<string, string> = { binance: 'Binance', okx: 'OKX' };
-const OPTION_KEYS: Record<string, string> = { binance: 'exchange_binance', okx: 'exchange_okx' };
+const OPTION_KEYS: Record<string, MessageKey> = { binance: 'exchange_binance', okx: 'exchange_okx' };
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -49,7 +49,7 @@ function ruleCard(rule: Rule): HTMLElement {
   const standard = standardOf(rule);
   card.append(el('p', 'openclaw-rule__standard break-anywhere', standard));
   const actions = el('div', 'openclaw-rule__actions');
-  const buttons: Array<[string, string, string]> = [
+  const buttons: Array<[string, MessageKey, string]> = [
     ['toggle', enabled ? 'openclaw_rule_pause' : 'openclaw_rule_resume', 'btn--secondary'],
     ['execute', 'openclaw_rule_execute', 'btn--primary'],
     ['edit', 'edit', 'btn--secondary'],
@@ -225,7 +225,7 @@ export const rulesOps = {
       if (!option.value) continue;
       const connected = map[option.value]?.connected === true;
       const key = option.getAttribute('data-i18n') ?? OPTION_KEYS[option.value];
-      const base = key ? i18n.t(key) : option.text.split(' (')[0];
+      const base = key ? i18n.text(key) : option.text.split(' (')[0];
       option.textContent = connected ? `${base} ✓` : base;
       option.dataset.connected = connected ? 'true' : 'false';
       option.disabled = !connected;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { type Call, el, json, mountApp, settle, stubFetch, toastKind, toastText } from '../../app/test-kit';
-import { i18n } from '../../i18n/index';
+import { i18n, type MessageKey } from '../../i18n/index';
 import { formatTimeAgo } from './run';
 import { DEFAULT_NEWS_SOURCES, getSourceType } from './sources';
 import { SseLineReader } from './sse';
@@ -320,7 +320,7 @@ describe('adding and removing sources', () => {
     confirm(text);
     expect(listed()).toEqual(added);
     expect(dialogOpen()).toBe(toast === null);
-    expect(error()).toBe(errorKey ? i18n.t(errorKey) : null);
+    expect(error()).toBe(errorKey ? i18n.t(errorKey as MessageKey) : null);
     if (toast === 'partial') {
       expect(toastText()).toBe(
         i18n.t('news_collector_add_partial').replace('{valid}', '2').replace('{invalid}', '1'),

@@ -1,7 +1,7 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import { type IconName, icon, iconBox } from '../../app/icons';
-import { i18n } from '../../i18n/index';
+import { i18n, type MessageKey } from '../../i18n/index';
 import { formatTimeAgo } from './run';
 import { getSourceType } from './sources';
 
@@ -80,13 +80,13 @@ function viewOf(result: Rec): View {
 }
 
 /** A text from the catalogue that also follows later language switches. */
-function keyed<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, key: string) {
+function keyed<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, key: MessageKey) {
   const node = el(tag, className, i18n.t(key));
   node.dataset.i18n = key;
   return node;
 }
 
-function emptyState(name: IconName, titleKey: string, descKey: string): HTMLElement {
+function emptyState(name: IconName, titleKey: MessageKey, descKey: MessageKey): HTMLElement {
   const box = el('div', 'empty-state');
   box.append(iconBox(name, 'empty-state__icon'));
   box.append(keyed('strong', '', titleKey), keyed('div', 'empty-state__text', descKey));
@@ -174,7 +174,7 @@ export const newsResultOps = {
       if (!btn || !card) return;
       const open = card.classList.toggle('news-card--open');
       btn.dataset.i18n = open ? 'news_collector_collapse' : 'news_collector_expand';
-      btn.textContent = i18n.t(btn.dataset.i18n);
+      btn.textContent = i18n.text(btn.dataset.i18n);
     });
   },
 

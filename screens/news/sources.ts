@@ -1,6 +1,6 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
-import { fill, i18n } from '../../i18n/index';
+import { fill, i18n, type MessageKey } from '../../i18n/index';
 
 /**
  * Links a run uses when the user has added none: industry voices, exchanges, projects and news
@@ -119,7 +119,7 @@ export const newsSourceOps = {
   addNewsSources(this: App): void {
     const input = byId<HTMLTextAreaElement>('modal-add-sources-input');
     const error = byId('modal-add-sources-error');
-    const showError = (key: string) => {
+    const showError = (key: MessageKey) => {
       if (!error) return;
       error.textContent = i18n.t(key);
       error.hidden = false;
@@ -177,7 +177,7 @@ export const newsSourceOps = {
       const type = document.createElement('div');
       type.className = 'news-source__type muted';
       type.dataset.i18n = SOURCE_TYPE_KEY[getSourceType(link)];
-      type.textContent = i18n.t(type.dataset.i18n);
+      type.textContent = i18n.text(type.dataset.i18n);
       body.append(text, type);
       const remove = document.createElement('button');
       remove.type = 'button';

@@ -4,7 +4,7 @@
  */
 import { el } from '../../app/dom';
 import { iconBox } from '../../app/icons';
-import { i18n } from '../../i18n/index';
+import { i18n, type MessageKey } from '../../i18n/index';
 
 export type Rec = Record<string, unknown>;
 
@@ -31,7 +31,7 @@ export function figure(v: unknown): number {
 }
 
 /** An element whose text follows the language (rewritten by `apply`). */
-function keyed<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, key: string) {
+function keyed<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, key: MessageKey) {
   const node = el(tag, className, i18n.t(key));
   node.dataset.i18n = key;
   return node;
@@ -77,7 +77,7 @@ export function emptyState(): HTMLElement {
   return box;
 }
 
-function section(titleKey: string): HTMLElement {
+function section(titleKey: MessageKey): HTMLElement {
   const s = el('section', 'token-section');
   s.append(keyed('h3', 'token-section__title', titleKey));
   return s;
@@ -90,7 +90,7 @@ function stat(label: HTMLElement, value: string, className = ''): HTMLElement {
   return item;
 }
 
-const keyedStat = (key: string, value: string, className = '') =>
+const keyedStat = (key: MessageKey, value: string, className = '') =>
   stat(keyed('div', '', key), value, className);
 const plainStat = (label: string, value: string) => stat(el('div', '', label), value);
 
@@ -106,7 +106,7 @@ function bullets(items: string[]): HTMLElement {
   return ul;
 }
 
-const RISK_KEYS: Record<string, string> = {
+const RISK_KEYS: Record<string, MessageKey> = {
   small_cap: 'token_risk_small_cap',
   low_liquidity: 'token_risk_low_liquidity',
   new_token: 'token_risk_new_token',
@@ -205,7 +205,7 @@ function profile(t: Rec): HTMLElement {
 function links(t: Rec): HTMLElement {
   const s = section('token_links_section');
   const l = rec(t.links) ?? {};
-  const line = (labelKey: string, link: HTMLElement) => {
+  const line = (labelKey: MessageKey, link: HTMLElement) => {
     const p = el('p', 'token-link-line');
     p.append(`${i18n.t(labelKey)}: `, link);
     s.append(p);
@@ -282,7 +282,7 @@ function github(t: Rec, f: Formatters): HTMLElement | null {
   return s;
 }
 
-const AI_SENTIMENT: Record<string, [string, string]> = {
+const AI_SENTIMENT: Record<string, [MessageKey, string]> = {
   bullish: ['news_collector_bullish', 'badge profit'],
   bearish: ['news_collector_bearish', 'badge loss'],
   neutral: ['news_collector_neutral', 'badge badge--muted'],

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { json, mountApp, settle, stubFetch, submit, toastKind, toastText, type } from '../../app/test-kit';
-import { fill, i18n } from '../../i18n/index';
+import { fill, i18n, type MessageKey } from '../../i18n/index';
 import { makeIdempotencyKey } from './token';
 
 afterEach(() => {
@@ -103,7 +103,7 @@ describe('token analysis flow', () => {
     await analyse(q);
     expect(calls).toHaveLength(0);
     expect(toastKind()).toBe('error');
-    expect(toastText()).toBe(i18n.t(key));
+    expect(toastText()).toBe(i18n.t(key as MessageKey));
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe('token analysis flow', () => {
     stubFetch(() => answers.shift() as Response);
     await analyse('BTC');
     await analyse('ZZZ');
-    expect(toastText()).toBe(i18n.t(toast));
+    expect(toastText()).toBe(i18n.t(toast as MessageKey));
     expect(toastKind()).toBe('error');
     expect(!!result().querySelector('.token-report')).toBe(keeps);
     expect(!!result().querySelector('.empty-state')).toBe(!keeps);

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { type Call, el, json, mountApp, settle, stubFetch, toastKind, toastText } from '../../app/test-kit';
-import { fill, i18n } from '../../i18n/index';
+import { fill, i18n, type MessageKey } from '../../i18n/index';
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
-const t = (k: string) => i18n.t(k);
+const t = (k: MessageKey) => i18n.t(k);
 
 /** A signed-in app holding one open position; the reloads of other screens are recorded. */
 function withPosition(position: Record<string, unknown> = {}) {

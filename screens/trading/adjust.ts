@@ -3,7 +3,7 @@ import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { masked } from '../../app/privacy';
 import { runOp } from '../../app/session';
-import { fill, i18n } from '../../i18n/index';
+import { fill, i18n, type MessageKey } from '../../i18n/index';
 
 type Answer = { ok: boolean; body: Record<string, unknown> };
 
@@ -26,7 +26,7 @@ async function send(app: App, id: string, what: 'increase' | 'decrease', amount:
 }
 
 const codeOf = (body: Record<string, unknown>) => body.code ?? body.errorCode;
-const messageOr = (body: Record<string, unknown>, key: string) =>
+const messageOr = (body: Record<string, unknown>, key: MessageKey) =>
   typeof body.message === 'string' && body.message ? body.message : i18n.t(key);
 
 function num(v: unknown): number {

@@ -3,7 +3,7 @@ import type { App } from '../../app/app';
 import type { Marker } from '../../app/charts/candles';
 import { byId, el } from '../../app/dom';
 import { masked } from '../../app/privacy';
-import { i18n } from '../../i18n/index';
+import { i18n, type MessageKey } from '../../i18n/index';
 import modal from './position-detail.html?raw';
 
 type Rec = Record<string, unknown>;
@@ -39,7 +39,7 @@ function eventsOf(v: unknown): Marker[] {
       {
         time,
         kind: kind as Marker['kind'],
-        label: i18n.t(`position_detail_event_${kind}`),
+        label: i18n.t(`position_detail_event_${kind as Marker['kind']}`),
         amount: finite(r.amount),
       },
     ];
@@ -82,7 +82,7 @@ function renderFigures(app: App, p: Rec): void {
   const list = byId('position-detail-figures');
   if (!list) return;
   list.replaceChildren();
-  const row = (key: string, value: string, className = '') => {
+  const row = (key: MessageKey, value: string, className = '') => {
     const line = el('div', 'position-detail__row');
     line.append(el('dt', '', i18n.t(key)), el('dd', `num ${className}`.trim(), value));
     list.append(line);

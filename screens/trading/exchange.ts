@@ -2,7 +2,7 @@ import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { hasLoaded, PLACEHOLDER } from '../../app/loading';
 import { runOp } from '../../app/session';
-import { i18n } from '../../i18n/index';
+import { i18n, type MessageKey } from '../../i18n/index';
 import './exchange.css';
 
 /** The exchanges the screen offers, in screen order. */
@@ -26,7 +26,7 @@ function fieldValue(form: HTMLFormElement, name: string): string {
   return el instanceof HTMLInputElement ? el.value.trim() : '';
 }
 
-function errorText(res: { message?: unknown }, fallbackKey: string): string {
+function errorText(res: { message?: unknown }, fallbackKey: MessageKey): string {
   return typeof res.message === 'string' && res.message !== '' ? res.message : i18n.t(fallbackKey);
 }
 

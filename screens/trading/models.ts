@@ -33,7 +33,7 @@ type ModelRecord = {
   risk?: unknown;
 };
 
-const RISKS = ['low', 'medium', 'high'];
+const RISKS = ['low', 'medium', 'high'] as const;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -50,6 +50,8 @@ const setText = (id: string, text: string) => {
 };
 
 /** What the model is: its rule in the current language, the pairs, candles and leverage. */
+const isRisk = (v: string): v is (typeof RISKS)[number] => (RISKS as readonly string[]).includes(v);
+
 function paintDescription(id: string, rec: ModelRecord): void {
   const rule = rec.rule && typeof rec.rule === 'object' ? (rec.rule as Record<string, unknown>) : {};
   const sentence = rule[i18n.currentLang] ?? rule.en;
@@ -71,7 +73,7 @@ function paintDescription(id: string, rec: ModelRecord): void {
   setText(`model-${id}-facts`, facts);
   setText(
     `model-${id}-risk`,
-    typeof rec.risk === 'string' && RISKS.includes(rec.risk) ? i18n.t(`models_risk_${rec.risk}`) : DASH,
+    typeof rec.risk === 'string' && isRisk(rec.risk) ? i18n.t(`models_risk_${rec.risk}`) : DASH,
   );
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { el, json, mountApp, settle, stubFetch } from '../../app/test-kit';
-import { i18n } from '../../i18n/index';
+import { i18n, type MessageKey } from '../../i18n/index';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -25,7 +25,7 @@ function rowsOf(card: HTMLElement): Record<string, [string, string]> {
   }
   return out;
 }
-const t = (k: string) => i18n.t(k);
+const t = (k: MessageKey) => i18n.t(k);
 const base = {
   id: 'p1',
   status: 'active',

@@ -4,7 +4,7 @@ import { iconBox } from '../../app/icons';
 import { hasLoaded, loadingRow } from '../../app/loading';
 import { listEnd, pagePath } from '../../app/more';
 import { masked } from '../../app/privacy';
-import { i18n } from '../../i18n/index';
+import { i18n, type MessageKey } from '../../i18n/index';
 
 export type PositionRecord = Record<string, unknown>;
 
@@ -136,7 +136,7 @@ export const positionsOps = {
     const badge = el(
       'span',
       `badge position-card__status ${active ? 'badge--success' : 'badge--muted'}`,
-      i18n.t(`positions_${String(p.status)}`),
+      i18n.t(i18n.keyFor('positions_', String(p.status)) ?? 'positions_closed'),
     );
     head.append(title, badge);
     card.append(head);
@@ -198,7 +198,7 @@ export const positionsOps = {
     if (active) {
       const actions = el('div', 'position-card__actions');
       const id = String(p.id ?? '');
-      const button = (key: string, style: string, run: () => Promise<void>) => {
+      const button = (key: MessageKey, style: string, run: () => Promise<void>) => {
         const b = el('button', `btn ${style} btn--small`, i18n.t(key));
         b.type = 'button';
         b.setAttribute('data-i18n', key);

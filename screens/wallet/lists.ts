@@ -4,7 +4,7 @@ import { type IconName, iconBox } from '../../app/icons';
 import { listEnd, pagePath } from '../../app/more';
 import { masked } from '../../app/privacy';
 import type { WalletList } from '../../app/state';
-import { fill, i18n } from '../../i18n/index';
+import { fill, i18n, type MessageKey } from '../../i18n/index';
 import { networkLabel } from './deposit';
 
 type Rec = Record<string, unknown>;
@@ -12,7 +12,7 @@ type Rec = Record<string, unknown>;
 /** Rows shown before the show-all toggle. */
 export const COLLAPSED_ROWS = 5;
 
-export const REASON_KEYS: Record<string, string> = {
+export const REASON_KEYS: Record<string, MessageKey> = {
   token_analysis: 'wallet_reason_token_analysis',
   deposit: 'wallet_reason_deposit',
   withdraw: 'wallet_reason_withdraw',
@@ -28,7 +28,7 @@ export const REASON_KEYS: Record<string, string> = {
   kova_daily: 'wallet_tx_kova_daily',
 };
 
-export function statusKey(status: unknown): string {
+export function statusKey(status: unknown): MessageKey {
   if (status === 'completed' || status === 'approved') return 'wallet_tx_completed';
   // an order the user let go or the administrator turned down did not fail
   if (status === 'canceled') return 'wallet_tx_canceled';
@@ -44,7 +44,7 @@ function reopenable(order: Rec): boolean {
   return !Number.isFinite(expires) || expires > Date.now();
 }
 
-function emptyState(icon: IconName, key: string): HTMLElement {
+function emptyState(icon: IconName, key: MessageKey): HTMLElement {
   const box = el('div', 'empty-state');
   box.append(iconBox(icon, 'empty-state__icon'));
   const text = el('div', 'empty-state__text', i18n.t(key));

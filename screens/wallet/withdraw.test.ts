@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { el, json, mountApp, settle, stubFetch, submit, toastText, type } from '../../app/test-kit';
-import { i18n } from '../../i18n/index';
+import { i18n, type MessageKey } from '../../i18n/index';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -34,7 +34,7 @@ describe('withdraw form', () => {
     type('withdraw-code', code);
     submit('withdraw-form');
     await settle();
-    expect(toastText()).toBe(i18n.t(key));
+    expect(toastText()).toBe(i18n.t(key as MessageKey));
     expect(calls).toHaveLength(0);
   });
 

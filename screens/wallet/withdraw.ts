@@ -21,7 +21,7 @@ function startCodeCountdown(btn: HTMLButtonElement): () => void {
     clearInterval(timer);
     timer = null;
     if (key) btn.dataset.i18n = key;
-    btn.textContent = key ? i18n.t(key) : label;
+    btn.textContent = key ? i18n.text(key) : label;
     btn.disabled = false;
   }
   return stop;
