@@ -11,6 +11,7 @@ import { ApiError, langOf, type Texts, texts } from './http/errors';
 import { registerContract } from './http/openapi';
 import { Refusal } from './http/refusal';
 import { requestLogFactory } from './http/request-log';
+import { registerJobs } from './jobs/index';
 
 const BODY_LIMIT = 1024 * 1024;
 
@@ -149,6 +150,7 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
 
   await registerContract(app, deps.config.TROVIK_CHECK_ANSWERS);
   await registerFeatures(app, deps);
+  registerJobs(app, deps);
 
   if (existsSync(deps.config.staticDir)) {
     await app.register(fastifyStatic, {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import { JOB_NAMES, type JobName } from '../jobs/names';
 
 /** A boolean setting written as 1/0, true/false, yes/no, on/off. */
 export const flag = (fallback: boolean) =>
@@ -134,6 +135,8 @@ const schema = z.object({
   TROVIK_TELEGRAM_TIMEOUT_MS: z.coerce.number().int().min(500).max(60000).default(10000),
   /** Invite rewards: the share of an invitee's performance fee credited to the inviter (0 to 1). */
   TROVIK_REFERRAL_SHARE: z.coerce.number().min(0).max(1).default(0.1),
+  /** The timed jobs this process runs: `all`, `none` or names separated by commas. */
+  TROVIK_JOBS: z.string().default('all'),
 });
 
 export type Env = z.infer<typeof schema>;
@@ -146,6 +149,8 @@ export interface Config extends Env {
   smtpConfigured: boolean;
   /** how long a new withdrawal address, or turning the whitelist off, waits before it counts */
   withdrawHoldMs: number;
+  /** the timed jobs this process runs */
+  jobs: JobName[];
 }
 
 /** Addresses only this machine can reach. */
@@ -159,6 +164,22 @@ function decodeKey(text: string | undefined): Buffer | null {
   if (key.length !== 32)
     throw new Error('TROVIK_SECRET_KEY must be 32 bytes written as hex (64 digits) or base64');
   return key;
+}
+
+/** The jobs a TROVIK_JOBS value names; an unknown name is refused rather than silently not run. */
+export function jobsSetting(text: string): JobName[] {
+  const words = text
+    .split(',')
+    .map((w) => w.trim().toLowerCase())
+    .filter(Boolean);
+  if (words.length === 1 && words[0] === 'all') return [...JOB_NAMES];
+  if (words.length === 0 || (words.length === 1 && words[0] === 'none')) return [];
+  const unknown = words.filter((w) => !(JOB_NAMES as readonly string[]).includes(w));
+  if (unknown.length)
+    throw new Error(
+      `TROVIK_JOBS: unknown job ${unknown.join(', ')} (known: all, none, ${JOB_NAMES.join(', ')})`,
+    );
+  return JOB_NAMES.filter((n) => words.includes(n));
 }
 
 /** Reads every setting once and refuses to start on a bad one. */
@@ -188,5 +209,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     withdrawHoldMs: Math.round(
       (e.TROVIK_WITHDRAW_ADDRESS_HOLD_HOURS ?? (e.TROVIK_DEMO ? 0 : 24)) * 3_600_000,
     ),
+    jobs: jobsSetting(e.TROVIK_JOBS),
   };
 }

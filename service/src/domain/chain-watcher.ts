@@ -53,11 +53,26 @@ export async function scanOnce(deps: Deps, source: TransferSource): Promise<bool
 export interface ChainWatcher {
   /** reads every confirmed block not yet read on the network (one run at a time per process) */
   catchUp(network: Network): Promise<void>;
-  stop(): void;
+  /** the timed read: leaves it be while a read of the network is still going */
+  poll(network: Network): Promise<void>;
 }
 
-/** One watcher job per network with a source, on a timer; `catchUp` also runs it at once. */
-export function startChainWatcher(deps: Deps): ChainWatcher {
+const watchers = new WeakMap<Deps, ChainWatcher>();
+
+/**
+ * The service's one watcher: the timed job and the reads on demand (a demo transfer) share it,
+ * so a network is read by one run at a time.
+ */
+export function chainWatcher(deps: Deps): ChainWatcher {
+  let watcher = watchers.get(deps);
+  if (!watcher) {
+    watcher = createChainWatcher(deps);
+    watchers.set(deps, watcher);
+  }
+  return watcher;
+}
+
+function createChainWatcher(deps: Deps): ChainWatcher {
   const running = new Map<Network, Promise<void>>();
   const run = async (source: TransferSource) => {
     for (let round = 0; round < MAX_ROUNDS && (await scanOnce(deps, source)); round++);
@@ -74,31 +89,15 @@ export function startChainWatcher(deps: Deps): ChainWatcher {
     });
     return next;
   };
-  const ms = deps.config.TROVIK_CHAIN_POLL_MS;
-  const timers =
-    ms > 0
-      ? NETWORKS.filter((n) => deps.depositWatch.sources[n]).map((network) => {
-          const t = setInterval(() => {
-            // a tick that finds the last one still reading leaves it be
-            if (running.has(network)) return;
-            catchUp(network).catch((err) =>
-              deps.log.warn(
-                { network, err: { message: (err as Error).message } },
-                'chain watcher read failed',
-              ),
-            );
-          }, ms);
-          t.unref();
-          return t;
-        })
-      : [];
   return {
     catchUp,
-    stop() {
-      for (const t of timers) clearInterval(t);
-    },
+    poll: (network) => (running.has(network) ? Promise.resolve() : catchUp(network)),
   };
 }
+
+/** The networks the watcher reads: those with a source. */
+export const watchedNetworks = (deps: Deps): Network[] =>
+  NETWORKS.filter((n) => deps.depositWatch.sources[n]);
 
 export type LookResult =
   | { kind: 'unavailable' }

@@ -106,9 +106,6 @@ function pushText(c: Pick<Candidate, 'type' | 'title' | 'summary' | 'url'>): str
  * supplies them) large positions, stores each finding once and pushes the new ones to the chat.
  */
 export function createKovaMonitor(deps: MonitorDeps) {
-  let timer: ReturnType<typeof setInterval> | null = null;
-  let inflight: Promise<unknown> | null = null;
-
   async function running(now: number) {
     return deps.db
       .selectFrom('kova_profiles as p')
@@ -388,34 +385,7 @@ export function createKovaMonitor(deps: MonitorDeps) {
     return { stored, pushed };
   }
 
-  return {
-    runOnce,
-    /** Starts the periodic run; a run still going when the next is due is not doubled. */
-    start(): void {
-      const every = deps.config.TROVIK_KOVA_INTERVAL_MS;
-      if (timer || every <= 0) return;
-      timer = setInterval(() => {
-        if (inflight) return;
-        inflight = runOnce()
-          .catch((err: unknown) =>
-            deps.log.error(
-              { err: err instanceof Error ? err.message : String(err) },
-              'kova: monitoring run failed',
-            ),
-          )
-          .finally(() => {
-            inflight = null;
-          });
-      }, every);
-      timer.unref?.();
-    },
-    /** Stops the timer and waits for a run in progress, so nothing touches storage after close. */
-    async stop(): Promise<void> {
-      if (timer) clearInterval(timer);
-      timer = null;
-      await inflight;
-    },
-  };
+  return { runOnce };
 }
 
 export type KovaMonitor = ReturnType<typeof createKovaMonitor>;

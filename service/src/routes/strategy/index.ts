@@ -12,7 +12,6 @@ import {
   startKova,
   stopKova,
 } from '../../domain/kova';
-import { createKovaMonitor } from '../../domain/kova-monitor';
 import { fromMicro, toMicro } from '../../domain/money';
 import { assertNotFrozen } from '../../http/auth';
 import { ApiError, langOf, refusal, T } from '../../http/errors';
@@ -117,8 +116,4 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
     await saveProfile(deps.db, user.id, profile, langOf(req), deps.clock.now());
     return { success: true, profile };
   });
-
-  const monitor = createKovaMonitor(deps);
-  app.addHook('onReady', async () => monitor.start());
-  app.addHook('onClose', async () => monitor.stop());
 }

@@ -3,7 +3,6 @@ import { z } from 'zod';
 import type { Deps } from '../../deps';
 import { EXPORT_LIMIT, positionsTable } from '../../domain/exports';
 import { InsufficientBalanceError } from '../../domain/ledger';
-import { sweepAll } from '../../domain/liquidation-sweep';
 import { fromMicro, MICRO } from '../../domain/money';
 import { positionEvents } from '../../domain/position-events';
 import { PositionRefusal, positionRecord } from '../../domain/positions';
@@ -97,29 +96,6 @@ function answerFor(err: unknown, action: 'open' | 'adjust' | 'close'): unknown {
 export async function register(app: FastifyInstance, deps: Deps): Promise<void> {
   const ctx = tradingContext(deps);
   const guard = { preHandler: deps.guards.user };
-
-  // Liquidations happen whether or not anyone looks: a sweep runs on a timer as well as on reads.
-  let sweeping = false;
-  const sweepMs = deps.config.TROVIK_LIQUIDATION_SWEEP_MS;
-  const timer =
-    sweepMs > 0
-      ? setInterval(async () => {
-          if (sweeping) return;
-          sweeping = true;
-          try {
-            const n = (await sweepAll(ctx)).liquidated;
-            if (n) deps.log.info({ liquidated: n }, 'positions liquidated');
-          } catch (err) {
-            deps.log.warn({ err: { message: (err as Error).message } }, 'liquidation sweep failed');
-          } finally {
-            sweeping = false;
-          }
-        }, sweepMs)
-      : null;
-  timer?.unref();
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-  });
 
   const descriptions = describeModels(deps.market.symbols());
   app.get('/api/models', guard, async () => {

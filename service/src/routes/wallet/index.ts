@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../../deps';
-import { startChainWatcher } from '../../domain/chain-watcher';
+import { chainWatcher } from '../../domain/chain-watcher';
 import { registerDemoTransfer } from './demo';
 import { registerDeposit } from './deposit';
 import { registerEquity } from './equity';
@@ -9,9 +9,7 @@ import { registerOverview } from './overview';
 import { registerWithdraw } from './withdraw';
 
 export async function register(app: FastifyInstance, deps: Deps): Promise<void> {
-  // deposits are found by the watcher whether or not anyone looks
-  const watcher = startChainWatcher(deps);
-  app.addHook('onClose', async () => watcher.stop());
+  const watcher = chainWatcher(deps);
   await registerOverview(app, deps);
   await registerDeposit(app, deps);
   await registerDemoTransfer(app, deps, watcher);
