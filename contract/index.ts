@@ -60,8 +60,13 @@ export type ApiKey = keyof Api;
 type Part<K extends ApiKey, P extends keyof RouteSpec> =
   Api[K] extends Record<P, infer S> ? (S extends z.ZodType ? S : never) : never;
 
-/** What a successful call answers, as the JSON the service sends. */
-export type Answer<K extends ApiKey> = Api[K]['answer'] extends z.ZodType ? z.input<Api[K]['answer']> : never;
+/**
+ * What a successful call answers, as the JSON the service sends (never for a file or a stream).
+ * The file and stream markers are taken out before the schema is read, not tested for with a
+ * conditional type: one left open on a route key makes the checker widen `success: true` to
+ * boolean in every handler.
+ */
+export type Answer<K extends ApiKey> = z.input<Exclude<Api[K]['answer'], string>>;
 
 /** What a call answers: its answer, or a refusal. */
 export type Result<K extends ApiKey> = Answer<K> | Refused;

@@ -1,11 +1,4 @@
-import type { FastifyRequest } from 'fastify';
-import type { Admin } from '../../domain/admin';
 import { T } from '../../http/errors';
-
-/** The administrator as the guard admitted them. */
-export function adminOf(req: FastifyRequest): Admin {
-  return { id: req.user!.id, email: req.user!.email };
-}
 
 export const adminTexts = {
   userNotFound: T('用户不存在', '사용자를 찾을 수 없습니다', 'User not found'),
