@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import { BoundedCache } from '../cache';
 
 /**
  * Rows of a read kept for as long as the database has not changed since they were read.
@@ -25,11 +26,11 @@ interface Kept {
   rows: readonly Readonly<Row>[];
 }
 
-/** Kept rows per statement, then per parameter list. Bounded: emptied when full. */
+/** Kept rows per statement, then per parameter list. */
 const MAX_KEPT = 10_000;
 
 const counters = new WeakMap<SQLite.Database, Counters>();
-const kept = new WeakMap<object, Map<string, Kept>>();
+const kept = new WeakMap<object, BoundedCache<string, Kept>>();
 
 /** The counters of `file` as one value: equal values mean nothing was written in between. */
 export function stateOf(file: SQLite.Database): string {
@@ -58,7 +59,7 @@ export function remembered(
   const state = stateOf(file);
   let byParameters = kept.get(owner);
   if (!byParameters) {
-    byParameters = new Map();
+    byParameters = new BoundedCache({ max: MAX_KEPT });
     kept.set(owner, byParameters);
   }
   const only = parameters.length === 1 ? parameters[0] : undefined;
@@ -66,7 +67,6 @@ export function remembered(
   const hit = byParameters.get(key);
   if (hit?.state === state) return hit.rows.slice();
   const rows = read().map((r) => Object.freeze(r));
-  if (byParameters.size >= MAX_KEPT) byParameters.clear();
   byParameters.set(key, { state, rows });
   return rows.slice();
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { BoundedCache } from '../cache';
 import { type ActivePosition, activePositions, databaseState } from '../db/prepared';
 import type { Deps } from '../deps';
 import { dashboard } from './dashboard';
@@ -33,7 +34,7 @@ const MAX_KEPT = 10_000;
  * out again; any write to the database, a new quote or a new day makes them anew.
  */
 export function homeFigures(deps: Pick<Deps, 'db' | 'market' | 'clock' | 'config'>, trading: TradingCtx) {
-  const kept = new Map<string, Kept>();
+  const kept = new BoundedCache<string, Kept>({ max: MAX_KEPT });
   const tz = deps.config.TROVIK_TIMEZONE;
 
   /** The quotes of `symbols` now; null when a price cannot be had (nothing is kept then). */
@@ -76,7 +77,6 @@ export function homeFigures(deps: Pick<Deps, 'db' | 'market' | 'clock' | 'config
     if (!swept || swept.written) open = undefined;
     const made = Object.freeze(await dashboard(deps.db, deps.market, userId, now, tz, open));
     if (state && quotes && swept && !swept.written) {
-      if (kept.size >= MAX_KEPT) kept.clear();
       kept.set(userId, { state, day, quotes, figures: made });
     }
     return made;

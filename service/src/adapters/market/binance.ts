@@ -1,3 +1,4 @@
+import { BoundedCache } from '../../cache';
 import type { Clock } from '../../domain/clock';
 import { HostBusy, HostUnreachable, type Outbound, sharedOutbound } from '../outbound';
 import { MarketUnavailableError, UnknownSymbolError } from './errors';
@@ -49,18 +50,16 @@ function num(v: unknown): number {
   return n;
 }
 
-/** Answers kept for `ttl` ms per key; a failed read is not reused. Bounded: emptied when full. */
+/** Answers kept for `ttl` ms per key; a failed read is not reused. */
 function keptFor<V>(ttl: number, clock: Clock) {
-  const kept = new Map<string, { at: number; value: Promise<V> }>();
+  const kept = new BoundedCache<string, Promise<V>>({ max: 1_000, ttlMs: ttl, now: () => clock.now() });
   return (key: string, read: () => Promise<V>): Promise<V> => {
-    const now = clock.now();
     const hit = kept.get(key);
-    if (hit && now - hit.at < ttl) return hit.value;
+    if (hit) return hit;
     const value = read();
-    if (kept.size >= 1_000) kept.clear();
-    kept.set(key, { at: now, value });
+    kept.set(key, value);
     value.catch(() => {
-      if (kept.get(key)?.value === value) kept.delete(key);
+      if (kept.get(key) === value) kept.delete(key);
     });
     return value;
   };
