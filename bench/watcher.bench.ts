@@ -25,7 +25,7 @@ import { addressBook } from '../service/src/adapters/chain/addresses';
 import { evmSource } from '../service/src/adapters/chain/evm-source';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config/index';
-import { scanOnce } from '../service/src/domain/chain-watcher';
+import { scanOnce } from '../service/src/features/wallet/chain-watcher';
 import { figure } from './figure';
 
 const WATCHED = Number(process.env.BENCH_WATCHED ?? 100_000);

@@ -3,7 +3,7 @@ import type { PositionsTable } from '../src/db/schema/positions';
 import type { Deps } from '../src/deps';
 import { balanceOf } from '../src/domain/ledger';
 import { toMicro } from '../src/domain/money';
-import { requestWithdrawal } from '../src/domain/wallet-withdrawals';
+import { requestWithdrawal } from '../src/features/wallet/service';
 import { ADMIN_EMAIL, ledgerConsistent, positionRow, seedUser, type TestApp, testApp } from './helpers';
 import { handMarket } from './trading-fakes';
 

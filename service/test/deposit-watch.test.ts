@@ -5,8 +5,8 @@ import { evmSource } from '../src/adapters/chain/evm-source';
 import type { DepositWatch, TransferSource } from '../src/adapters/chain/source';
 import { buildApp } from '../src/app';
 import type { Config } from '../src/config/index';
-import { scanOnce } from '../src/domain/chain-watcher';
 import { manualClock } from '../src/domain/clock';
+import { scanOnce } from '../src/features/wallet/chain-watcher';
 import { fakeServer } from './fake-server';
 import { ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
 

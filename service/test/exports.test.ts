@@ -2,7 +2,7 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Deps } from '../src/deps';
 import { toMicro } from '../src/domain/money';
-import { requestWithdrawal } from '../src/domain/wallet-withdrawals';
+import { requestWithdrawal } from '../src/features/wallet/service';
 import { isoInZone, plainDecimal } from '../src/http/csv';
 import { ADMIN_EMAIL, seedUser, type TestApp, testApp } from './helpers';
 import { handMarket } from './trading-fakes';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { InsufficientBalanceError, postLedger } from '../src/domain/ledger';
 import { toMicro } from '../src/domain/money';
-import { requestWithdrawal, reviewWithdrawal } from '../src/domain/wallet-withdrawals';
 import { storeCode } from '../src/features/auth/service';
+import { requestWithdrawal, reviewWithdrawal } from '../src/features/wallet/service';
 import { ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
 
 const EVM = '0x8afdf3cb67d1ff5abfd6f6c137d9e8bcff647593';

@@ -203,18 +203,6 @@ export const activePosition = preparedRead((db, userId: string, id: string) =>
 
 export type ActivePosition = Awaited<ReturnType<typeof activePositions>>[number];
 
-/** A user's realised-profit rows (closes and fees) since a moment, for today's profit. */
-export const profitRowsSince = preparedRead(
-  (db, userId: string, since: number) =>
-    db
-      .selectFrom('asset_changes')
-      .select(['reason', 'change_micro', 'meta'])
-      .where('user_id', '=', userId)
-      .where('created_at', '>=', since)
-      .where('reason', 'in', ['position_close', 'fee']),
-  { remember: true },
-);
-
 // Writes of the money path: a position's opening and close run these inside their transaction.
 
 /**

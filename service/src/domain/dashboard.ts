@@ -1,10 +1,10 @@
 import type { MarketData } from '../adapters/market/types';
 import type { Db } from '../db/index';
 import { type ActivePosition, activePositions } from '../db/prepared';
+import { todayPnlMicro } from '../features/wallet/service';
 import { balanceOf } from './ledger';
 import { fromMicro } from './money';
 import { pnlAt } from './positions';
-import { todayPnlMicro } from './wallet';
 
 /**
  * The home figures. Total assets are the available balance plus what the open managed positions

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps';
-import { chainWatcher, watchedNetworks } from '../domain/chain-watcher';
 import { createKovaMonitor } from '../domain/kova-monitor';
 import { sweepAll } from '../domain/liquidation-sweep';
 import { tradingContext } from '../domain/positions-store';
+import { chainWatcher, watchedNetworks } from '../features/wallet/chain-watcher';
 import type { JobName } from './names';
 import { type Job, type RunningJob, startJob } from './runner';
 

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 
-/** The four deposit networks, in the order the client offers them. */
-export const NETWORKS = ['bsc', 'eth', 'tron_trc20', 'sol_spl'] as const;
-export type Network = (typeof NETWORKS)[number];
+import type { Network } from '../../../../contract/wallet-values';
+
+export { NETWORKS, type Network } from '../../../../contract/wallet-values';
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 

@@ -1,8 +1,8 @@
 import type { ConsolePosition } from '../../../../contract/admin';
 import type { Deps } from '../../deps';
-import { EXPORT_LIMIT, positionsTable, type Table } from '../../domain/exports';
 import { recordsAtMarket } from '../../domain/positions-market';
 import { finish, type Page } from '../../http/paging';
+import { EXPORT_LIMIT, positionsTable, type Table } from '../wallet/service';
 import { everyonesPositions, type PositionsFilter } from './repository-lists';
 
 type Rows = Awaited<ReturnType<typeof everyonesPositions>>;

@@ -2,10 +2,10 @@ import type { ConsoleWithdrawal, QueuedWithdrawal } from '../../../../contract/a
 import type { Db } from '../../db/index';
 import { writeAudit } from '../../domain/audit';
 import { fromMicro } from '../../domain/money';
-import { demoCreditsOf, reviewWithdrawal, withdrawalView } from '../../domain/wallet-withdrawals';
 import { finish, type Page } from '../../http/paging';
 import { normalizeEmail } from '../auth/service';
 import { refuse } from '../refusals';
+import { demoCreditsOf, reviewWithdrawal, withdrawalView } from '../wallet/service';
 import { withdrawalRow, withdrawalsQueue } from './repository-lists';
 import type { Admin } from './service';
 

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Deps } from '../../deps';
-import { EXPORT_LIMIT, positionsTable } from '../../domain/exports';
 import { InsufficientBalanceError } from '../../domain/ledger';
 import { fromMicro, MICRO } from '../../domain/money';
 import { positionEvents } from '../../domain/position-events';
@@ -20,6 +19,7 @@ import {
 } from '../../domain/positions-trade';
 import { describeModels } from '../../domain/strategies/describe';
 import { isModelId, MODELS, type ModelId } from '../../domain/strategies/index';
+import { EXPORT_LIMIT, positionsTable } from '../../features/wallet/service';
 import { amountMicroOf } from '../../http/amount';
 import { assertNotFrozen } from '../../http/auth';
 import { exchangeBusy, marketBusy } from '../../http/busy';

@@ -1,8 +1,9 @@
-import { NETWORKS, type Network, txKey } from '../adapters/chain/forms';
-import type { TransferSource } from '../adapters/chain/source';
-import type { DepositTransfersTable } from '../db/schema/wallet';
-import type { Deps } from '../deps';
+import { NETWORKS, type Network, txKey } from '../../adapters/chain/forms';
+import type { TransferSource } from '../../adapters/chain/source';
+import type { DepositTransfersTable } from '../../db/schema/wallet';
+import type { Deps } from '../../deps';
 import { recordTransfers } from './deposit-credit';
+import * as repo from './repository-deposits';
 
 /** Most reads one catch-up makes before it yields to the next tick. */
 const MAX_ROUNDS = 50;
@@ -19,34 +20,17 @@ export async function scanOnce(deps: Deps, source: TransferSource): Promise<bool
   const { network } = source;
   const head = await source.head();
   const safe = head - source.confirmations + 1;
-  let cursor = await deps.db
-    .selectFrom('chain_cursors')
-    .select('next_block')
-    .where('network', '=', network)
-    .executeTakeFirst();
-  if (!cursor) {
+  let from = await repo.cursorOf(deps.db, network);
+  if (from === null) {
     // a new watcher starts at the first block not yet confirmed: history before it was no one's
-    await deps.db
-      .insertInto('chain_cursors')
-      .values({ network, next_block: source.startBlock ?? safe + 1, updated_at: deps.clock.now() })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-    cursor = await deps.db
-      .selectFrom('chain_cursors')
-      .select('next_block')
-      .where('network', '=', network)
-      .executeTakeFirstOrThrow();
+    await repo.startCursor(deps.db, network, source.startBlock ?? safe + 1, deps.clock.now());
+    from = await repo.cursorOf(deps.db, network);
+    if (from === null) throw new Error(`no chain cursor for ${network}`);
   }
-  const from = Number(cursor.next_block);
   if (from > safe) return false;
   const to = Math.min(safe, from + source.batch - 1);
   await recordTransfers(deps, network, source.demo, await source.transfers(from, to));
-  await deps.db
-    .updateTable('chain_cursors')
-    .set({ next_block: to + 1, updated_at: deps.clock.now() })
-    .where('network', '=', network)
-    .where('next_block', '=', from)
-    .execute();
+  await repo.moveCursor(deps.db, network, from, to + 1, deps.clock.now());
   return true;
 }
 
@@ -119,14 +103,7 @@ export async function lookNow(deps: Deps, network: Network, txHash: string): Pro
   const confirmations = (await source.head()) - tx.blockNumber + 1;
   if (confirmations < source.confirmations)
     return { kind: 'unconfirmed', confirmations: Math.max(0, confirmations), required: source.confirmations };
-  const recorded = () =>
-    deps.db
-      .selectFrom('deposit_transfers')
-      .selectAll()
-      .where('network', '=', network)
-      .where('tx_key', '=', txKey(network, txHash))
-      .orderBy('log_index')
-      .execute();
+  const recorded = () => repo.transfersOfTx(deps.db, network, txKey(network, txHash));
   const earlier = new Set((await recorded()).map((t) => t.id));
   await recordTransfers(deps, network, source.demo, tx.transfers);
   return { kind: 'seen', transfers: await recorded(), earlier };

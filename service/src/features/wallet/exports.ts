@@ -1,14 +1,15 @@
 /** The rows of the CSV exports: the user's records and the console's, newest first. */
-import type { Db } from '../db/index';
-import { ledgerSequence } from '../db/prepared';
-import type { Cell } from '../http/csv';
-import { isoInZone } from '../http/csv';
-import { T, type Texts } from '../http/errors';
-import { fromMicro } from './money';
-import type { PositionRecord } from './positions';
 
-/** Most rows one export carries, so one request's memory stays bounded. */
-export const EXPORT_LIMIT = 50_000;
+import type { WalletExport } from '../../../../contract/wallet-values';
+import type { Db } from '../../db/index';
+import { fromMicro } from '../../domain/money';
+import type { PositionRecord } from '../../domain/positions';
+import type { Cell } from '../../http/csv';
+import { isoInZone } from '../../http/csv';
+import { T, type Texts } from '../../http/errors';
+import * as repo from './repository';
+
+export { EXPORT_LIMIT } from './repository';
 
 export interface Table {
   header: Texts[];
@@ -54,13 +55,7 @@ function userNote(meta: string | null): string {
 }
 
 export async function assetChangesTable(db: Db, userId: string, zone: string): Promise<Table> {
-  const rows = await db
-    .selectFrom('asset_changes')
-    .select(['id', 'created_at', 'change_micro', 'balance_after_micro', 'reason', 'meta'])
-    .where('user_id', '=', userId)
-    .orderBy(ledgerSequence(db), 'desc')
-    .limit(EXPORT_LIMIT)
-    .execute();
+  const rows = await repo.assetChangesForExport(db, userId);
   return {
     header: [H.time, H.id, H.reason, H.change, H.balance, H.note],
     rows: rows.map((r) => [
@@ -75,14 +70,7 @@ export async function assetChangesTable(db: Db, userId: string, zone: string): P
 }
 
 export async function depositsTable(db: Db, userId: string, zone: string): Promise<Table> {
-  const rows = await db
-    .selectFrom('deposit_orders')
-    .select(['id', 'created_at', 'amount_micro', 'network', 'address', 'status', 'tx_hash'])
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(EXPORT_LIMIT)
-    .execute();
+  const rows = await repo.depositsForExport(db, userId);
   return {
     header: [H.time, H.id, H.amount, H.network, H.address, H.status, H.txHash],
     rows: rows.map((r) => [
@@ -99,11 +87,7 @@ export async function depositsTable(db: Db, userId: string, zone: string): Promi
 
 /** One user's withdrawals, or (no user) everyone's for the console, which adds the e-mail. */
 export async function withdrawalsTable(db: Db, userId: string | null, zone: string): Promise<Table> {
-  let q = db
-    .selectFrom('withdrawals')
-    .select(['id', 'created_at', 'email', 'amount_micro', 'chain', 'address', 'status', 'admin_note']);
-  if (userId !== null) q = q.where('user_id', '=', userId);
-  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(EXPORT_LIMIT).execute();
+  const rows = await repo.withdrawalsForExport(db, userId);
   const console = userId === null;
   return {
     header: [
@@ -172,4 +156,11 @@ export function positionsTable(
       isoInZone(ms(p.closedAt), zone),
     ]),
   };
+}
+
+/** One of the wallet's lists as the user exports it. */
+export function walletTable(db: Db, userId: string, kind: WalletExport, zone: string): Promise<Table> {
+  if (kind === 'asset-changes') return assetChangesTable(db, userId, zone);
+  if (kind === 'deposits') return depositsTable(db, userId, zone);
+  return withdrawalsTable(db, userId, zone);
 }

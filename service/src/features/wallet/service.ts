@@ -1,10 +1,12 @@
-import type { Db } from '../db/index';
-import { ledgerSequence, profitRowsSince } from '../db/prepared';
-import { DEFAULT_PAGE, finish, newestFirst, type Page } from '../http/paging';
-import { dayKey, localTime, startOfDay } from './days';
-import { fromMicro, toMicro } from './money';
-import { orderView } from './wallet-deposits';
-import { withdrawalView } from './wallet-withdrawals';
+/** The wallet's figures and lists: balance, realised profit, and the lists a page at a time. */
+import type { AssetChange, WalletStats } from '../../../../contract/wallet';
+import type { Db } from '../../db/index';
+import { dayKey, localTime, startOfDay } from '../../domain/days';
+import { fromMicro, toMicro } from '../../domain/money';
+import { DEFAULT_PAGE, type Page } from '../../http/paging';
+import { orderView } from './deposits';
+import * as repo from './repository';
+import { withdrawalView } from './withdrawals';
 
 function parseMeta(text: string | null): Record<string, unknown> | null {
   if (!text) return null;
@@ -17,23 +19,27 @@ function parseMeta(text: string | null): Record<string, unknown> | null {
 }
 
 /**
- * Realised profit of one ledger row in micro-USDT: a closed position's profit part (its row
- * carries margin plus profit; `meta.pnl` is the profit), a fee as the cost it is; other
- * movements (deposits, margins, withdrawals) are not profit.
- */
-/**
  * The details of a movement its owner may read. Internal ones (who in the back office made a
  * correction, for example) stay in the database.
  */
 const USER_META_KEYS = ['tokenId', 'q', 'note', 'positionId', 'kind'] as const;
 
-function userMeta(meta: Record<string, unknown> | null | undefined): Record<string, unknown> | undefined {
+function userMeta(meta: Record<string, unknown> | null | undefined): AssetChange['meta'] {
   if (!meta) return undefined;
-  const out: Record<string, unknown> = {};
-  for (const k of USER_META_KEYS) if (meta[k] !== undefined) out[k] = meta[k];
+  const out: NonNullable<AssetChange['meta']> = {};
+  for (const k of USER_META_KEYS) {
+    const v = meta[k];
+    // every writer stores these as text
+    if (typeof v === 'string') out[k] = v;
+  }
   return Object.keys(out).length ? out : undefined;
 }
 
+/**
+ * Realised profit of one ledger row in micro-USDT: a closed position's profit part (its row
+ * carries margin plus profit; `meta.pnl` is the profit), a fee as the cost it is; other
+ * movements (deposits, margins, withdrawals) are not profit.
+ */
 export function realisedMicro(row: { reason: string; change_micro: number; meta: string | null }): number {
   if (row.reason === 'fee') return row.change_micro;
   if (row.reason !== 'position_close') return 0;
@@ -48,19 +54,13 @@ export function realisedMicro(row: { reason: string; change_micro: number; meta:
  * (through the user-and-time index), so the cost does not grow with the account's past.
  */
 export async function todayPnlMicro(db: Db, userId: string, now: number, tz: string): Promise<number> {
-  const rows = await profitRowsSince(db, userId, startOfDay(now, tz));
+  const rows = await repo.profitRowsSince(db, userId, startOfDay(now, tz));
   return rows.reduce((sum, r) => sum + realisedMicro(r), 0);
 }
 
 /** Today's and total realised profit and one point per day that had any, oldest first. */
-export async function walletStats(db: Db, userId: string, now: number, tz: string) {
-  const rows = await db
-    .selectFrom('asset_changes')
-    .select(['reason', 'change_micro', 'meta', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('reason', 'in', ['position_close', 'fee'])
-    .orderBy('created_at', 'asc')
-    .execute();
+export async function walletStats(db: Db, userId: string, now: number, tz: string): Promise<WalletStats> {
+  const rows = await repo.profitRows(db, userId);
   const today = startOfDay(now, tz);
   let total = 0;
   let todayMicro = 0;
@@ -83,46 +83,32 @@ export async function walletStats(db: Db, userId: string, now: number, tz: strin
 
 /** A page of the user's deposit orders, newest first. */
 export async function depositsPage(db: Db, userId: string, page: Page) {
-  const { items, nextCursor } = await newestFirst(
-    db.selectFrom('deposit_orders').selectAll().where('user_id', '=', userId),
-    page,
-  );
+  const { items, nextCursor } = await repo.depositOrdersPage(db, userId, page);
   return { deposits: items.map(orderView), nextCursor };
 }
 
 /** A page of the user's withdrawals, newest first. */
 export async function withdrawalsPage(db: Db, userId: string, page: Page) {
-  const { items, nextCursor } = await newestFirst(
-    db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId),
-    page,
-  );
+  const { items, nextCursor } = await repo.withdrawalsPageOf(db, userId, page);
   return { withdrawals: items.map(withdrawalView), nextCursor };
 }
 
 /** A page of the user's asset changes (the ledger), newest first. */
 export async function assetChangesPage(db: Db, userId: string, page: Page, tz: string) {
-  // in the ledger's own order (rows of one moment tie on time): the page's cursor is the sequence
-  const rows = await db
-    .selectFrom('asset_changes')
-    .selectAll()
-    .select(ledgerSequence(db).as('sequence'))
-    .where('user_id', '=', userId)
-    .$if(page.after !== null, (q) => q.where(ledgerSequence(db), '<', page.after!.at))
-    .orderBy(ledgerSequence(db), 'desc')
-    .limit(page.limit + 1)
-    .execute();
-  const { items, nextCursor } = finish(rows, page, (r) => ({ at: Number(r.sequence), id: r.id }));
+  const { items, nextCursor } = await repo.assetChangesPageOf(db, userId, page);
   return {
-    assetChanges: items.map((c) => ({
-      id: c.id,
-      time: localTime(c.created_at, tz),
-      timestamp: new Date(c.created_at).toISOString(),
-      change: fromMicro(c.change_micro),
-      balance: fromMicro(c.balance_after_micro),
-      reason: c.reason,
-      meta: userMeta(parseMeta(c.meta)),
-      demo: c.demo === 1,
-    })),
+    assetChanges: items.map(
+      (c): AssetChange => ({
+        id: c.id,
+        time: localTime(c.created_at, tz),
+        timestamp: new Date(c.created_at).toISOString(),
+        change: fromMicro(c.change_micro),
+        balance: fromMicro(c.balance_after_micro),
+        reason: c.reason,
+        meta: userMeta(parseMeta(c.meta)),
+        demo: c.demo === 1,
+      }),
+    ),
     nextCursor,
   };
 }
@@ -130,7 +116,7 @@ export async function assetChangesPage(db: Db, userId: string, page: Page, tz: s
 /** Everything the wallet screen shows, newest first: the first page of each list. */
 export async function walletOverview(db: Db, userId: string, now: number, tz: string) {
   const first: Page = { limit: DEFAULT_PAGE, after: null };
-  const wallet = await db.selectFrom('wallets').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const wallet = await repo.walletRow(db, userId);
   const [stats, deposits, withdrawals, changes] = await Promise.all([
     walletStats(db, userId, now, tz),
     depositsPage(db, userId, first),
@@ -153,3 +139,14 @@ export async function walletOverview(db: Db, userId: string, now: number, tz: st
     assetChangesNextCursor: changes.nextCursor,
   };
 }
+
+// What other families use of the wallet: the console reviews withdrawals and exports them, and the
+// positions' CSV table serves both the user's and the console's export.
+export { EXPORT_LIMIT, positionsTable, type Table, withdrawalsTable } from './exports';
+export {
+  demoCreditsOf,
+  type ReviewOutcome,
+  requestWithdrawal,
+  reviewWithdrawal,
+  withdrawalView,
+} from './withdrawals';

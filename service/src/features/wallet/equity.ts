@@ -1,25 +1,17 @@
-import type { Db } from '../db/index';
-import { ledgerSequence } from '../db/prepared';
-import { dayKey, startOfDay } from './days';
-import { fromMicro } from './money';
-import { realisedMicro } from './wallet';
-
-export const EQUITY_RANGES = { '7d': 7, '30d': 30, '90d': 90, all: null } as const;
-export type EquityRange = keyof typeof EQUITY_RANGES;
+/** The account's equity day by day, from the ledger and the managed positions' stored marks. */
+import type { EquityPoint } from '../../../../contract/wallet';
+import { EQUITY_RANGES, type EquityRange } from '../../../../contract/wallet-values';
+import type { Db } from '../../db/index';
+import type { Deps } from '../../deps';
+import { dayKey, startOfDay } from '../../domain/days';
+import { fromMicro } from '../../domain/money';
+import { tradingContext } from '../../domain/positions-store';
+import { sweepLiquidations } from '../../domain/positions-trade';
+import * as repo from './repository';
+import { realisedMicro } from './service';
 
 /** The longest history one answer carries, in days (about three years). */
 const MAX_DAYS = 1100;
-
-export interface EquityPoint {
-  /** the service's calendar day, `YYYY-MM-DD` */
-  date: string;
-  /** the moment the figures hold for: the day's end, or now for today */
-  time: string;
-  /** available balance plus open managed positions at their last mark, USDT */
-  equity: number;
-  /** profit realised that day (closes and their fees), USDT */
-  pnl: number;
-}
 
 /** The first moment of each day from the day holding `from` up to the day holding `to`. */
 function dayStarts(from: number, to: number, tz: string): number[] {
@@ -45,13 +37,7 @@ export async function equityCurve(
   now: number,
   tz: string,
 ): Promise<EquityPoint[]> {
-  const ledger = await db
-    .selectFrom('asset_changes')
-    .select(['created_at', 'balance_after_micro', 'change_micro', 'reason', 'meta'])
-    .where('user_id', '=', userId)
-    .where('created_at', '<=', now)
-    .orderBy(ledgerSequence(db), 'asc')
-    .execute();
+  const ledger = await repo.ledgerUpTo(db, userId, now);
   if (!ledger.length) return [];
   const days = EQUITY_RANGES[range];
   const first = days === null ? ledger[0]!.created_at : now - (days - 1) * 86_400_000;
@@ -59,27 +45,12 @@ export async function equityCurve(
   if (!starts.length) return [];
   const from = starts[0]!;
 
-  const positions = await db
-    .selectFrom('positions')
-    .select(['id', 'created_at', 'closed_at', 'amount_micro'])
-    .where('user_id', '=', userId)
-    .where('execution_mode', '=', 'managed')
-    .where('created_at', '<=', now)
-    .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>=', from)]))
-    .execute();
-  const marks = positions.length
-    ? await db
-        .selectFrom('position_marks')
-        .select(['position_id', 'at', 'value_micro'])
-        .where(
-          'position_id',
-          'in',
-          positions.map((p) => p.id),
-        )
-        .where('at', '<=', now)
-        .orderBy('at', 'asc')
-        .execute()
-    : [];
+  const positions = await repo.managedPositionsBetween(db, userId, from, now);
+  const marks = await repo.marksOf(
+    db,
+    positions.map((p) => p.id),
+    now,
+  );
   const marksOf = new Map<string, Array<{ at: number; value: number }>>();
   for (const m of marks) {
     const list = marksOf.get(m.position_id) ?? [];
@@ -121,4 +92,16 @@ export async function equityCurve(
     });
   }
   return points;
+}
+
+/**
+ * The equity curve as of now: the user's open positions are priced first (and so marked), so
+ * today's point is current.
+ */
+export function equityReader(deps: Deps) {
+  const trading = tradingContext(deps);
+  return async (userId: string, range: EquityRange): Promise<EquityPoint[]> => {
+    await sweepLiquidations(trading, { userId });
+    return equityCurve(deps.db, userId, range, deps.clock.now(), deps.config.TROVIK_TIMEZONE);
+  };
 }
