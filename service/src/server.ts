@@ -6,7 +6,7 @@ import sjson from 'secure-json-parse';
 import { isStoreUnavailable } from './db/unavailable';
 import type { Deps } from './deps';
 import { registerFeatures } from './features/index';
-import { refusals } from './features/refusals';
+import { refusalAnswer } from './features/refusals';
 import { ApiError, langOf, type Texts, texts } from './http/errors';
 import { registerContract } from './http/openapi';
 import { Refusal } from './http/refusal';
@@ -56,12 +56,8 @@ function statusOf(err: FastifyError): number {
 
 /** A refusal by its rule in the one table; a code without a rule is the service's own fault. */
 function answerRefusal(err: Refusal, lang: keyof Texts, reply: FastifyReply): FastifyReply {
-  const rule = refusals[err.code];
-  if (!rule) throw new Error(`refusal ${err.code} has no rule`);
-  const text = typeof rule.text === 'function' ? rule.text(err.extra) : rule.text;
-  return reply
-    .status(rule.status)
-    .send({ success: false, message: text[lang], code: err.code, ...err.extra });
+  const answer = refusalAnswer(err, lang);
+  return reply.status(answer.status).send(answer.body);
 }
 
 export async function buildServer(deps: Deps): Promise<FastifyInstance> {

@@ -14,7 +14,7 @@ import { createCoinGecko, mapCoin } from '../src/adapters/tokens/coingecko';
 import { withSnapshotFallback } from '../src/adapters/tokens/index';
 import { createSnapshotTokens } from '../src/adapters/tokens/snapshot';
 import { type TokenLookup, TokenSourceUnavailable } from '../src/adapters/tokens/types';
-import { riskFlags, tokenRecord } from '../src/domain/token';
+import { riskFlags, tokenRecord } from '../src/features/token/risk-flags';
 import { seedUser, testApp } from './helpers';
 
 const fixture = (name: string) =>

@@ -1,4 +1,5 @@
-import { Refusal, type RefusalRule } from '../http/refusal';
+import type { Texts } from '../http/errors';
+import { Refusal, type RefusalRule, type RefusalTable } from '../http/refusal';
 import { adminRefusals } from './admin/refusals';
 import { authRefusals } from './auth/refusals';
 import { exchangeRefusals } from './exchange/refusals';
@@ -13,22 +14,33 @@ import { tradingRefusals } from './trading/refusals';
 import { tradingAssistantRefusals } from './trading-assistant/refusals';
 import { walletRefusals } from './wallet/refusals';
 
+/** The families' tables as one; a code two families define is a fault found at start. */
+function oneTable(...tables: RefusalTable[]): Record<string, RefusalRule> {
+  const all: Record<string, RefusalRule> = {};
+  for (const table of tables)
+    for (const [code, rule] of Object.entries(table)) {
+      if (all[code]) throw new Error(`refusal ${code} is defined twice`);
+      all[code] = rule;
+    }
+  return all;
+}
+
 /** Every refusal the service gives, by code: one table, so a code means one thing everywhere. */
-export const refusals: Record<string, RefusalRule> = {
-  ...metaRefusals,
-  ...authRefusals,
-  ...securityRefusals,
-  ...homeRefusals,
-  ...tradingRefusals,
-  ...marketRefusals,
-  ...exchangeRefusals,
-  ...walletRefusals,
-  ...strategyMasterRefusals,
-  ...tradingAssistantRefusals,
-  ...newsRefusals,
-  ...tokenRefusals,
-  ...adminRefusals,
-};
+export const refusals = oneTable(
+  metaRefusals,
+  authRefusals,
+  securityRefusals,
+  homeRefusals,
+  tradingRefusals,
+  marketRefusals,
+  exchangeRefusals,
+  walletRefusals,
+  strategyMasterRefusals,
+  tradingAssistantRefusals,
+  newsRefusals,
+  tokenRefusals,
+  adminRefusals,
+);
 
 type Codes<T> = keyof T & string;
 export type RefusalCode =
@@ -49,3 +61,14 @@ export type RefusalCode =
 /** A refusal by its code, with the figures its text or the client reads. */
 export const refuse = (code: RefusalCode, extra: Record<string, unknown> = {}): Refusal<RefusalCode> =>
   new Refusal(code, extra);
+
+/** A refusal as the service answers it: its status, and `code` with the text in the caller's language. */
+export function refusalAnswer(err: Refusal, lang: keyof Texts) {
+  const rule = refusals[err.code];
+  if (!rule) throw new Error(`refusal ${err.code} has no rule`);
+  const text = typeof rule.text === 'function' ? rule.text(err.extra) : rule.text;
+  return {
+    status: rule.status,
+    body: { success: false as const, message: text[lang], code: err.code, ...err.extra },
+  };
+}

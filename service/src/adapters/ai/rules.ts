@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { Problem, Reading } from '../../domain/openclaw-grammar';
-import { boundsProblem, type Condition, type ParsedRule } from '../../domain/openclaw-rule';
+import { boundsProblem, type Condition, type ParsedRule } from '../../features/trading-assistant/rule';
+import type { Problem, Reading } from '../../features/trading-assistant/rule-grammar';
 import { AiServiceError } from './openai';
 import type { AiText } from './types';
 

@@ -2,12 +2,12 @@ import type { AdminTables } from './admin';
 import type { CoreTables } from './core';
 import type { ExchangeTables } from './exchange';
 import type { KovaTables } from './kova';
-import type { OpenClawTables } from './openclaw';
 import type { PositionTables } from './positions';
 import type { SecurityTables } from './security';
 import type { StandingsTables } from './standings';
 import type { SweepTables } from './sweep';
 import type { TokenTables } from './token';
+import type { TradingAssistantTables } from './trading-assistant';
 import type { WalletTables } from './wallet';
 
 /** Every table of the service: each family adds its own interface here. */
@@ -18,7 +18,7 @@ export interface Database
     WalletTables,
     TokenTables,
     KovaTables,
-    OpenClawTables,
+    TradingAssistantTables,
     AdminTables,
     StandingsTables,
     SweepTables,

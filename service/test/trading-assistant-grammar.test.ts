@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readRule, refusalText } from '../src/domain/openclaw-grammar';
-import { formatRule, parseStandard } from '../src/domain/openclaw-rule';
+import { formatRule, parseStandard } from '../src/features/trading-assistant/rule';
+import { readRule, refusalText } from '../src/features/trading-assistant/rule-grammar';
 
 const SYMBOLS = ['BTCUSDT', 'ETHUSDT', 'SOLUSDT', 'BNBUSDT', 'XRPUSDT', 'DOGEUSDT'];
 

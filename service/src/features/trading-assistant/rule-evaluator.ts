@@ -1,6 +1,6 @@
 /** Evaluates a rule's condition against market data: the figure it watches and whether it holds. */
-import type { Candle, MarketData } from '../adapters/market/types';
-import { type Condition, type ParsedRule, symbolOf } from './openclaw-rule';
+import type { Candle, MarketData } from '../../adapters/market/types';
+import { type Condition, type ParsedRule, symbolOf } from './rule';
 
 export interface Evaluation {
   symbol: string;

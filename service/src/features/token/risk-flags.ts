@@ -1,9 +1,6 @@
-import type { TokenFacts, TokenLookup } from '../adapters/tokens/types';
-import { toMicro } from './money';
-
-/** Price of one token analysis, taken from the wallet. */
-export const TOKEN_ANALYSIS_FEE_USDT = 0.7;
-export const TOKEN_ANALYSIS_FEE_MICRO = toMicro(TOKEN_ANALYSIS_FEE_USDT);
+import type { TokenReport } from '../../../../contract/token';
+import type { RiskFlag } from '../../../../contract/token-values';
+import type { TokenFacts, TokenLookup } from '../../adapters/tokens/types';
 
 /** Thresholds of the risk flags. */
 export const RISK_LIMITS = {
@@ -17,8 +14,6 @@ export const RISK_LIMITS = {
   /** fully diluted valuation above this multiple of the market cap */
   highFdvToMc: 3,
 };
-
-export type RiskFlag = 'small_cap' | 'low_liquidity' | 'new_token' | 'high_fdv_mc_ratio' | 'demo_fallback';
 
 const positive = (v: number | null | undefined): v is number =>
   typeof v === 'number' && Number.isFinite(v) && v > 0;
@@ -50,7 +45,7 @@ export function riskFlags(lookup: TokenLookup, now: number): RiskFlag[] {
 }
 
 /** The token record of the answer: the facts, the ratio and the flags, and where the figures come from. */
-export function tokenRecord(lookup: TokenLookup, now: number) {
+export function tokenRecord(lookup: TokenLookup, now: number): TokenReport {
   return {
     ...lookup.token,
     fdvToMcRatio: fdvToMcRatio(lookup.token),

@@ -1,12 +1,12 @@
 /** The trading assistant: each user's rule list, the executions and the day's usage. */
-export interface OpenClawListsTable {
+export interface TradingAssistantListsTable {
   user_id: string;
   /** counts the saves of the list */
   version: number;
   updated_at: number;
 }
 
-export interface OpenClawRulesTable {
+export interface TradingAssistantRulesTable {
   user_id: string;
   /** the client's id of the rule, unique within the user's list */
   id: string;
@@ -22,7 +22,7 @@ export interface OpenClawRulesTable {
   updated_at: number;
 }
 
-export interface OpenClawExecutionsTable {
+export interface TradingAssistantExecutionsTable {
   id: string;
   user_id: string;
   rule_id: string;
@@ -47,7 +47,7 @@ export interface OpenClawExecutionsTable {
   updated_at: number;
 }
 
-export interface OpenClawUsageTable {
+export interface TradingAssistantUsageTable {
   user_id: string;
   /** `YYYY-MM-DD` in the service's time zone */
   day: string;
@@ -55,9 +55,9 @@ export interface OpenClawUsageTable {
   daily_paid_by: string | null;
 }
 
-export interface OpenClawTables {
-  openclaw_lists: OpenClawListsTable;
-  openclaw_rules: OpenClawRulesTable;
-  openclaw_executions: OpenClawExecutionsTable;
-  openclaw_usage: OpenClawUsageTable;
+export interface TradingAssistantTables {
+  openclaw_lists: TradingAssistantListsTable;
+  openclaw_rules: TradingAssistantRulesTable;
+  openclaw_executions: TradingAssistantExecutionsTable;
+  openclaw_usage: TradingAssistantUsageTable;
 }

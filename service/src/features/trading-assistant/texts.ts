@@ -1,6 +1,6 @@
-import { T } from '../../http/errors';
+import { T, type Texts } from '../../http/errors';
 
-export const openClawTexts = {
+export const tradingAssistantTexts = {
   tooManyRules: (max: number) =>
     T(`规则最多 ${max} 条`, `규칙은 최대 ${max}개까지입니다`, `At most ${max} rules`),
   duplicateId: T('规则编号重复', '규칙 ID가 중복되었습니다', 'Two rules share one id'),
@@ -25,11 +25,12 @@ export const openClawTexts = {
       `${name}가 연결되어 있지 않습니다. 거래소 연결에서 API Key를 먼저 연결하세요`,
       `${name} is not connected; bind its API key under Exchange connections first`,
     ),
+  /** any AI fee the wallet cannot cover: a run of a rule, a token analysis, a day of the strategy master */
   noBalance: (fee: number) =>
     T(
-      `AI 钱包余额不足（本次需要 ${fee} USDT），请先充值`,
-      `AI 지갑 잔액이 부족합니다 (이번 실행에 ${fee} USDT 필요). 먼저 충전하세요`,
-      `Your AI wallet balance is too low (this run needs ${fee} USDT); top it up first`,
+      `AI 钱包余额不足（需要 ${fee} USDT），请先充值`,
+      `AI 지갑 잔액이 부족합니다 (${fee} USDT 필요). 먼저 충전하세요`,
+      `Your AI wallet balance is too low (${fee} USDT needed); top it up first`,
     ),
   orderRejected: T(
     '交易所拒绝了这笔订单，本次未收费',
@@ -52,9 +53,22 @@ export const openClawTexts = {
     '거래소에 잠시 연결할 수 없습니다. 이번 실행은 청구되지 않았습니다',
     'The exchange cannot be reached right now; this run was not charged',
   ),
-  marketDown: T(
-    '行情数据暂时不可用，请稍后重试',
-    '시세 데이터를 잠시 사용할 수 없습니다. 잠시 후 다시 시도하세요',
-    'Market data is unavailable right now; try again shortly',
+  noKeys: T(
+    '该交易所尚未绑定 API，请先在「交易所连接」中绑定',
+    '이 거래소는 아직 API가 연결되지 않았습니다. 먼저 ‘거래소 연결’에서 연결하세요',
+    'This exchange has no API keys bound yet. Bind them under Exchange connections first',
   ),
 };
+
+export const EXCHANGE_NAMES = { binance: 'Binance', okx: 'OKX' } as const;
+
+/** Why the exchange did not take a rule's order: keys refused, order refused, asked to wait, or unreachable. */
+export type OrderFailure = 'key_rejected' | 'rejected' | 'busy' | 'unreachable';
+
+/** The words of a failed order; `retryAfter` the seconds the exchange asked to wait. */
+export function orderFailureText(reason: OrderFailure, retryAfter: number): Texts {
+  const t = tradingAssistantTexts;
+  if (reason === 'key_rejected') return t.keyRejected;
+  if (reason === 'rejected') return t.orderRejected;
+  return reason === 'busy' ? t.exchangeBusy(retryAfter) : t.exchangeDown;
+}

@@ -24,7 +24,7 @@ import {
   DEFAULT_WINDOW_MIN,
   type ParsedRule,
   formatWindow as win,
-} from './openclaw-rule';
+} from './rule';
 
 export type Lang = 'zh' | 'ko' | 'en';
 export type Problem = 'pair' | 'unknown_pair' | 'condition' | 'action' | 'amount' | 'multiple' | 'value';
