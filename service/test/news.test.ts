@@ -3,7 +3,7 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AiText } from '../src/adapters/ai/types';
 import { type NewsSources, SourceError } from '../src/adapters/news/types';
-import { sentimentSplit } from '../src/domain/news';
+import { sentimentSplit } from '../src/features/news/service';
 import { seedUser, type TestApp, testApp } from './helpers';
 
 const SOURCES = [

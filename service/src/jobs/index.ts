@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps';
-import { createKovaMonitor } from '../domain/kova-monitor';
 import { sweepAll } from '../domain/liquidation-sweep';
 import { tradingContext } from '../domain/positions-store';
+import { createStrategyMasterMonitor } from '../features/strategy-master/monitor';
 import { chainWatcher, watchedNetworks } from '../features/wallet/chain-watcher';
 import type { JobName } from './names';
 import { type Job, type RunningJob, startJob } from './runner';
@@ -26,7 +26,7 @@ function jobsOf(deps: Deps): Record<JobName, () => Job[]> {
       ];
     },
     'strategy-master': () => {
-      const monitor = createKovaMonitor(deps);
+      const monitor = createStrategyMasterMonitor(deps);
       return [{ name: 'strategy-master', everyMs: config.TROVIK_KOVA_INTERVAL_MS, run: monitor.runOnce }];
     },
     // Deposits are found whether or not anyone looks: one read per network with a source.

@@ -1,10 +1,10 @@
 import type { AdminTables } from './admin';
 import type { CoreTables } from './core';
 import type { ExchangeTables } from './exchange';
-import type { KovaTables } from './kova';
 import type { PositionTables } from './positions';
 import type { SecurityTables } from './security';
 import type { StandingsTables } from './standings';
+import type { StrategyMasterTables } from './strategy-master';
 import type { SweepTables } from './sweep';
 import type { TokenTables } from './token';
 import type { TradingAssistantTables } from './trading-assistant';
@@ -17,7 +17,7 @@ export interface Database
     ExchangeTables,
     WalletTables,
     TokenTables,
-    KovaTables,
+    StrategyMasterTables,
     TradingAssistantTables,
     AdminTables,
     StandingsTables,

@@ -1,5 +1,5 @@
 /** Strategy Master: each user's profile, the days whose fee was taken, and the signals found. */
-export interface KovaProfilesTable {
+export interface StrategyMasterProfilesTable {
   user_id: string;
   /** JSON text of the validated profile */
   profile: string;
@@ -12,7 +12,7 @@ export interface KovaProfilesTable {
   updated_at: number;
 }
 
-export interface KovaFeeDaysTable {
+export interface StrategyMasterFeeDaysTable {
   user_id: string;
   /** `YYYY-MM-DD` in the service time zone */
   day: string;
@@ -22,7 +22,7 @@ export interface KovaFeeDaysTable {
   created_at: number;
 }
 
-export interface KovaSignalsTable {
+export interface StrategyMasterSignalsTable {
   id: string;
   user_id: string;
   dedupe_key: string;
@@ -43,8 +43,8 @@ export interface KovaSignalsTable {
   push_after: number | null;
 }
 
-export interface KovaTables {
-  kova_profiles: KovaProfilesTable;
-  kova_fee_days: KovaFeeDaysTable;
-  kova_signals: KovaSignalsTable;
+export interface StrategyMasterTables {
+  kova_profiles: StrategyMasterProfilesTable;
+  kova_fee_days: StrategyMasterFeeDaysTable;
+  kova_signals: StrategyMasterSignalsTable;
 }

@@ -3,7 +3,7 @@ import type { Listing } from '../src/adapters/market/types';
 import type { FetchedSource, NewsSources } from '../src/adapters/news/types';
 import { SourceError } from '../src/adapters/news/types';
 import { type Telegram, TelegramError } from '../src/adapters/telegram/types';
-import { createKovaMonitor } from '../src/domain/kova-monitor';
+import { createStrategyMasterMonitor } from '../src/features/strategy-master/monitor';
 import { seedUser, type TestApp, testApp } from './helpers';
 
 const HOUR = 3_600_000;
@@ -115,7 +115,7 @@ describe('Strategy Master monitoring', () => {
     ];
     const { news } = fakeNews(sources());
     const { telegram, sent } = fakeTelegram();
-    const monitor = createKovaMonitor({
+    const monitor = createStrategyMasterMonitor({
       ...t.deps,
       news,
       telegram,
@@ -159,7 +159,7 @@ describe('Strategy Master monitoring', () => {
   it('watches nothing for stopped profiles, unpaid days, or a user who only saved a profile', async () => {
     const { news, fetched } = fakeNews(sources());
     const { telegram, sent } = fakeTelegram();
-    const monitor = createKovaMonitor({ ...t.deps, news, telegram });
+    const monitor = createStrategyMasterMonitor({ ...t.deps, news, telegram });
     const keywords = { news: { enabled: true, keywords: 'etf' }, telegram: { chatId: '1' } };
     const saver = await seedUser(t.deps, { balance: 10 });
     await t.call('POST', '/api/kova', { token: saver.token, body: keywords });
@@ -178,7 +178,7 @@ describe('Strategy Master monitoring', () => {
   it('keeps the signal when the push fails, records why, and stores without pushing when no chat is set', async () => {
     const { news } = fakeNews(sources());
     const { telegram, sent } = fakeTelegram((chat) => chat === '@blocked_user');
-    const monitor = createKovaMonitor({ ...t.deps, news, telegram });
+    const monitor = createStrategyMasterMonitor({ ...t.deps, news, telegram });
     const blocked = await runningUser({ news: { keywords: 'fed' }, telegram: { chatId: '@blocked_user' } });
     const quiet = await runningUser({ news: { keywords: 'fed' } });
 
@@ -206,7 +206,7 @@ describe('Strategy Master monitoring', () => {
         return { messageId: sent.length };
       },
     };
-    const monitor = createKovaMonitor({ ...t.deps, news, telegram });
+    const monitor = createStrategyMasterMonitor({ ...t.deps, news, telegram });
     await runningUser({ news: { keywords: 'etf, fed' }, telegram: { chatId: '100' } });
     const signals = () => t.deps.db.selectFrom('kova_signals').selectAll().orderBy('published_at').execute();
 
@@ -231,7 +231,7 @@ describe('Strategy Master monitoring', () => {
   it('reads each source once per run for all users, and an unreadable source stops no other', async () => {
     const { news, fetched } = fakeNews(sources());
     const { telegram } = fakeTelegram();
-    const monitor = createKovaMonitor({ ...t.deps, news, telegram });
+    const monitor = createStrategyMasterMonitor({ ...t.deps, news, telegram });
     const profile = {
       news: { keywords: 'etf' },
       kol: { enabled: true, sources: [{ url: 'https://t.me/gonechannel' }, { url: KOL }] },

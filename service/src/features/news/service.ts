@@ -1,31 +1,10 @@
-import type { AiText, Lang, NewsItemAnalysis } from '../adapters/ai/types';
-import type { NewsSources, RawNewsItem } from '../adapters/news/types';
+import type { NewsCollection, NewsItem, NewsStreamEvent } from '../../../../contract/news';
+import type { AiText, Lang } from '../../adapters/ai/types';
+import type { NewsSources, RawNewsItem } from '../../adapters/news/types';
+import { progressTexts as say } from './texts';
 
-/** One collected item as the client receives it. */
-export interface NewsItem {
-  title: string;
-  content: string;
-  analysis?: string;
-  sentiment?: NewsItemAnalysis['sentiment'];
-  impact?: NewsItemAnalysis['impact'];
-  sourceUrl: string;
-  sourceName: string;
-  publishedAt: string;
-}
-
-export interface NewsCollection {
-  news: NewsItem[];
-  summary: { sentiment: { bullish: number; neutral: number; bearish: number }; keyInsights: string[] };
-  uniqueSources: number;
-  timeSpan: string;
-}
-
-export type NewsEvent =
-  | {
-      event: 'progress';
-      data: { percent: number; message: string; currentSource?: string; analyzingNews?: string };
-    }
-  | { event: 'newsFetched'; data: NewsItem };
+/** What a run reports as it goes: progress and each new item (the route adds the end). */
+export type NewsEvent = Extract<NewsStreamEvent, { event: 'progress' | 'newsFetched' }>;
 
 /** Sources fetched at once: enough to finish a default list quickly, few enough to be polite. */
 const PARALLEL = 4;
@@ -35,34 +14,12 @@ const BATCH = 20;
 /** Clock skew allowed for items dated slightly in the future. */
 const FUTURE_SKEW = 5 * 60_000;
 
-const say = {
-  start: (l: Lang, n: number) =>
-    ({ zh: `正在抓取 ${n} 个来源...`, ko: `${n}개 소스를 수집하는 중...`, en: `Fetching ${n} sources...` })[
-      l
-    ],
-  fetched: (l: Lang, d: number, n: number) =>
-    ({ zh: `已抓取 ${d}/${n} 个来源`, ko: `${d}/${n}개 소스 수집 완료`, en: `Fetched ${d} of ${n} sources` })[
-      l
-    ],
-  failed: (l: Lang, d: number, n: number, why: string) =>
-    ({
-      zh: `已抓取 ${d}/${n} 个来源（一个来源未能读取：${why}）`,
-      ko: `${d}/${n}개 소스 수집 (읽지 못한 소스: ${why})`,
-      en: `Fetched ${d} of ${n} sources (one could not be read: ${why})`,
-    })[l],
-  analysing: (l: Lang, d: number, n: number) =>
-    ({ zh: `正在分析 ${d}/${n} 条内容`, ko: `${d}/${n}건 분석 중`, en: `Analysing ${d} of ${n} items` })[l],
-  summary: (l: Lang) =>
-    ({ zh: '正在生成摘要...', ko: '요약을 만드는 중...', en: 'Writing the summary...' })[l],
-};
-
 /** The period the items cover, from the oldest item to now, in the caller's language. */
 export function wordTimeSpan(oldest: number | null, now: number, lang: Lang): string {
   if (oldest === null) return '-';
   const hours = Math.max(1, Math.ceil((now - oldest) / 3_600_000));
-  if (hours < 48) return { zh: `${hours}小时`, ko: `${hours}시간`, en: `${hours}h` }[lang];
-  const days = Math.ceil(hours / 24);
-  return { zh: `${days}天`, ko: `${days}일`, en: `${days}d` }[lang];
+  if (hours < 48) return say.hours(lang, hours);
+  return say.days(lang, Math.ceil(hours / 24));
 }
 
 /** Whole percentages of each sentiment that add up to 100 (largest remainders get the rest). */
