@@ -3,6 +3,9 @@
  * Types of records that come from the service live in the screen folders that read them.
  */
 
+import type { PublicUser } from '../contract/auth';
+import type { SavedAddress } from '../contract/security';
+
 /** The wallet's lists that load page by page. */
 export type WalletList = 'deposits' | 'withdrawals' | 'assetChanges';
 
@@ -44,7 +47,7 @@ export interface UserState {
   /** where the next page of the activity log starts; null at its end */
   _activityCursor: string | null;
   /** the saved withdrawal addresses of the last load, offered by the withdrawal form */
-  _savedAddresses: Array<{ id: string; network: string; address: string; label: string; usable: boolean }>;
+  _savedAddresses: SavedAddress[];
   // strategy master
   /** the Strategy Master profile of the last load */
   kovaProfile: Record<string, unknown> | null;
@@ -66,8 +69,11 @@ export interface UserState {
   _newsCollectorData: Record<string, unknown> | null;
 }
 
-/** The user record of a Session; the client reads only `email`. */
-export type SessionUser = { email?: string; [k: string]: unknown };
+/**
+ * The user record of a Session: the account as the sign-in answered it, kept on the device. A
+ * record kept by an older version may lack fields; the client reads only `email`.
+ */
+export type SessionUser = Pick<PublicUser, 'email'> & Partial<PublicUser>;
 
 export interface State extends UserState {
   // shell

@@ -57,7 +57,6 @@ const extensions = z.object({
   credProps: z.boolean().optional(),
   hmacCreateSecret: z.boolean().optional(),
   minPinLength: z.boolean().optional(),
-  prf: z.unknown().optional(),
 });
 export const creationOptions = z.object({
   rp: z.object({ name: z.string(), id: z.string().optional() }),
@@ -76,7 +75,9 @@ export const creationOptions = z.object({
     .optional(),
   hints: z.array(hint).optional(),
   attestation: z.enum(['direct', 'enterprise', 'indirect', 'none']).optional(),
-  attestationFormats: z.array(z.string()).optional(),
+  attestationFormats: z
+    .array(z.enum(['fido-u2f', 'packed', 'android-safetynet', 'android-key', 'tpm', 'apple', 'none']))
+    .optional(),
   extensions: extensions.optional(),
 });
 export const requestOptions = z.object({

@@ -1,6 +1,7 @@
 import type { App } from '../../app/app';
 import { screenAfterSignIn } from '../../app/history';
 import type { SessionUser } from '../../app/state';
+import type { Result } from '../../contract/index';
 import { fill, i18n, type MessageKey } from '../../i18n/index';
 import { inputValue, isSixDigitCode, startCountdown } from './countdown';
 
@@ -41,7 +42,7 @@ export const authOps = {
     const password = inputValue('login-password');
     if (!this.validateEmail(email)) return errorToast(this, 'error_invalid_email');
     if (password.length < MIN_PASSWORD) return errorToast(this, 'error_invalid_password');
-    await this.signInWith('/api/auth/login', { email, password });
+    await this.signInWith(() => this.call('POST /api/auth/login', { body: { email, password } }));
   },
 
   async submitCodeLogin(this: App): Promise<void> {
@@ -49,18 +50,17 @@ export const authOps = {
     const code = inputValue('login-code').trim();
     if (!this.validateEmail(email)) return errorToast(this, 'error_invalid_email');
     if (!isSixDigitCode(code)) return errorToast(this, 'error_invalid_code');
-    await this.signInWith('/api/auth/login-code', { email, code });
+    await this.signInWith(() => this.call('POST /api/auth/login-code', { body: { email, code } }));
   },
 
-  async signInWith(this: App, path: string, body: Record<string, string>): Promise<void> {
+  /** Sends a sign-in (the password or the mailed code ways answer alike) and holds its Session. */
+  async signInWith(this: App, send: () => Promise<Result<'POST /api/auth/login'>>): Promise<void> {
     this.showLoading();
     try {
-      const res = await this.api(path, 'POST', body);
-      if (res.success === true && typeof res.token === 'string' && res.token) {
-        this.establishSession(res.token, (res.user ?? {}) as SessionUser);
-      } else {
-        this.showToast(res.message || i18n.t('error_server'), 'error');
-      }
+      const res = await send();
+      if (!res.success) this.showToast(res.message || i18n.t('error_server'), 'error');
+      else if (res.token) this.establishSession(res.token, res.user);
+      else errorToast(this, 'error_server');
     } catch {
       errorToast(this, 'error_network');
     } finally {
@@ -94,14 +94,14 @@ export const authOps = {
     }
     btn.disabled = true;
     try {
-      const res = await this.api('/api/auth/send-code', 'POST', { email, purpose });
-      if (res.success === true) {
+      const res = await this.call('POST /api/auth/send-code', { body: { email, purpose } });
+      if (res.success) {
         startCountdown(btn);
         this.showToast(i18n.t('auth_code_sent'), 'success');
         return;
       }
       btn.disabled = false;
-      const wait = Number(res.retryAfter);
+      const wait = res.retryAfter ?? 0;
       this.showToast(
         wait > 0
           ? fill(i18n.t('auth_code_wait'), { n: Math.ceil(wait) })
@@ -126,12 +126,11 @@ export const authOps = {
     if (password !== confirm) return errorToast(this, 'error_password_mismatch');
     if (!isSixDigitCode(code)) return errorToast(this, 'error_invalid_code');
     if (!agreed) return errorToast(this, 'auth_agree_terms');
-    const body: Record<string, string> = { email, password, code };
-    if (inviteCode) body.inviteCode = inviteCode;
+    const body = { email, password, code, ...(inviteCode ? { inviteCode } : {}) };
     this.showLoading();
     try {
-      const res = await this.api('/api/auth/register', 'POST', body);
-      if (res.success === true) {
+      const res = await this.call('POST /api/auth/register', { body });
+      if (res.success) {
         this.showToast(i18n.t('auth_registered'), 'success');
         this.navigateTo('login');
       } else {

@@ -1,17 +1,8 @@
-import type { Envelope } from '../../app/api';
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
-import type { SessionUser } from '../../app/state';
+import type { PasskeyView } from '../../contract/security';
 import { fill, i18n } from '../../i18n/index';
 import { toastOf } from './security';
-
-/** A passkey as the service lists it. */
-interface Passkey {
-  id: string;
-  name: string;
-  createdAt: string;
-  lastUsedAt: string | null;
-}
 
 // Loaded when first used, so the pages before sign-in stay as small as they were.
 const webauthn = () => import('@simplewebauthn/browser');
@@ -31,17 +22,17 @@ export const passkeyOps = {
   async loadPasskeys(this: App): Promise<void> {
     const list = byId('settings-passkey-list');
     if (!list) return;
-    let res: Envelope;
+    let keys: PasskeyView[] | null = null;
     try {
-      res = await this.api('/api/auth/passkeys');
+      const res = await this.call('GET /api/auth/passkeys');
+      keys = res.success ? res.passkeys : null;
     } catch {
-      res = { success: false };
+      keys = null;
     }
-    if (res.success !== true || !Array.isArray(res.passkeys)) {
+    if (!keys) {
       list.replaceChildren(el('li', 'list-item muted', i18n.t('security_load_failed')));
       return;
     }
-    const keys = res.passkeys as Passkey[];
     list.replaceChildren(
       ...(keys.length
         ? keys.map((k) => this.renderPasskeyRow(k))
@@ -49,7 +40,7 @@ export const passkeyOps = {
     );
   },
 
-  renderPasskeyRow(this: App, k: Passkey): HTMLElement {
+  renderPasskeyRow(this: App, k: PasskeyView): HTMLElement {
     const row = el('li', 'list-item passkey-row');
     const body = el('span', 'list-item__body');
     const used = k.lastUsedAt
@@ -81,15 +72,20 @@ export const passkeyOps = {
     });
     if (!name) return;
     try {
-      const start = await this.api('/api/auth/passkey/register/options', 'POST', {});
-      if (start.success !== true || !start.options) return toastOf(this, start);
-      let response: unknown;
+      const start = await this.call('POST /api/auth/passkey/register/options');
+      if (!start.success) return toastOf(this, start);
+      let response: Awaited<ReturnType<typeof lib.startRegistration>>;
       try {
-        response = await lib.startRegistration({ optionsJSON: start.options as never });
+        response = await lib.startRegistration({ optionsJSON: start.options });
       } catch (err) {
         return ceremonyFailed(this, err);
       }
-      toastOf(this, await this.api('/api/auth/passkey/register/verify', 'POST', { name, response }));
+      // the extension results as a plain record, which is how the service reads them
+      const sent = { ...response, clientExtensionResults: { ...response.clientExtensionResults } };
+      toastOf(
+        this,
+        await this.call('POST /api/auth/passkey/register/verify', { body: { name, response: sent } }),
+      );
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
     }
@@ -99,7 +95,7 @@ export const passkeyOps = {
   async removePasskey(this: App, id: string): Promise<void> {
     if (!(await this.showConfirm(i18n.t('passkey_remove_confirm')))) return;
     try {
-      toastOf(this, await this.api(`/api/auth/passkeys/${encodeURIComponent(id)}`, 'DELETE'));
+      toastOf(this, await this.call('DELETE /api/auth/passkeys/:id', { params: { id } }));
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
     }
@@ -111,19 +107,19 @@ export const passkeyOps = {
     const lib = await webauthn();
     if (!lib.browserSupportsWebAuthn()) return this.showToast(i18n.t('passkey_unsupported'), 'error');
     try {
-      const start = await this.api('/api/auth/passkey/login/options', 'POST', {});
-      if (start.success !== true || !start.options) return toastOf(this, start);
-      let response: unknown;
+      const start = await this.call('POST /api/auth/passkey/login/options');
+      if (!start.success) return toastOf(this, start);
+      let response: Awaited<ReturnType<typeof lib.startAuthentication>>;
       try {
-        response = await lib.startAuthentication({ optionsJSON: start.options as never });
+        response = await lib.startAuthentication({ optionsJSON: start.options });
       } catch (err) {
         return ceremonyFailed(this, err);
       }
       this.showLoading();
       try {
-        const res = await this.api('/api/auth/passkey/login/verify', 'POST', { response });
-        if (res.success === true && typeof res.token === 'string' && res.token)
-          this.establishSession(res.token, (res.user ?? {}) as SessionUser);
+        const sent = { ...response, clientExtensionResults: { ...response.clientExtensionResults } };
+        const res = await this.call('POST /api/auth/passkey/login/verify', { body: { response: sent } });
+        if (res.success && res.token) this.establishSession(res.token, res.user);
         else toastOf(this, res);
       } finally {
         this.hideLoading();

@@ -1,29 +1,11 @@
-import type { Envelope } from '../../app/api';
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import { localeOf } from '../../app/format';
 import { drawQr } from '../../app/qr';
+import type { Result } from '../../contract/index';
+import type { ActivityEvent, SavedAddress } from '../../contract/security';
 import { fill, i18n } from '../../i18n/index';
 import { startCountdown } from './countdown';
-
-/** An event of the account as the service lists it. */
-interface ActivityEvent {
-  id: string;
-  type: string;
-  at: string;
-  ip: string | null;
-  userAgent: string | null;
-}
-
-/** A saved withdrawal address. */
-interface SavedAddress {
-  id: string;
-  network: string;
-  address: string;
-  label: string;
-  usable: boolean;
-  usableAt: string;
-}
 
 const NETWORK_NAMES: Record<string, string> = {
   bsc: 'BSC (BEP20)',
@@ -53,8 +35,14 @@ const setHidden = (id: string, hidden: boolean) => {
   if (e) e.hidden = hidden;
 };
 
+/** What a call that moves something answers: whether it did, and the service's words. */
+export interface Told {
+  success: boolean;
+  message?: string;
+}
+
 /** A refusal's own words, or the generic one. */
-export function toastOf(app: App, res: Envelope): void {
+export function toastOf(app: App, res: Told): void {
   const ok = res.success === true;
   app.showToast(res.message || i18n.t(ok ? 'done' : 'error_server'), ok ? 'success' : 'error');
 }
@@ -115,21 +103,21 @@ export const securityOps = {
   async loadTotpState(this: App): Promise<void> {
     const status = byId('settings-2fa-status');
     if (status) status.textContent = i18n.t('loading');
-    let res: Envelope;
+    let res: Result<'GET /api/auth/2fa'>;
     try {
-      res = await this.api('/api/auth/2fa');
+      res = await this.call('GET /api/auth/2fa');
     } catch {
       if (status) status.textContent = i18n.t('security_load_failed');
       return;
     }
-    if (res.success !== true) {
+    if (!res.success) {
       if (status) status.textContent = res.message || i18n.t('security_load_failed');
       return;
     }
-    const on = res.enabled === true;
+    const on = res.enabled;
     if (status)
       status.textContent = on
-        ? fill(i18n.t('security_2fa_on'), { n: Number(res.recoveryLeft ?? 0) })
+        ? fill(i18n.t('security_2fa_on'), { n: res.recoveryLeft })
         : i18n.t('security_2fa_off');
     setHidden('settings-2fa-setup', on);
     setHidden('settings-2fa-disable', !on);
@@ -139,9 +127,8 @@ export const securityOps = {
   async beginTotpSetup(this: App): Promise<void> {
     this.showLoading();
     try {
-      const res = await this.api('/api/auth/2fa/setup', 'POST', {});
-      if (res.success !== true || typeof res.secret !== 'string' || typeof res.otpauthUrl !== 'string')
-        return toastOf(this, res);
+      const res = await this.call('POST /api/auth/2fa/setup');
+      if (!res.success) return toastOf(this, res);
       const secret = byId('settings-2fa-secret');
       if (secret) secret.textContent = res.secret.replace(/(.{4})/g, '$1 ').trim();
       setHidden('settings-2fa-enroll', false);
@@ -162,10 +149,10 @@ export const securityOps = {
     if (!/^\d{6}$/.test(code)) return this.showToast(i18n.t('security_totp_placeholder'), 'error');
     this.showLoading();
     try {
-      const res = await this.api('/api/auth/2fa/enable', 'POST', { code });
-      if (res.success !== true || !Array.isArray(res.recoveryCodes)) return toastOf(this, res);
+      const res = await this.call('POST /api/auth/2fa/enable', { body: { code } });
+      if (!res.success) return toastOf(this, res);
       const list = byId('settings-2fa-recovery-list');
-      list?.replaceChildren(...res.recoveryCodes.map((c) => el('li', 'security-card__code', String(c))));
+      list?.replaceChildren(...res.recoveryCodes.map((c) => el('li', 'security-card__code', c)));
       setHidden('settings-2fa-enroll', true);
       setHidden('settings-2fa-recovery', false);
       const input = byId<HTMLInputElement>('settings-2fa-code');
@@ -183,7 +170,7 @@ export const securityOps = {
     if (!(await this.showConfirm(i18n.t('security_2fa_disable_confirm')))) return;
     try {
       // the service asks for the current code; the API client prompts for it
-      toastOf(this, await this.api('/api/auth/2fa/disable', 'POST', {}));
+      toastOf(this, await this.call('POST /api/auth/2fa/disable', { body: {} }));
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
     }
@@ -198,24 +185,24 @@ export const securityOps = {
       this._activityCursor = null;
       list.replaceChildren(el('li', 'list-item muted', i18n.t('loading')));
     }
-    const cursor = more && this._activityCursor ? `&cursor=${encodeURIComponent(this._activityCursor)}` : '';
-    let res: Envelope;
+    const cursor = more && this._activityCursor ? this._activityCursor : undefined;
+    let res: Result<'GET /api/account/activity'> | null;
     try {
-      res = await this.api(`/api/account/activity?limit=20${cursor}`);
+      res = await this.call('GET /api/account/activity', { query: { limit: 20, cursor } });
     } catch {
-      res = { success: false };
+      res = null;
     }
-    if (res.success !== true || !Array.isArray(res.events)) {
+    if (!res?.success) {
       if (!more) list.replaceChildren(el('li', 'list-item muted', i18n.t('security_load_failed')));
       return;
     }
-    const rows = (res.events as ActivityEvent[]).map((e) => this.renderActivityRow(e));
+    const rows = res.events.map((e) => this.renderActivityRow(e));
     if (more) list.append(...rows);
     else
       list.replaceChildren(
         ...(rows.length ? rows : [el('li', 'list-item muted', i18n.t('security_activity_empty'))]),
       );
-    this._activityCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
+    this._activityCursor = res.nextCursor;
     setHidden('settings-activity-more', this._activityCursor === null);
   },
 
@@ -234,29 +221,29 @@ export const securityOps = {
 
   async loadWithdrawAddresses(this: App): Promise<void> {
     const list = byId('settings-addresses-list');
-    let res: Envelope;
+    let res: Result<'GET /api/wallet/addresses'> | null;
     try {
-      res = await this.api('/api/wallet/addresses');
+      res = await this.call('GET /api/wallet/addresses');
     } catch {
-      res = { success: false };
+      res = null;
     }
-    if (res.success !== true || !Array.isArray(res.addresses)) {
+    if (!res?.success) {
       list?.replaceChildren(el('li', 'list-item muted', i18n.t('security_load_failed')));
       return;
     }
-    const saved = res.addresses as SavedAddress[];
+    const saved = res.addresses;
     this._savedAddresses = saved;
     list?.replaceChildren(
       ...(saved.length
         ? saved.map((a) => this.renderAddressRow(a))
         : [el('li', 'list-item muted', i18n.t('security_addresses_empty'))]),
     );
-    const wl = (res.whitelist ?? {}) as { enabled?: boolean; offAt?: string | null };
+    const wl = res.whitelist;
     const toggle = byId<HTMLInputElement>('settings-whitelist-toggle');
-    if (toggle) toggle.checked = wl.enabled === true && !wl.offAt;
+    if (toggle) toggle.checked = wl.enabled && !wl.offAt;
     const note = byId('settings-whitelist-note');
     if (note) {
-      const hours = Number(res.holdHours ?? 0);
+      const hours = res.holdHours;
       note.textContent = wl.offAt
         ? fill(i18n.t('security_whitelist_off_at'), { time: when(wl.offAt) })
         : hours > 0
@@ -290,11 +277,10 @@ export const securityOps = {
     if (!this.user?.email) return;
     const stop = startCountdown(btn);
     try {
-      const res = await this.api('/api/auth/send-code', 'POST', {
-        email: this.user.email,
-        purpose: 'withdraw',
+      const res = await this.call('POST /api/auth/send-code', {
+        body: { email: this.user.email, purpose: 'withdraw' },
       });
-      if (res.success !== true) {
+      if (!res.success) {
         stop();
         toastOf(this, res);
       } else this.showToast(res.message || i18n.t('done'), 'success');
@@ -315,9 +301,9 @@ export const securityOps = {
     if (!/^\d{6}$/.test(body.code)) return this.showToast(i18n.t('error_invalid_code'), 'error');
     this.showLoading();
     try {
-      const res = await this.api('/api/wallet/addresses', 'POST', body);
+      const res = await this.call('POST /api/wallet/addresses', { body });
       toastOf(this, res);
-      if (res.success === true) {
+      if (res.success) {
         for (const id of ['settings-address-address', 'settings-address-label', 'settings-address-code']) {
           const input = byId<HTMLInputElement>(id);
           if (input) input.value = '';
@@ -334,7 +320,7 @@ export const securityOps = {
   async removeWithdrawAddress(this: App, id: string): Promise<void> {
     if (!(await this.showConfirm(i18n.t('security_address_remove_confirm')))) return;
     try {
-      toastOf(this, await this.api(`/api/wallet/addresses/${encodeURIComponent(id)}`, 'DELETE'));
+      toastOf(this, await this.call('DELETE /api/wallet/addresses/:id', { params: { id } }));
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
     }
@@ -343,7 +329,7 @@ export const securityOps = {
 
   async switchWhitelist(this: App, enabled: boolean): Promise<void> {
     try {
-      toastOf(this, await this.api('/api/wallet/whitelist', 'POST', { enabled }));
+      toastOf(this, await this.call('POST /api/wallet/whitelist', { body: { enabled } }));
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
     }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { el, json, mountApp, settle, stubFetch, toastText } from '../../app/test-kit';
+import type { SessionView } from '../../contract/auth';
 import { i18n } from '../../i18n/index';
 import { deviceName } from './sessions';
 
@@ -35,11 +36,12 @@ const SESSIONS = [
     id: 'ses_c',
     current: false,
     createdAt: '2026-12-22T08:00:00Z',
-    lastSeenAt: null,
+    // the service answers the opening time for a session not used since
+    lastSeenAt: '2026-12-22T08:00:00Z',
     ip: null,
     userAgent: null,
   },
-];
+] satisfies SessionView[];
 
 /** The settings screen of a signed-in user, with the service answering `reply`. */
 async function settings(

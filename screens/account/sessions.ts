@@ -1,16 +1,8 @@
 import type { App } from '../../app/app';
 import { el } from '../../app/dom';
+import type { SessionView } from '../../contract/auth';
 import { i18n } from '../../i18n/index';
-
-/** A session as the service lists it. */
-export interface SessionRow {
-  id: string;
-  current: boolean;
-  createdAt: string | null;
-  lastSeenAt: string | null;
-  ip: string | null;
-  userAgent: string | null;
-}
+import { type Told, toastOf } from './security';
 
 const BROWSERS: Array<[RegExp, string]> = [
   [/Edg\//, 'Edge'],
@@ -39,10 +31,6 @@ export function deviceName(userAgent: string | null): string {
   return userAgent.length > 40 ? `${userAgent.slice(0, 40)}…` : userAgent;
 }
 
-function rows(res: Record<string, unknown>): SessionRow[] | null {
-  return res.success === true && Array.isArray(res.sessions) ? (res.sessions as SessionRow[]) : null;
-}
-
 export const sessionListOps = {
   bindSessionActions(this: App): void {
     document
@@ -55,9 +43,10 @@ export const sessionListOps = {
     const list = document.getElementById('settings-sessions-list');
     if (!list || !this.isLoggedIn) return;
     list.replaceChildren(el('li', 'list-item muted', i18n.t('loading')));
-    let sessions: SessionRow[] | null = null;
+    let sessions: SessionView[] | null = null;
     try {
-      sessions = rows(await this.api('/api/auth/sessions'));
+      const res = await this.call('GET /api/auth/sessions');
+      sessions = res.success ? res.sessions : null;
     } catch {
       sessions = null;
     }
@@ -75,13 +64,13 @@ export const sessionListOps = {
     if (others) others.hidden = !sessions.some((s) => !s.current);
   },
 
-  renderSessionRow(this: App, s: SessionRow): HTMLElement {
+  renderSessionRow(this: App, s: SessionView): HTMLElement {
     const row = el('li', 'list-item session-row');
     row.dataset.sessionId = s.id;
     const body = el('span', 'list-item__body');
     const name = el('span', 'session-row__name', deviceName(s.userAgent));
     if (s.current) name.append(' ', el('span', 'badge', i18n.t('settings_sessions_current')));
-    const seen = `${i18n.t('settings_sessions_last_seen')}: ${this.formatDate(s.lastSeenAt ?? s.createdAt)}`;
+    const seen = `${i18n.t('settings_sessions_last_seen')}: ${this.formatDate(s.lastSeenAt)}`;
     const detail = el('span', 'session-row__detail muted', s.ip ? `${seen} · ${s.ip}` : seen);
     body.append(name, detail);
     row.append(body);
@@ -96,19 +85,17 @@ export const sessionListOps = {
 
   async revokeSession(this: App, id: string): Promise<void> {
     if (!(await this.showConfirm(i18n.t('settings_sessions_revoke_confirm')))) return;
-    await this.endSessions(`/api/auth/sessions/${encodeURIComponent(id)}`, 'DELETE');
+    await this.endSessions(() => this.call('DELETE /api/auth/sessions/:id', { params: { id } }));
   },
 
   async revokeOtherSessions(this: App): Promise<void> {
     if (!(await this.showConfirm(i18n.t('settings_sessions_revoke_others_confirm')))) return;
-    await this.endSessions('/api/auth/sessions/revoke-others', 'POST');
+    await this.endSessions(() => this.call('POST /api/auth/sessions/revoke-others'));
   },
 
-  async endSessions(this: App, path: string, method: 'POST' | 'DELETE'): Promise<void> {
+  async endSessions(this: App, end: () => Promise<Told>): Promise<void> {
     try {
-      const res = await this.api(path, method);
-      const ok = res.success === true;
-      this.showToast(res.message || i18n.t(ok ? 'done' : 'error_server'), ok ? 'success' : 'error');
+      toastOf(this, await end());
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
     }

@@ -58,8 +58,8 @@ export const settingsOps = {
     if (!this.validateEmail(email)) return errorToast(this, 'error_invalid_email');
     const stop = startCountdown(btn);
     try {
-      const res = await this.api('/api/auth/send-code', 'POST', { email, purpose: 'password' });
-      if (res.success !== true) {
+      const res = await this.call('POST /api/auth/send-code', { body: { email, purpose: 'password' } });
+      if (!res.success) {
         stop();
         this.showToast(res.message || i18n.t('error_network'), 'error');
       } else {
@@ -81,8 +81,8 @@ export const settingsOps = {
     if (password !== confirm) return errorToast(this, 'error_password_mismatch');
     this.showLoading();
     try {
-      const res = await this.api('/api/auth/change-password', 'POST', { code, password });
-      if (res.success !== true) {
+      const res = await this.call('POST /api/auth/change-password', { body: { code, password } });
+      if (!res.success) {
         this.showToast(res.message || i18n.t('error_server'), 'error');
       } else {
         this.showToast(i18n.t('settings_change_password_success'), 'success');
@@ -103,7 +103,7 @@ export const settingsOps = {
     if (!(await this.showConfirm(i18n.t('settings_logout_confirm')))) return;
     this.showLoading();
     try {
-      await this.api('/api/auth/logout', 'POST');
+      await this.call('POST /api/auth/logout');
     } catch {
       // offline or the service is down: the token still leaves this device
     } finally {
