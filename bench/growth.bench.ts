@@ -20,9 +20,8 @@ import pino from 'pino';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config/index';
 import type { Deps } from '../service/src/deps';
-import { sweepAll } from '../service/src/domain/liquidation-sweep';
-import { tradingContext } from '../service/src/domain/positions-store';
-import { rebuildStandings } from '../service/src/domain/standings';
+import { rebuildStandings, tradingContext } from '../service/src/features/trading/service';
+import { sweepAll } from '../service/src/features/trading/sweep-all';
 import { ADMIN_EMAIL, positionRow, seedUser } from '../service/test/helpers';
 import { figure } from './figure';
 

@@ -16,11 +16,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
+import type { ModelId } from '../contract/trading';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config/index';
-import { tradingContext } from '../service/src/domain/positions-store';
-import { closePosition, openPosition, type TradingCtx } from '../service/src/domain/positions-trade';
-import type { ModelId } from '../service/src/domain/strategies/index';
+import {
+  closePosition,
+  openPosition,
+  type TradingCtx,
+  tradingContext,
+} from '../service/src/features/trading/service';
 import { ledgerConsistent, seedUser } from '../service/test/helpers';
 import { figure } from './figure';
 

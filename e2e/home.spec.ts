@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { expect, test } from '@playwright/test';
-import { maskUserIdentifier } from '../screens/home/mask';
+import { maskUserIdentifier } from '../contract/home-values';
 import { apiCall, apiRegister, depositDemo, uniqueEmail } from './helpers';
 
 type Rec = Record<string, unknown>;

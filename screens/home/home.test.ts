@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { el, json, mountApp, settle, stubFetch, toastText } from '../../app/test-kit';
+import { maskUserIdentifier } from '../../contract/home-values';
 import { i18n } from '../../i18n/index';
 import { rankBoard } from './leaderboards';
-import { maskUserIdentifier } from './mask';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,9 +1,9 @@
 import type { App } from '../../app/app';
 import { PLACEHOLDER } from '../../app/loading';
 import { masked } from '../../app/privacy';
+import { maskUserIdentifier } from '../../contract/home-values';
 import { i18n } from '../../i18n/index';
 import { boardLine, emptyBoard, num, present } from './board';
-import { maskUserIdentifier } from './mask';
 
 type Row = Record<string, unknown>;
 

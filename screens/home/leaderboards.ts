@@ -1,7 +1,7 @@
 import type { App } from '../../app/app';
 import { masked } from '../../app/privacy';
+import { maskUserIdentifier } from '../../contract/home-values';
 import { boardLine, emptyBoard, num, present, selectTab, signedAmount } from './board';
-import { maskUserIdentifier } from './mask';
 
 type Row = Record<string, unknown>;
 

@@ -1,15 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDb, isPostgres } from '../src/db/index';
-import {
-  insertAssetChange,
-  insertPosition,
-  preparedRead,
-  updatePosition,
-  walletBalance,
-} from '../src/db/prepared';
+import { insertAssetChange, preparedRead, walletBalance } from '../src/db/prepared';
 import type { PositionsTable } from '../src/db/schema/positions';
 import { balanceOf, postLedger } from '../src/domain/ledger';
 import { sessionUser } from '../src/features/auth/repository';
+import { insertPosition, updatePosition } from '../src/features/trading/repository';
 import { sha256 } from '../src/http/auth';
 import { positionRow, seedUser, type TestApp, testApp } from './helpers';
 

@@ -13,8 +13,8 @@ import { manualClock } from '../src/domain/clock';
 import { newId } from '../src/domain/ids';
 import { postLedger } from '../src/domain/ledger';
 import { toMicro } from '../src/domain/money';
-import { recordInvite } from '../src/domain/standings';
 import { storeCode } from '../src/features/auth/service';
+import { recordInvite } from '../src/features/trading/service';
 import { sha256 } from '../src/http/auth';
 
 export const ADMIN_EMAIL = 'admin@trovik.test';

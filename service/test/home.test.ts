@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { maskUserIdentifier as clientMask } from '../../screens/home/mask';
+import { maskUserIdentifier } from '../../contract/home-values';
 import { createDb } from '../src/db/index';
 import type { PositionsTable } from '../src/db/schema/positions';
 import { startOfDay } from '../src/domain/days';
 import { postLedger } from '../src/domain/ledger';
-import { maskForOthers, maskUserIdentifier } from '../src/domain/mask';
-import { pnlAt } from '../src/domain/positions';
-import { creditReferral } from '../src/domain/referral';
-import { recordClose } from '../src/domain/standings';
+import { maskForOthers } from '../src/domain/mask';
+import { creditReferral } from '../src/features/home/service';
+import { pnlAt } from '../src/features/trading/position';
+import { recordClose } from '../src/features/trading/repository-standings';
+
+// the pages mask with the one rule of the contract
+const clientMask = maskUserIdentifier;
+
 import { ledgerConsistent, positionRow, seedUser, type TestApp, testApp } from './helpers';
 
 const M = 1_000_000;

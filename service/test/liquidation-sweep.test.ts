@@ -2,8 +2,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPostgres } from '../src/db/index';
 import type { Deps } from '../src/deps';
-import { SWEEP_LOCK_KEY, sweepAll } from '../src/domain/liquidation-sweep';
-import { tradingContext } from '../src/domain/positions-store';
+import { tradingContext } from '../src/features/trading/service';
+import { SWEEP_LOCK_KEY, sweepAll } from '../src/features/trading/sweep-all';
 import { positionRow, seedUser, type TestApp, testApp } from './helpers';
 import { handMarket } from './trading-fakes';
 

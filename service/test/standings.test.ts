@@ -2,7 +2,7 @@ import { CompiledQuery, type KyselyPlugin, SelectQueryNode, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPostgres } from '../src/db/index';
 import type { Deps } from '../src/deps';
-import { rebuildStandings } from '../src/domain/standings';
+import { rebuildStandings } from '../src/features/trading/service';
 import { ADMIN_EMAIL, seedUser, type TestApp, testApp } from './helpers';
 import { handMarket } from './trading-fakes';
 

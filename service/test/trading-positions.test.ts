@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Deps } from '../src/deps';
 import { balanceOf } from '../src/domain/ledger';
 import { toMicro } from '../src/domain/money';
-import { recordOf } from '../src/domain/positions-stats';
+import { recordOf } from '../src/features/trading/records';
 import { ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
 import { handExchanges, handMarket } from './trading-fakes';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Candle } from '../src/adapters/market/types';
 import { manualClock } from '../src/domain/clock';
-import { performanceFee } from '../src/domain/fees';
-import { averagedEntry, liquidationPrice, pnlAt } from '../src/domain/positions';
-import { createStrategies } from '../src/domain/strategies/index';
-import { breakout, meanReversion, momentum, trend } from '../src/domain/strategies/rules';
+import { breakout, meanReversion, momentum, trend } from '../src/features/models/rules';
+import { createStrategies } from '../src/features/models/service';
+import { performanceFee } from '../src/features/trading/fees';
+import { averagedEntry, liquidationPrice, pnlAt } from '../src/features/trading/position';
 import { handMarket } from './trading-fakes';
 
 const series = (closes: number[], t0 = 0, step = 60_000): Candle[] =>

@@ -3,7 +3,6 @@ import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter, sql 
 import type { Db } from './index';
 import { remembered, stateOf } from './remembered';
 import type { Database } from './schema/index';
-import type { PositionsTable } from './schema/positions';
 
 /**
  * Reads that run on (nearly) every signed-in request, compiled once and run again with new
@@ -35,10 +34,10 @@ export function databaseState(db: Db): string | null {
 /** A value no caller passes: marks where each argument lands among the compiled parameters. */
 const slot = (i: number) => `\u0000slot ${i}\u0000`;
 
-type Arg = string | number | null;
+export type Arg = string | number | null;
 
 /** A database, or a transaction on one. */
-type Executor = Kysely<Database>;
+export type Executor = Kysely<Database>;
 
 interface Compiled {
   query: CompiledQuery;
@@ -150,7 +149,7 @@ export function preparedRead<A extends Arg[], R>(
 }
 
 /** A write built once per dialect (see `preparedStatement`); the rows it changed. */
-function preparedWrite<A extends Arg[]>(
+export function preparedWrite<A extends Arg[]>(
   build: (db: Db, ...args: A) => Compilable<unknown>,
 ): (db: Executor, ...args: A) => Promise<number> {
   const run = preparedStatement(build, false);
@@ -162,46 +161,6 @@ export const walletBalance = preparedRead(
   (db, userId: string) => db.selectFrom('wallets').select('available_micro').where('user_id', '=', userId),
   { remember: true },
 );
-
-const OPEN_COLUMNS = [
-  'id',
-  'version',
-  'execution_mode',
-  'symbol',
-  'side',
-  'entry_price',
-  'mark_price',
-  'leverage',
-  'amount_micro',
-  'realized_pnl_micro',
-  'checked_at',
-] as const;
-
-/**
- * A user's open positions, with what both the liquidation check and the home figures need:
- * one read serves both on the home screen.
- */
-export const activePositions = preparedRead(
-  (db, userId: string) =>
-    db
-      .selectFrom('positions')
-      .select(OPEN_COLUMNS)
-      .where('user_id', '=', userId)
-      .where('status', '=', 'active'),
-  { remember: true },
-);
-
-/** One of a user's positions with the same columns, if it is open (none or one row). */
-export const activePosition = preparedRead((db, userId: string, id: string) =>
-  db
-    .selectFrom('positions')
-    .select(OPEN_COLUMNS)
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('status', '=', 'active'),
-);
-
-export type ActivePosition = Awaited<ReturnType<typeof activePositions>>[number];
 
 // Writes of the money path: a position's opening and close run these inside their transaction.
 
@@ -255,117 +214,4 @@ const insertAssetChangeRow = preparedWrite((db, ...values: Arg[]) =>
 /** Writes one ledger row. */
 export async function insertAssetChange(db: Executor, row: AssetChange): Promise<void> {
   await insertAssetChangeRow(db, ...ASSET_CHANGE_COLUMNS.map((k) => row[k]));
-}
-
-/** The inviter (with a wallet) of a user, and the user's email. */
-export const inviterOf = preparedRead((db, userId: string) =>
-  db
-    .selectFrom('users')
-    .innerJoin('wallets', 'wallets.user_id', 'users.inviter_id')
-    .select(['users.inviter_id', 'users.email'])
-    .where('users.id', '=', userId),
-);
-
-/** The referral row already written for a fee, if any. */
-export const referralFor = preparedRead((db, feeId: string) =>
-  db
-    .selectFrom('asset_changes')
-    .select('id')
-    .where('reason', '=', 'referral')
-    .where('ref_type', '=', 'fee')
-    .where('ref_id', '=', feeId),
-);
-
-type Position = PositionsTable;
-const POSITION_COLUMNS = [
-  'id',
-  'user_id',
-  'model',
-  'execution_mode',
-  'exchange',
-  'symbol',
-  'side',
-  'leverage',
-  'amount_micro',
-  'invested_micro',
-  'entry_price',
-  'mark_price',
-  'checked_at',
-  'status',
-  'realized_pnl_micro',
-  'fee_micro',
-  'exit_price',
-  'auto_closed_by',
-  'coupon_code',
-  'coupon_discount_micro',
-  'coupon_rate',
-  'exchange_order_id',
-  'quantity',
-  'liquidation_price',
-  'fetched_at',
-  'rule',
-  'version',
-  'created_at',
-  'updated_at',
-  'closed_at',
-] as const satisfies readonly (keyof Position)[];
-
-const insertPositionRow = preparedWrite((db, ...values: Arg[]) =>
-  db
-    .insertInto('positions')
-    .values(Object.fromEntries(POSITION_COLUMNS.map((k, i) => [k, values[i]])) as unknown as Position),
-);
-
-/** Writes a new position (every column). */
-export async function insertPosition(db: Executor, row: Position): Promise<void> {
-  await insertPositionRow(db, ...POSITION_COLUMNS.map((k) => row[k]));
-}
-
-/** One of a user's positions, every column (none or one row). */
-export const positionOf = preparedRead((db, userId: string, id: string) =>
-  db.selectFrom('positions').selectAll().where('id', '=', id).where('user_id', '=', userId),
-);
-
-/** Bumps a user's position's version and returns the row as it is then (none or one row). */
-export const bumpPosition = preparedRead((db, userId: string, id: string) =>
-  db
-    .updateTable('positions')
-    .set({ version: sql<number>`version + 1` })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .returningAll(),
-);
-
-// One statement per set of columns written: the opening, the adjustments and the close each
-// write their own few.
-const positionWrites = new Map<string, (db: Executor, ...args: Arg[]) => Promise<number>>();
-
-/**
- * Writes columns of a position; with `version`, only if the row still has that version. The
- * rows it changed.
- */
-export function updatePosition(
-  db: Executor,
-  id: string,
-  set: Partial<Position>,
-  version?: number,
-): Promise<number> {
-  // an undefined value is no change, as with Kysely's own `set`
-  const keys = (Object.keys(set) as (keyof Position)[]).filter((k) => set[k] !== undefined);
-  const shape = `${keys.join(',')}|${version === undefined ? '' : 'v'}`;
-  let write = positionWrites.get(shape);
-  if (!write) {
-    write = preparedWrite((db, ...args: Arg[]) => {
-      const q = db
-        .updateTable('positions')
-        .set(Object.fromEntries(keys.map((k, i) => [k, args[i]])))
-        .where('id', '=', args[keys.length] as string);
-      return version === undefined ? q : q.where('version', '=', args[keys.length + 1] as number);
-    });
-    positionWrites.set(shape, write);
-  }
-  const args: Arg[] = keys.map((k) => set[k] as Arg);
-  args.push(id);
-  if (version !== undefined) args.push(version);
-  return write(db, ...args);
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps';
-import { sweepAll } from '../domain/liquidation-sweep';
-import { tradingContext } from '../domain/positions-store';
 import { createStrategyMasterMonitor } from '../features/strategy-master/monitor';
+import { tradingContext } from '../features/trading/service';
+import { sweepAll } from '../features/trading/sweep-all';
 import { chainWatcher, watchedNetworks } from '../features/wallet/chain-watcher';
 import type { JobName } from './names';
 import { type Job, type RunningJob, startJob } from './runner';

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, sql } from 'kysely';
-import { rebuildStandings } from '../../domain/standings';
+import { rebuildStandings } from '../../features/trading/service';
 import type { Database } from '../schema/index';
 
 /**

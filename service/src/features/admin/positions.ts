@@ -1,7 +1,7 @@
 import type { ConsolePosition } from '../../../../contract/admin';
 import type { Deps } from '../../deps';
-import { recordsAtMarket } from '../../domain/positions-market';
 import { finish, type Page } from '../../http/paging';
+import { recordsAtMarket } from '../trading/service';
 import { EXPORT_LIMIT, positionsTable, type Table } from '../wallet/service';
 import { everyonesPositions, type PositionsFilter } from './repository-lists';
 

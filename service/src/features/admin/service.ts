@@ -3,8 +3,8 @@ import { type Db, isPostgres } from '../../db/index';
 import { type AuditEntry, writeAudit } from '../../domain/audit';
 import { postLedger } from '../../domain/ledger';
 import { fromMicro } from '../../domain/money';
-import { displayPair } from '../../domain/positions';
 import { refuse } from '../refusals';
+import { displayPair } from '../trading/service';
 import { newestRecords, serviceCounts, setFrozen, type UserRow, userRow } from './repository';
 
 /** What the administrator reads and changes: service figures and accounts. */

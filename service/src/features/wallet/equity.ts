@@ -5,8 +5,7 @@ import type { Db } from '../../db/index';
 import type { Deps } from '../../deps';
 import { dayKey, startOfDay } from '../../domain/days';
 import { fromMicro } from '../../domain/money';
-import { tradingContext } from '../../domain/positions-store';
-import { sweepLiquidations } from '../../domain/positions-trade';
+import { sweepLiquidations, tradingContext } from '../trading/service';
 import * as repo from './repository';
 import { realisedMicro } from './service';
 

@@ -1,13 +1,22 @@
 /** The rows of the CSV exports: the user's records and the console's, newest first. */
 
+import type { Position } from '../../../../contract/trading';
 import type { WalletExport } from '../../../../contract/wallet-values';
 import type { Db } from '../../db/index';
 import { fromMicro } from '../../domain/money';
-import type { PositionRecord } from '../../domain/positions';
 import type { Cell } from '../../http/csv';
 import { isoInZone } from '../../http/csv';
 import { T, type Texts } from '../../http/errors';
 import * as repo from './repository';
+
+/** A position's record; the console's copy reads its states as plain text. */
+type PositionRow = Omit<Position, 'status' | 'executionMode' | 'side' | 'createdAt'> & {
+  createdAt: string | null;
+  status: string;
+  executionMode: string;
+  side: string;
+  email?: string;
+};
 
 export { EXPORT_LIMIT } from './repository';
 
@@ -114,11 +123,7 @@ export async function withdrawalsTable(db: Db, userId: string | null, zone: stri
 }
 
 /** Positions as their records (profit of open ones at the price now); the console adds e-mails. */
-export function positionsTable(
-  records: ReadonlyArray<PositionRecord & { email?: string }>,
-  zone: string,
-  withEmail: boolean,
-): Table {
+export function positionsTable(records: ReadonlyArray<PositionRow>, zone: string, withEmail: boolean): Table {
   const ms = (iso: string | null) => (iso ? Date.parse(iso) : null);
   return {
     header: [

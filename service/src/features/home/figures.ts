@@ -1,11 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { BoundedCache } from '../cache';
-import { type ActivePosition, activePositions, databaseState } from '../db/prepared';
-import type { Deps } from '../deps';
+import { BoundedCache } from '../../cache';
+import { databaseState } from '../../db/prepared';
+import type { Deps } from '../../deps';
+import { startOfDay } from '../../domain/days';
+import { type ActivePosition, openPositionsOf, sweepRows, type TradingCtx } from '../trading/service';
 import { dashboard } from './dashboard';
-import { startOfDay } from './days';
-import type { TradingCtx } from './positions-store';
-import { sweepRows } from './positions-sweep';
 
 type Figures = Awaited<ReturnType<typeof dashboard>>;
 
@@ -66,7 +65,7 @@ export function homeFigures(deps: Pick<Deps, 'db' | 'market' | 'clock' | 'config
     if (state && last && last.state === state && last.day === day && (await sameQuotes(last.quotes)))
       return last.figures;
 
-    let open: ActivePosition[] | undefined = await activePositions(deps.db, userId);
+    let open: ActivePosition[] | undefined = await openPositionsOf(deps.db, userId);
     const managed = new Set(open.filter((p) => p.execution_mode === 'managed').map((p) => p.symbol));
     const quotes = state ? await quotesOf(managed) : null;
     const swept = await sweepRows(trading, open).catch((err) => {

@@ -1,12 +1,10 @@
-import type { Kysely } from 'kysely';
-import type { ExchangeId } from '../adapters/exchange/types';
-import type { MarketData } from '../adapters/market/types';
-import { activePosition, activePositions } from '../db/prepared';
-import type { Database } from '../db/schema/index';
-import { recordMark } from './position-marks';
-import { liquidationPrice, pnlAt, reachesLiquidation } from './positions';
-import { HOUR, MINUTE, type Row, type TradingCtx, updateRow, VersionConflict } from './positions-store';
-import { CLOSED_COLUMNS, type ClosedPosition, recordClose } from './standings';
+import type { ExchangeId } from '../../adapters/exchange/types';
+import type { MarketData } from '../../adapters/market/types';
+import { HOUR, MINUTE, type Row, type TradingCtx, updateRow, VersionConflict } from './context';
+import { liquidationPrice, pnlAt, reachesLiquidation } from './position';
+import { activePosition, activePositions, closedRow, openExchangePositions } from './repository';
+import { recordMark } from './repository-marks';
+import { recordClose } from './repository-standings';
 
 type Swept = Pick<
   Row,
@@ -119,13 +117,7 @@ export async function sweepRows(ctx: TradingCtx, open: readonly Swept[]): Promis
 
 /** Brings open exchange-mode positions up to date from their exchange; failures keep the stored state. */
 export async function refreshExchangePositions(ctx: TradingCtx, userId: string): Promise<void> {
-  const rows = await ctx.db
-    .selectFrom('positions')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('status', '=', 'active')
-    .where('execution_mode', '=', 'exchange')
-    .execute();
+  const rows = await openExchangePositions(ctx.db, userId);
   await Promise.allSettled(
     rows.map(async (row) => {
       const exchange = row.exchange as ExchangeId;
@@ -159,12 +151,4 @@ export async function refreshExchangePositions(ctx: TradingCtx, userId: string):
       });
     }),
   );
-}
-
-function closedRow(trx: Kysely<Database>, id: string): Promise<ClosedPosition> {
-  return trx
-    .selectFrom('positions')
-    .select([...CLOSED_COLUMNS])
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
 }

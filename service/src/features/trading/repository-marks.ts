@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema/index';
-import type { PositionsTable } from '../db/schema/positions';
-import { pnlAt } from './positions';
+import type { Database } from '../../db/schema/index';
+import type { PositionsTable } from '../../db/schema/positions';
+import { pnlAt } from './position';
 
 const HOUR = 3_600_000;
 

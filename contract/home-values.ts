@@ -1,6 +1,9 @@
+/** What the pages need of the home calls at run time; no schema code here, see contract.test.ts. */
+
 /**
- * How a person's identifier is shown: an e-mail keeps its domain and the edges of its local part,
- * any other text its first and last two characters. Masking a masked text changes nothing.
+ * How a person's identifier is shown to anyone else: an e-mail keeps its domain and the edges of
+ * its local part, any other text its first and last two characters. The service and the pages mask
+ * with this one rule, so a masked text masked again stays as it is.
  */
 export function maskUserIdentifier(identifier: unknown): string {
   if (identifier === null || identifier === undefined) return '-';

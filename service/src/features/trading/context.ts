@@ -1,15 +1,16 @@
 import type { Kysely } from 'kysely';
-import type { Exchanges } from '../adapters/exchange/types';
-import { MarketUnavailableError } from '../adapters/market/errors';
-import type { MarketData } from '../adapters/market/types';
-import type { Db } from '../db/index';
-import { bumpPosition, positionOf, updatePosition } from '../db/prepared';
-import type { Database } from '../db/schema/index';
-import type { PositionsTable } from '../db/schema/positions';
-import type { Deps } from '../deps';
-import type { Clock } from './clock';
-import { PositionRefusal } from './positions';
-import { createStrategies, type Strategies } from './strategies/index';
+import type { Exchanges } from '../../adapters/exchange/types';
+import { MarketUnavailableError } from '../../adapters/market/errors';
+import type { MarketData } from '../../adapters/market/types';
+import type { Db } from '../../db/index';
+import type { Database } from '../../db/schema/index';
+import type { PositionsTable } from '../../db/schema/positions';
+import type { Deps } from '../../deps';
+import type { Clock } from '../../domain/clock';
+import { waitSeconds } from '../../http/busy';
+import { createStrategies, type Strategies } from '../models/service';
+import { refuse } from '../refusals';
+import { bumpPosition, positionOf, updatePosition } from './repository';
 
 /** What the trading operations work with, and the reads and writes of a position they share. */
 export interface TradingCtx {
@@ -51,7 +52,7 @@ export async function retrying<T>(work: () => Promise<T>): Promise<T> {
       return await work();
     } catch (err) {
       if (!(err instanceof VersionConflict) || i >= RETRIES) {
-        if (err instanceof VersionConflict) throw new PositionRefusal('busy');
+        if (err instanceof VersionConflict) throw refuse('POSITION_BUSY');
         throw err;
       }
     }
@@ -66,12 +67,19 @@ export async function markOf(ctx: TradingCtx, symbol: string): Promise<number> {
   } catch (err) {
     if (err instanceof MarketUnavailableError) wait = err.retryAfterMs;
   }
-  throw new PositionRefusal('market_unavailable', 'market_unavailable', wait);
+  throw pricesUnavailable(wait);
+}
+
+/** No price to trade at: a wait the market data source asked for, or none known. */
+export function pricesUnavailable(retryAfterMs: number | null) {
+  return retryAfterMs !== null
+    ? refuse('MARKET_BUSY', { retryAfter: waitSeconds(retryAfterMs) })
+    : refuse('PRICES_UNAVAILABLE');
 }
 
 export async function ownRow(db: Kysely<Database>, userId: string, id: string): Promise<Row> {
   const [row] = await positionOf(db, userId, id);
-  if (!row) throw new PositionRefusal('not_found');
+  if (!row) throw refuse('POSITION_NOT_FOUND');
   return row;
 }
 
@@ -92,7 +100,7 @@ export async function updateRow(
  */
 export async function lockRow(trx: Kysely<Database>, userId: string, id: string): Promise<Row> {
   const [row] = await bumpPosition(trx, userId, id);
-  if (!row) throw new PositionRefusal('not_found');
+  if (!row) throw refuse('POSITION_NOT_FOUND');
   return row;
 }
 

@@ -16,11 +16,6 @@ export const tradingTexts = {
   invalidAmount: T('金额无效', '금액이 올바르지 않습니다', 'The amount is not valid'),
   belowMin: (min: number) =>
     T(`最低金额为 ${min} USDT`, `최소 금액은 ${min} USDT입니다`, `The minimum amount is ${min} USDT`),
-  insufficient: T(
-    '钱包可用余额不足',
-    '지갑의 사용 가능 잔액이 부족합니다',
-    'Not enough available balance in your wallet',
-  ),
   notFound: T('仓位不存在', '포지션을 찾을 수 없습니다', 'No such position'),
   closed: T('该仓位已平仓', '이미 종료된 포지션입니다', 'This position is already closed'),
   exchangeAdjust: T(

@@ -1,32 +1,103 @@
 import type { Kysely } from 'kysely';
-import { ExchangeError, type ExchangeId, type Exchanges } from '../adapters/exchange/types';
-import { MarketUnavailableError } from '../adapters/market/errors';
-import { activePosition, insertPosition } from '../db/prepared';
-import type { Database } from '../db/schema/index';
-import { performanceFee } from './fees';
-import { newId } from './ids';
-import { postLedger } from './ledger';
-import { recordMark } from './position-marks';
-import { averagedEntry, PositionRefusal, pnlAt } from './positions';
+import type { ExecutionMode, Model, Position } from '../../../../contract/trading';
+import { ExchangeError, type ExchangeId, type Exchanges } from '../../adapters/exchange/types';
+import { MarketUnavailableError } from '../../adapters/market/errors';
+import type { Database } from '../../db/schema/index';
+import { newId } from '../../domain/ids';
+import { InsufficientBalanceError, postLedger } from '../../domain/ledger';
+import { fromMicro, MICRO } from '../../domain/money';
+import { waitSeconds } from '../../http/busy';
+import type { Page } from '../../http/paging';
+import { creditReferral } from '../home/service';
+import type { ModelDescription } from '../models/describe';
+import { isModelId, MODELS, type ModelId } from '../models/service';
+import { refuse } from '../refusals';
+import { EXPORT_LIMIT } from '../wallet/service';
+import { recordsAtMarket } from './at-market';
 import {
   lockRow,
   markOf,
   ownRow,
+  pricesUnavailable,
   type Row,
   retrying,
   type TradingCtx,
   updateRow,
   writeLocked,
-} from './positions-store';
-import { sweepRows } from './positions-sweep';
-import { creditReferral } from './referral';
-import { recordClose } from './standings';
-import { MODELS, type ModelId } from './strategies/index';
-
-export type { TradingCtx } from './positions-store';
-export { refreshExchangePositions, sweepLiquidations } from './positions-sweep';
+} from './context';
+import { positionEvents } from './events';
+import { performanceFee } from './fees';
+import { averagedEntry, pnlAt } from './position';
+import { modelRecords } from './records';
+import {
+  activePosition,
+  couponOf,
+  hasOpenPositionOn,
+  insertPosition,
+  latestPositions,
+  positionsPage,
+  useCoupon,
+} from './repository';
+import { recordMark } from './repository-marks';
+import { recordClose } from './repository-standings';
+import { refreshExchangePositions, sweepLiquidations, sweepRows } from './sweep';
 
 /** Opening, adjusting and closing positions. Every money movement is a ledger row. */
+
+const MAX_AMOUNT_MICRO = 1_000_000_000 * MICRO;
+
+/** A debit the wallet cannot cover is refused with what it holds and what was needed. */
+async function paying<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof InsufficientBalanceError)
+      throw refuse('INSUFFICIENT_BALANCE', {
+        available: fromMicro(err.available),
+        required: fromMicro(err.required),
+      });
+    throw err;
+  }
+}
+
+/** What an opening asks for, as the caller sent it. */
+export interface OpenRequest {
+  model: string;
+  exchange: string;
+  executionMode: ExecutionMode;
+  couponCode?: string;
+}
+
+/**
+ * An opening's request checked against the model: the model exists, may be held as asked, and
+ * the amount (micro-USDT from `amountOf`, null when none or malformed) is within its bounds.
+ */
+export function openInput(req: OpenRequest, amountOf: () => number | null): OpenInput {
+  if (!isModelId(req.model)) throw refuse('MODEL_UNKNOWN');
+  const spec = MODELS[req.model];
+  if (req.executionMode === 'exchange' && spec.managedOnly) throw refuse('MODEL_MANAGED_ONLY');
+  const exchange = req.exchange === 'binance' || req.exchange === 'okx' ? req.exchange : null;
+  if (req.executionMode === 'exchange' && !exchange) throw refuse('EXCHANGE_NOT_CHOSEN');
+  const minAmount = fromMicro(spec.minAmountMicro);
+  const micro = amountOf();
+  if (micro === null || !(micro > 0 && micro <= MAX_AMOUNT_MICRO))
+    throw refuse('INVALID_AMOUNT', { minAmount });
+  if (micro < spec.minAmountMicro) throw refuse('INVALID_AMOUNT', { minAmount, reason: 'below_minimum' });
+  const coupon = req.couponCode?.trim() || null;
+  return {
+    model: req.model,
+    executionMode: req.executionMode,
+    exchange: req.executionMode === 'exchange' ? exchange : null,
+    amountMicro: micro,
+    couponCode: req.executionMode === 'managed' ? coupon : null,
+  };
+}
+
+/** The amount of an increase or decrease, micro-USDT, refused when none or out of bounds. */
+export function adjustAmount(micro: number | null): number {
+  if (micro === null || !(micro > 0 && micro <= MAX_AMOUNT_MICRO)) throw refuse('INVALID_AMOUNT');
+  return micro;
+}
 
 /** Claims a coupon for a position inside the opening's transaction. */
 async function claimCoupon(
@@ -36,21 +107,13 @@ async function claimCoupon(
   positionId: string,
   now: number,
 ): Promise<{ code: string; discountMicro: number; rate: string | null }> {
-  const coupon = await trx
-    .selectFrom('coupons')
-    .selectAll()
-    .where('code', 'in', [...new Set([code, code.toUpperCase()])])
-    .executeTakeFirst();
-  if (!coupon) throw new PositionRefusal('coupon_unknown');
-  if (coupon.used_at !== null) throw new PositionRefusal('coupon_used');
-  if (coupon.expires_at !== null && coupon.expires_at <= now) throw new PositionRefusal('coupon_expired');
-  const claimed = await trx
-    .updateTable('coupons')
-    .set({ used_by: userId, used_at: now, position_id: positionId })
-    .where('code', '=', coupon.code)
-    .where('used_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) throw new PositionRefusal('coupon_used');
+  const coupon = await couponOf(trx, code);
+  if (!coupon) throw refuse('COUPON_INVALID', { reason: 'unknown' });
+  if (coupon.used_at !== null) throw refuse('COUPON_INVALID', { reason: 'used' });
+  if (coupon.expires_at !== null && coupon.expires_at <= now)
+    throw refuse('COUPON_INVALID', { reason: 'expired' });
+  if (!(await useCoupon(trx, coupon.code, userId, positionId, now)))
+    throw refuse('COUPON_INVALID', { reason: 'used' });
   return { code: coupon.code, discountMicro: coupon.discount_micro ?? 0, rate: coupon.discount_rate };
 }
 
@@ -62,11 +125,14 @@ export interface OpenInput {
   couponCode: string | null;
 }
 
-export async function openPosition(ctx: TradingCtx, userId: string, input: OpenInput): Promise<Row> {
+export function openPosition(ctx: TradingCtx, userId: string, input: OpenInput): Promise<Row> {
+  return paying(() => opening(ctx, userId, input));
+}
+
+async function opening(ctx: TradingCtx, userId: string, input: OpenInput): Promise<Row> {
   const spec = MODELS[input.model];
   const decision = await ctx.strategies.decide(input.model).catch((err: unknown) => {
-    const wait = err instanceof MarketUnavailableError ? err.retryAfterMs : null;
-    throw new PositionRefusal('market_unavailable', 'market_unavailable', wait);
+    throw pricesUnavailable(err instanceof MarketUnavailableError ? err.retryAfterMs : null);
   });
   const id = newId('pos');
   const now = ctx.clock.now();
@@ -93,10 +159,10 @@ export async function openPosition(ctx: TradingCtx, userId: string, input: OpenI
   };
 
   if (input.executionMode === 'exchange') {
-    if (spec.managedOnly) throw new PositionRefusal('exchange_mode');
+    if (spec.managedOnly) throw refuse('MODEL_MANAGED_ONLY');
     const exchange = input.exchange as ExchangeId;
     const creds = await ctx.exchanges.credentials(userId, exchange);
-    if (!creds) throw new PositionRefusal('not_connected');
+    if (!creds) throw refuse('EXCHANGE_NOT_CONNECTED');
     let placed: Awaited<ReturnType<ReturnType<Exchanges['client']>['openPosition']>>;
     try {
       placed = await ctx.exchanges.client(exchange).openPosition(creds, {
@@ -126,7 +192,7 @@ export async function openPosition(ctx: TradingCtx, userId: string, input: OpenI
       liquidation_price: placed.liquidationPrice === null ? null : String(placed.liquidationPrice),
       fetched_at: placed.fetchedAt,
     };
-    await ctx.db.insertInto('positions').values(row).execute();
+    await insertPosition(ctx.db, row);
     return row;
   }
 
@@ -165,20 +231,13 @@ export async function openPosition(ctx: TradingCtx, userId: string, input: OpenI
   });
 }
 
-export class ExchangeTradeFailed extends Error {
-  constructor(
-    message: string,
-    /** ms until the exchange may be asked again, when it asked for a wait */
-    readonly retryAfterMs: number | null = null,
-  ) {
-    super(message);
-  }
-}
-
-/** An exchange client's failure as the trade's, keeping the wait a rate limit asked for. */
-function tradeFailed(err: unknown): ExchangeTradeFailed {
-  if (!(err instanceof ExchangeError)) return new ExchangeTradeFailed('exchange order failed');
-  return new ExchangeTradeFailed(err.message, err.kind === 'unavailable' ? err.retryAfterMs : null);
+/** An exchange client's failure as the trade's refusal, keeping the wait a rate limit asked for. */
+function tradeFailed(err: unknown) {
+  if (!(err instanceof ExchangeError))
+    return refuse('EXCHANGE_TRADE_FAILED', { detail: 'exchange order failed' });
+  if (err.kind === 'unavailable' && err.retryAfterMs !== null)
+    return refuse('EXCHANGE_BUSY', { retryAfter: waitSeconds(err.retryAfterMs) });
+  return refuse('EXCHANGE_TRADE_FAILED', { detail: err.message });
 }
 
 /**
@@ -199,16 +258,20 @@ async function checkedRow(
 }
 
 function ensureManagedActive(row: Row): void {
-  if (row.status !== 'active') throw new PositionRefusal('closed');
-  if (row.execution_mode !== 'managed') throw new PositionRefusal('exchange_mode');
+  if (row.status !== 'active') throw refuse('POSITION_CLOSED');
+  if (row.execution_mode !== 'managed') throw refuse('EXCHANGE_POSITION');
 }
 
-export async function increasePosition(
+export function increasePosition(
   ctx: TradingCtx,
   userId: string,
   id: string,
   addMicro: number,
 ): Promise<Row> {
+  return paying(() => increasing(ctx, userId, id, addMicro));
+}
+
+async function increasing(ctx: TradingCtx, userId: string, id: string, addMicro: number): Promise<Row> {
   const mark = await markOf(ctx, (await checkedRow(ctx, userId, id)).symbol);
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (trx) => {
@@ -291,18 +354,22 @@ async function payOut(
   return charge;
 }
 
-export async function decreasePosition(
+export function decreasePosition(
   ctx: TradingCtx,
   userId: string,
   id: string,
   takeMicro: number,
 ): Promise<Row> {
+  return paying(() => decreasing(ctx, userId, id, takeMicro));
+}
+
+async function decreasing(ctx: TradingCtx, userId: string, id: string, takeMicro: number): Promise<Row> {
   const mark = await markOf(ctx, (await checkedRow(ctx, userId, id)).symbol);
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (trx) => {
     const row = await lockRow(trx, userId, id);
     ensureManagedActive(row);
-    if (takeMicro > row.amount_micro) throw new PositionRefusal('reduce_too_large');
+    if (takeMicro > row.amount_micro) throw refuse('REDUCE_AMOUNT_TOO_LARGE');
     if (takeMicro === row.amount_micro) return closeLocked(ctx, trx, row, mark, now);
     // The part taken out realises its share of the profit or loss; the rest keeps its entry.
     const part = Math.round((pnlAt(row, mark) * takeMicro) / row.amount_micro);
@@ -350,25 +417,29 @@ async function closeLocked(
   return closed;
 }
 
-export async function closePosition(ctx: TradingCtx, userId: string, id: string): Promise<Row> {
+export function closePosition(ctx: TradingCtx, userId: string, id: string): Promise<Row> {
+  return paying(() => closing(ctx, userId, id));
+}
+
+async function closing(ctx: TradingCtx, userId: string, id: string): Promise<Row> {
   const seen = await checkedRow(ctx, userId, id);
-  if (seen.status !== 'active') throw new PositionRefusal('closed');
+  if (seen.status !== 'active') throw refuse('POSITION_CLOSED');
   if (seen.execution_mode === 'exchange') return retrying(() => closeOnExchange(ctx, userId, id));
   const mark = await markOf(ctx, seen.symbol);
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (trx) => {
     const row = await lockRow(trx, userId, id);
-    if (row.status !== 'active') throw new PositionRefusal('closed');
+    if (row.status !== 'active') throw refuse('POSITION_CLOSED');
     return closeLocked(ctx, trx, row, mark, now);
   });
 }
 
 async function closeOnExchange(ctx: TradingCtx, userId: string, id: string): Promise<Row> {
   const row = await ownRow(ctx.db, userId, id);
-  if (row.status !== 'active') throw new PositionRefusal('closed');
+  if (row.status !== 'active') throw refuse('POSITION_CLOSED');
   const exchange = row.exchange as ExchangeId;
   const creds = await ctx.exchanges.credentials(row.user_id, exchange);
-  if (!creds) throw new PositionRefusal('not_connected');
+  if (!creds) throw refuse('EXCHANGE_NOT_CONNECTED');
   let exit: { exitPrice: number; fetchedAt: number };
   try {
     exit = await ctx.exchanges
@@ -395,3 +466,44 @@ async function closeOnExchange(ctx: TradingCtx, userId: string, id: string): Pro
   });
   return closed;
 }
+
+/** A page of the user's positions after their liquidation check, open ones valued now. */
+export async function positionsPageOf(ctx: TradingCtx, userId: string, page: Page) {
+  await sweepLiquidations(ctx, { userId });
+  await refreshExchangePositions(ctx, userId).catch(() => undefined);
+  const { items, nextCursor } = await positionsPage(ctx.db, userId, page);
+  return { positions: await recordsAtMarket(ctx.market, items), nextCursor };
+}
+
+/** The user's latest positions for a file, after their liquidation check. */
+export async function positionsForExport(ctx: TradingCtx, userId: string): Promise<Position[]> {
+  await sweepLiquidations(ctx, { userId });
+  return recordsAtMarket(ctx.market, await latestPositions(ctx.db, userId, EXPORT_LIMIT));
+}
+
+/** A position's events; one that is not the user's is not found. */
+export async function eventsOf(ctx: TradingCtx, userId: string, id: string) {
+  const events = await positionEvents(ctx.db, userId, id);
+  if (!events) throw refuse('POSITION_NOT_FOUND');
+  return events;
+}
+
+/** Every model with its description and its record (an empty one before its first close). */
+export async function modelsOf(ctx: TradingCtx, descriptions: Record<ModelId, ModelDescription>) {
+  const records = await modelRecords(ctx.db);
+  const models = {} as Record<ModelId, Model>;
+  for (const id of Object.keys(MODELS) as ModelId[])
+    models[id] = { ...descriptions[id], closedPositions: 0, published: false, ...records[id] };
+  return models;
+}
+
+/** Whether the user has open positions on an exchange: its keys cannot go while they are. */
+export const hasOpenPositionsOn = (ctx: Pick<TradingCtx, 'db'>, userId: string, exchange: string) =>
+  hasOpenPositionOn(ctx.db, userId, exchange);
+
+export { type TradingCtx, tradingContext } from './context';
+export { displayPair, pnlAt, positionRecord } from './position';
+export { type ActivePosition, activePositions as openPositionsOf } from './repository';
+export { rebuildStandings, recordInvite } from './repository-standings';
+export { refreshExchangePositions, sweepLiquidations, sweepRows } from './sweep';
+export { recordsAtMarket };

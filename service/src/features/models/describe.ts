@@ -1,9 +1,9 @@
-import { fromMicro } from '../money';
-import { MODELS, type ModelId, type ModelSpec } from './index';
+import type { RiskLevel } from '../../../../contract/trading-values';
+import { fromMicro } from '../../domain/money';
 import { breakout, LENGTHS, meanReversion, trend } from './rules';
+import { MODELS, type ModelId, type ModelSpec } from './service';
 
 type Lang = 'zh' | 'ko' | 'en';
-export type RiskLevel = 'low' | 'medium' | 'high';
 
 /** What a model is, as its card states it: every figure is read from the model's own spec. */
 export interface ModelDescription {

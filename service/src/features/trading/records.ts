@@ -1,6 +1,13 @@
-import type { Db } from '../db/index';
-import { type ClosedForModel, dayOfClose, foldClose, type ModelTally } from './standings';
-import { MODELS, type ModelId } from './strategies/index';
+import type { Db } from '../../db/index';
+import { MODELS, type ModelId } from '../models/service';
+import {
+  type ClosedForModel,
+  dayOfClose,
+  foldClose,
+  type ModelTally,
+  modelDays,
+  modelTotals,
+} from './repository-standings';
 
 /** The least history a model's figures are published on; below it only the counts are. */
 export const PUBLISH_AFTER = { closedPositions: 10, heldMs: 3_600_000 } as const;
@@ -97,25 +104,16 @@ export function recordOfTally(
 
 /** Records of every model that has closed positions; a model without any is left out. */
 export async function modelRecords(db: Db): Promise<Partial<Record<ModelId, ModelRecord>>> {
-  const [totals, months] = await Promise.all([
-    db.selectFrom('model_totals').selectAll().execute(),
-    db.selectFrom('model_months').select(['model', 'pnl_micro', 'invested_micro']).execute(),
-  ]);
+  const [totals, months] = await modelTotals(db);
   const out: Partial<Record<ModelId, ModelRecord>> = {};
   for (const id of Object.keys(MODELS) as ModelId[]) {
     const t = totals.find((r) => r.model === id);
     if (!t) continue;
-    const days = await db
-      .selectFrom('model_days')
-      .select(['day', 'cumulative_micro'])
-      .where('model', '=', id)
-      .orderBy('day', 'desc')
-      .limit(CURVE_DAYS)
-      .execute();
+    const days = await modelDays(db, id, CURVE_DAYS);
     const rec = recordOfTally(
       t,
       months.filter((m) => m.model === id),
-      days.reverse(),
+      days,
     );
     if (rec) out[id] = rec;
   }

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { Db } from '../db/index';
-import { inviterOf, referralFor } from '../db/prepared';
-import type { Database } from '../db/schema/index';
-import { startOfDay } from './days';
-import { postLedger } from './ledger';
-import { maskForOthers } from './mask';
-import { fromMicro } from './money';
-import { recordInvite } from './standings';
+import type { Db } from '../../db/index';
+import type { Database } from '../../db/schema/index';
+import { startOfDay } from '../../domain/days';
+import { postLedger } from '../../domain/ledger';
+import { maskForOthers } from '../../domain/mask';
+import { fromMicro } from '../../domain/money';
+import { recordInvite } from '../trading/service';
+import { inviteRows, inviterOf, referralFor } from './repository';
 
 export interface FeePaid {
   /** the user who paid the fee */
@@ -51,18 +51,6 @@ export async function creditReferral(
   return amount;
 }
 
-/**
- * Referral rows of the given inviters with the user whose fee produced each: the fee row that a
- * referral row points at belongs to the invitee.
- */
-function rewardRows(db: Db) {
-  return db
-    .selectFrom('asset_changes as r')
-    .innerJoin('asset_changes as f', 'f.id', 'r.ref_id')
-    .where('r.reason', '=', 'referral')
-    .where('r.ref_type', '=', 'fee');
-}
-
 /** What the invite screen shows: the user's code, invitees and the rewards they produced. */
 export async function inviteStats(
   db: Db,
@@ -71,30 +59,7 @@ export async function inviteStats(
   tz: string,
 ) {
   const today = startOfDay(now, tz);
-  const [count, totals, invitees, perInvitee] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('inviter_id', '=', user.id)
-      .executeTakeFirst(),
-    db
-      .selectFrom('asset_changes')
-      .select((eb) => [
-        eb.fn.sum<number>('change_micro').as('total'),
-        eb.fn
-          .sum<number>(eb.case().when('created_at', '>=', today).then(eb.ref('change_micro')).else(0).end())
-          .as('today'),
-      ])
-      .where('user_id', '=', user.id)
-      .where('reason', '=', 'referral')
-      .executeTakeFirst(),
-    db.selectFrom('users').select(['id', 'email', 'created_at']).where('inviter_id', '=', user.id).execute(),
-    rewardRows(db)
-      .select((eb) => ['f.user_id', eb.fn.sum<number>('r.change_micro').as('reward')])
-      .where('r.user_id', '=', user.id)
-      .groupBy('f.user_id')
-      .execute(),
-  ]);
+  const [count, totals, invitees, perInvitee] = await inviteRows(db, user.id, today);
   const reward = new Map(perInvitee.map((r) => [r.user_id, Number(r.reward)]));
   const board = invitees
     .map((u) => ({ id: u.id, email: u.email, created: Number(u.created_at), micro: reward.get(u.id) ?? 0 }))
@@ -111,4 +76,5 @@ export async function inviteStats(
   };
 }
 
-export { rewardRows };
+export { homeFigures } from './figures';
+export { leaderboards } from './leaderboards';

@@ -1,9 +1,8 @@
-import type { PositionsTable } from '../db/schema/positions';
-import { fromMicro } from './money';
+import type { ExecutionMode, Position, PositionStatus, Side } from '../../../../contract/trading';
+import type { PositionsTable } from '../../db/schema/positions';
+import { fromMicro } from '../../domain/money';
 
 /** Position arithmetic and the record the screens and the console read. */
-
-export type Side = 'long' | 'short';
 
 const sign = (side: string) => (side === 'short' ? -1 : 1);
 
@@ -45,12 +44,11 @@ export function displayPair(symbol: string): string {
   return m ? `${m[1]}/${m[2]}` : symbol;
 }
 
-const iso = (ms: number | null | undefined) =>
-  ms === null || ms === undefined ? null : new Date(ms).toISOString();
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 const price = (text: string | null) => (text === null ? null : Number(text));
 
 /** A stored position as the client reads it; `mark` is the current price for an open one. */
-export function positionRecord(row: PositionsTable, mark?: number) {
+export function positionRecord(row: PositionsTable, mark?: number): Position {
   const active = row.status === 'active';
   const markPrice = active && mark !== undefined && mark > 0 ? mark : Number(row.mark_price);
   const unrealized = active ? pnlAt(row, markPrice) : 0;
@@ -61,11 +59,11 @@ export function positionRecord(row: PositionsTable, mark?: number) {
       : liquidationPrice(row.side, Number(row.entry_price), row.leverage);
   return {
     id: row.id,
-    status: row.status,
+    status: row.status as PositionStatus,
     model: row.model,
-    executionMode: row.execution_mode,
+    executionMode: row.execution_mode as ExecutionMode,
     exchange: row.exchange ?? '',
-    side: row.side,
+    side: row.side as Side,
     symbol: pair,
     pair,
     amount: fromMicro(row.amount_micro),
@@ -86,31 +84,7 @@ export function positionRecord(row: PositionsTable, mark?: number) {
     fetchedAt: iso(row.fetched_at),
     couponCode: row.coupon_code,
     autoClosedBy: row.auto_closed_by,
-    createdAt: iso(row.created_at),
+    createdAt: new Date(row.created_at).toISOString(),
     closedAt: iso(row.closed_at),
   };
-}
-
-export type PositionRecord = ReturnType<typeof positionRecord>;
-
-/** Why a position action was refused; the routes turn these into answers. */
-export class PositionRefusal extends Error {
-  constructor(
-    readonly reason:
-      | 'not_found'
-      | 'closed'
-      | 'reduce_too_large'
-      | 'coupon_unknown'
-      | 'coupon_used'
-      | 'coupon_expired'
-      | 'exchange_mode'
-      | 'not_connected'
-      | 'market_unavailable'
-      | 'busy',
-    message = reason,
-    /** ms until the market or exchange may be asked again, when it asked for a wait */
-    readonly retryAfterMs: number | null = null,
-  ) {
-    super(message);
-  }
 }

@@ -1,11 +1,17 @@
-import { sql } from 'kysely';
-import type { Candle } from '../adapters/market/types';
-import { type Db, isPostgres } from '../db/index';
-import { updatePosition } from '../db/prepared';
-import { recordMarks } from './position-marks';
-import { liquidationPrice, reachesLiquidation } from './positions';
-import { HOUR, MINUTE, type TradingCtx } from './positions-store';
-import { type ClosedPosition, recordCloses } from './standings';
+import type { Candle } from '../../adapters/market/types';
+import { HOUR, MINUTE, type TradingCtx } from './context';
+import { liquidationPrice, reachesLiquidation } from './position';
+import {
+  type ClosedPosition,
+  holdingLock,
+  type SweptRow as Open,
+  openManagedBatch,
+  saveSweepMark,
+  sweepMarks,
+  updatePosition,
+} from './repository';
+import { recordMarks } from './repository-marks';
+import { recordCloses } from './repository-standings';
 
 /**
  * The timed sweep over every open managed position. It reads them in batches and yields
@@ -29,17 +35,6 @@ export interface SweepOutcome {
   checked: number;
 }
 
-type Open = ClosedPosition & {
-  id: string;
-  version: number;
-  symbol: string;
-  side: string;
-  entry_price: string;
-  leverage: number;
-  amount_micro: number;
-  checked_at: number;
-};
-
 interface PairPath {
   /** the price now */
   mark: number;
@@ -51,33 +46,21 @@ interface PairPath {
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function sweepAll(ctx: TradingCtx): Promise<SweepOutcome> {
-  if (!isPostgres(ctx.db)) return sweepUnlocked(ctx);
-  return ctx.db.connection().execute(async (conn) => {
-    const got = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${SWEEP_LOCK_KEY}) as ok`.execute(
-      conn,
-    );
-    if (!got.rows[0]?.ok) return { skipped: true, liquidated: 0, checked: 0 };
-    try {
-      return await sweepUnlocked(ctx);
-    } finally {
-      await sql`select pg_advisory_unlock(${SWEEP_LOCK_KEY})`.execute(conn);
-    }
+  return holdingLock(ctx.db, SWEEP_LOCK_KEY, () => sweepUnlocked(ctx), {
+    skipped: true,
+    liquidated: 0,
+    checked: 0,
   });
 }
 
 async function sweepUnlocked(ctx: TradingCtx): Promise<SweepOutcome> {
   const started = ctx.clock.now();
-  const marks = new Map(
-    (await ctx.db.selectFrom('sweep_marks').select(['symbol', 'checked_to']).execute()).map((m) => [
-      m.symbol,
-      Number(m.checked_to),
-    ]),
-  );
+  const marks = await sweepMarks(ctx.db);
   const paths = new Map<string, PairPath | null>();
   const outcome: SweepOutcome = { skipped: false, liquidated: 0, checked: 0 };
   let after: Open | null = null;
   for (;;) {
-    const batch = await openBatch(ctx.db, after);
+    const batch = await openManagedBatch(ctx.db, after, READ_BATCH);
     if (!batch.length) break;
     after = batch[batch.length - 1];
     outcome.checked += batch.length;
@@ -103,48 +86,8 @@ async function sweepUnlocked(ctx: TradingCtx): Promise<SweepOutcome> {
   }
   // A pair whose prices could not be read keeps its old mark: the next sweep looks again.
   const checked = [...paths].filter(([, p]) => p !== null).map(([symbol]) => symbol);
-  for (const symbol of checked)
-    await ctx.db
-      .insertInto('sweep_marks')
-      .values({ symbol, checked_to: started })
-      .onConflict((oc) => oc.column('symbol').doUpdateSet({ checked_to: started }))
-      .execute();
+  for (const symbol of checked) await saveSweepMark(ctx.db, symbol, started);
   return outcome;
-}
-
-function openBatch(db: Db, after: Open | null): Promise<Open[]> {
-  return (
-    db
-      .selectFrom('positions')
-      .select([
-        'id',
-        'version',
-        'user_id',
-        'model',
-        'symbol',
-        'side',
-        'entry_price',
-        'leverage',
-        'amount_micro',
-        'invested_micro',
-        'realized_pnl_micro',
-        'fee_micro',
-        'auto_closed_by',
-        'checked_at',
-        'created_at',
-        'closed_at',
-      ])
-      .where('status', '=', 'active')
-      .where('execution_mode', '=', 'managed')
-      .$if(after !== null, (q) =>
-        q.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after!.created_at, after!.id))),
-      )
-      // the order of the status index, so each batch starts where the last one ended
-      .orderBy('created_at')
-      .orderBy('id')
-      .limit(READ_BATCH)
-      .execute()
-  );
 }
 
 /** The pair's price now and its candles since `since`, read once a sweep (again for an older start). */

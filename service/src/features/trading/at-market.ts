@@ -1,6 +1,7 @@
-import type { MarketData } from '../adapters/market/types';
-import type { PositionsTable } from '../db/schema/positions';
-import { type PositionRecord, positionRecord } from './positions';
+import type { Position } from '../../../../contract/trading';
+import type { MarketData } from '../../adapters/market/types';
+import type { PositionsTable } from '../../db/schema/positions';
+import { positionRecord } from './position';
 
 /**
  * Positions as their records, open managed ones valued at the price now (one ticker per pair);
@@ -10,7 +11,7 @@ import { type PositionRecord, positionRecord } from './positions';
 export async function recordsAtMarket<R extends PositionsTable>(
   market: MarketData,
   rows: readonly R[],
-): Promise<PositionRecord[]> {
+): Promise<Position[]> {
   const marks = new Map<string, number>();
   const symbols = new Set(
     rows.filter((r) => r.status === 'active' && r.execution_mode === 'managed').map((r) => r.symbol),

@@ -1,9 +1,9 @@
+import type { ModelId, Side } from '../../../../contract/trading-values';
 import type { MarketData } from '../../adapters/market/types';
-import { MICRO } from '../money';
+import { MICRO } from '../../domain/money';
 import { breakout, meanReversion, momentum, type Rule, trend } from './rules';
 
-export type ModelId = 'deepseek' | 'openai' | 'google' | 'hft';
-export type Side = 'long' | 'short';
+export type { ModelId, Side } from '../../../../contract/trading-values';
 
 export interface ModelSpec {
   id: ModelId;

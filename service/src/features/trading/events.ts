@@ -1,16 +1,7 @@
-import type { Db } from '../db/index';
-import { fromMicro } from './money';
-
-export type PositionEventKind = 'open' | 'increase' | 'decrease' | 'close' | 'liquidation';
-
-export interface PositionEvent {
-  kind: PositionEventKind;
-  time: string;
-  /** the money that moved: margin put in, or margin and profit paid back, USDT */
-  amount: number;
-  /** the price of the event, where the records hold it (the opening and the close) */
-  price: number | null;
-}
+import type { PositionEvent } from '../../../../contract/trading';
+import type { Db } from '../../db/index';
+import { fromMicro } from '../../domain/money';
+import { positionForEvents, positionMoneyRows } from './repository';
 
 const meta = (text: string | null): Record<string, unknown> => {
   try {
@@ -27,31 +18,9 @@ const meta = (text: string | null): Record<string, unknown> => {
  * position itself. Null when the position is not the user's.
  */
 export async function positionEvents(db: Db, userId: string, id: string): Promise<PositionEvent[] | null> {
-  const pos = await db
-    .selectFrom('positions')
-    .select([
-      'entry_price',
-      'exit_price',
-      'status',
-      'closed_at',
-      'auto_closed_by',
-      'created_at',
-      'invested_micro',
-    ])
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const pos = await positionForEvents(db, userId, id);
   if (!pos) return null;
-  const rows = await db
-    .selectFrom('asset_changes')
-    .select(['reason', 'change_micro', 'meta', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('ref_type', '=', 'position')
-    .where('ref_id', '=', id)
-    .where('reason', 'in', ['position_open', 'position_close'])
-    .orderBy('created_at', 'asc')
-    .orderBy('id', 'asc')
-    .execute();
+  const rows = await positionMoneyRows(db, userId, id);
   const events: PositionEvent[] = [];
   let closed = false;
   for (const r of rows) {

@@ -1,44 +1,22 @@
 import type { Kysely } from 'kysely';
-import { isPostgres } from '../db/index';
-import type { Database } from '../db/schema/index';
-import type { PositionsTable } from '../db/schema/positions';
+import { isPostgres } from '../../db/index';
+import type { Database } from '../../db/schema/index';
 import type {
   ModelDaysTable,
   ModelMonthsTable,
   ModelTotalsTable,
   UserStandingsTable,
-} from '../db/schema/standings';
-import { dayKey } from './days';
+} from '../../db/schema/standings';
+import { dayKey } from '../../domain/days';
+import { type ClosedPosition, closedPositions } from './repository';
+
+export type { ClosedPosition } from './repository';
 
 /**
  * The boards and the models' records are kept as running totals, changed in the transaction
  * that closes a position, signs a user up with an invite code or credits a referral reward. Every
  * change to them goes through this file.
  */
-
-export type ClosedPosition = Pick<
-  PositionsTable,
-  | 'user_id'
-  | 'model'
-  | 'realized_pnl_micro'
-  | 'fee_micro'
-  | 'invested_micro'
-  | 'auto_closed_by'
-  | 'created_at'
-  | 'closed_at'
->;
-
-/** The columns of a positions row that its close adds to the totals. */
-export const CLOSED_COLUMNS = [
-  'user_id',
-  'model',
-  'realized_pnl_micro',
-  'fee_micro',
-  'invested_micro',
-  'auto_closed_by',
-  'created_at',
-  'closed_at',
-] as const;
 
 export type ModelTally = Omit<ModelTotalsTable, 'model'>;
 
@@ -220,13 +198,7 @@ export async function recordInvite(
  * they are first created. Reads whole tables; not for the request path.
  */
 export async function rebuildStandings(trx: Kysely<Database>, tz: string): Promise<void> {
-  const closed = await trx
-    .selectFrom('positions')
-    .select([...CLOSED_COLUMNS])
-    .where('status', '=', 'closed')
-    .orderBy('closed_at')
-    .orderBy('id')
-    .execute();
+  const closed = await closedPositions(trx);
   const users = new Map<string, UserStandingsTable>();
   const standing = (id: string) => {
     let u = users.get(id);
@@ -287,6 +259,26 @@ export async function rebuildStandings(trx: Kysely<Database>, tz: string): Promi
       .insertInto('model_totals')
       .values({ model, ...t })
       .execute();
+}
+
+/** The kept totals of every model and its months. */
+export function modelTotals(db: Kysely<Database>) {
+  return Promise.all([
+    db.selectFrom('model_totals').selectAll().execute(),
+    db.selectFrom('model_months').select(['model', 'pnl_micro', 'invested_micro']).execute(),
+  ]);
+}
+
+/** A model's cumulative profit after each of its last `limit` days with closes, oldest first. */
+export async function modelDays(db: Kysely<Database>, model: string, limit: number) {
+  const days = await db
+    .selectFrom('model_days')
+    .select(['day', 'cumulative_micro'])
+    .where('model', '=', model)
+    .orderBy('day', 'desc')
+    .limit(limit)
+    .execute();
+  return days.reverse();
 }
 
 function chunks<T>(items: T[], size: number): T[][] {

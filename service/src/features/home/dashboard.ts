@@ -1,10 +1,10 @@
-import type { MarketData } from '../adapters/market/types';
-import type { Db } from '../db/index';
-import { type ActivePosition, activePositions } from '../db/prepared';
-import { todayPnlMicro } from '../features/wallet/service';
-import { balanceOf } from './ledger';
-import { fromMicro } from './money';
-import { pnlAt } from './positions';
+import type { Dashboard } from '../../../../contract/home';
+import type { MarketData } from '../../adapters/market/types';
+import type { Db } from '../../db/index';
+import { balanceOf } from '../../domain/ledger';
+import { fromMicro } from '../../domain/money';
+import { type ActivePosition, openPositionsOf, pnlAt } from '../trading/service';
+import { todayPnlMicro } from '../wallet/service';
 
 /**
  * The home figures. Total assets are the available balance plus what the open managed positions
@@ -20,10 +20,10 @@ export async function dashboard(
   now: number,
   tz: string,
   openRead?: ActivePosition[],
-) {
+): Promise<Omit<Dashboard, 'success'>> {
   const [available, open, todayMicro] = await Promise.all([
     balanceOf(db, userId),
-    openRead ?? activePositions(db, userId),
+    openRead ?? openPositionsOf(db, userId),
     todayPnlMicro(db, userId, now, tz),
   ]);
   const managed = open.filter((p) => p.execution_mode === 'managed');
