@@ -24,7 +24,6 @@ export const tradingRefusals = {
   REDUCE_AMOUNT_TOO_LARGE: { status: 200, text: tx.reduceTooLarge },
   COUPON_INVALID: { status: 200, text: (x) => coupon[x.reason as keyof typeof coupon] ?? tx.couponUnknown },
   EXCHANGE_POSITION: { status: 200, text: tx.exchangeAdjust },
-  EXCHANGE_NOT_CONNECTED: { status: 200, text: tx.notConnected },
   EXCHANGE_TRADE_FAILED: { status: 200, text: (x) => tx.exchangeFailed(String(x.detail ?? '')) },
   EXCHANGE_BUSY: { status: 200, text: (x) => busyTexts.exchange(Number(x.retryAfter)) },
   PRICES_UNAVAILABLE: { status: 503, text: tx.market },

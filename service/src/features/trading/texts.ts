@@ -8,11 +8,6 @@ export const tradingTexts = {
     'This model can only be opened in managed mode',
   ),
   noExchange: T('请选择交易所', '거래소를 선택하세요', 'Please choose an exchange'),
-  notConnected: T(
-    '该交易所尚未绑定 API，请先在「交易所连接」中绑定',
-    '이 거래소는 아직 API가 연결되지 않았습니다. 먼저 ‘거래소 연결’에서 연결하세요',
-    'This exchange has no API keys bound yet. Bind them under Exchange connections first',
-  ),
   invalidAmount: T('金额无效', '금액이 올바르지 않습니다', 'The amount is not valid'),
   belowMin: (min: number) =>
     T(`最低金额为 ${min} USDT`, `최소 금액은 ${min} USDT입니다`, `The minimum amount is ${min} USDT`),
