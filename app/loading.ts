@@ -72,15 +72,15 @@ export const loadingOps = {
    * Runs one load of a region (an element id): the answer when the service gave one with
    * `success: true`, otherwise null, after the region has said so and offered `retry`.
    */
-  async trackLoad(
+  async trackLoad<R extends { success: boolean } = Envelope>(
     this: App,
     regionId: string,
     retry: () => unknown,
-    load: () => Promise<Envelope>,
-  ): Promise<Envelope | null> {
+    load: () => Promise<R>,
+  ): Promise<R | null> {
     const region = byId(regionId);
     if (region) region.dataset.load = 'loading';
-    let res: Envelope | null = null;
+    let res: R | null = null;
     try {
       res = await load();
     } catch (err) {

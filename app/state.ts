@@ -5,6 +5,7 @@
 
 import type { PublicUser } from '../contract/auth';
 import type { SavedAddress } from '../contract/security';
+import type { Pricing, Profile, Signal } from '../contract/strategy-master';
 
 /** The wallet's lists that load page by page. */
 export type WalletList = 'deposits' | 'withdrawals' | 'assetChanges';
@@ -50,11 +51,11 @@ export interface UserState {
   _savedAddresses: SavedAddress[];
   // strategy master
   /** the Strategy Master profile of the last load */
-  kovaProfile: Record<string, unknown> | null;
+  kovaProfile: Profile | null;
   /** signals of the last load */
-  kovaStrategies: Array<Record<string, unknown>>;
+  kovaStrategies: Signal[];
   /** pricing of the last load */
-  kovaPricing: Record<string, unknown> | null;
+  kovaPricing: Pricing | null;
   /** the form holds edits a save refused; loads leave it alone until a save succeeds */
   kovaUnsaved: boolean;
   // assistant

@@ -1,3 +1,5 @@
+import type { Profile, ProfileParsed } from './strategy-master';
+
 /** The exchanges whose listings and large positions the strategy master watches. */
 export const WATCHED_EXCHANGES = ['binance', 'okx'] as const;
 export type WatchedExchange = (typeof WATCHED_EXCHANGES)[number];
@@ -8,6 +10,30 @@ export const MIN_USD = { floor: 10_000, ceil: 1_000_000_000, fallback: 500_000 }
 /** A numeric chat id (groups and channels are negative) or a public @name. */
 export const CHAT_ID = /^(?:-?\d{1,20}|@[A-Za-z][A-Za-z0-9_]{3,31})$/;
 
-/** What a stored signal is about. */
-export const SIGNAL_TYPES = ['listing', 'news', 'kol', 'whale'] as const;
-export type SignalType = (typeof SIGNAL_TYPES)[number];
+/**
+ * A whole profile from one whose members may be missing: listings and news default to on, the
+ * others to off, lists to empty. The service fills a save with it, the form a profile it shows.
+ */
+export function wholeProfile(input: ProfileParsed | null | undefined): Profile {
+  return {
+    newListing: {
+      enabled: input?.newListing?.enabled !== false,
+      exchanges: input?.newListing?.exchanges ?? [],
+    },
+    news: { enabled: input?.news?.enabled !== false, keywords: input?.news?.keywords ?? '' },
+    kol: {
+      enabled: input?.kol?.enabled === true,
+      sources: (input?.kol?.sources ?? []).map((s, i) => ({
+        id: s.id || `local-${i}`,
+        name: s.name || s.url,
+        url: s.url,
+      })),
+    },
+    whale: {
+      enabled: input?.whale?.enabled === true,
+      minUsd: input?.whale?.minUsd ?? MIN_USD.fallback,
+      exchanges: input?.whale?.exchanges ?? [],
+    },
+    telegram: { chatId: input?.telegram?.chatId ?? '' },
+  };
+}

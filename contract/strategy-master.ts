@@ -54,7 +54,10 @@ export const profileInput = z.object({
     })
     .optional(),
 });
+/** The profile as the client sends it. */
 export type ProfileInput = z.input<typeof profileInput>;
+/** The profile as read from a save: lists cleaned, members still optional. */
+export type ProfileParsed = z.output<typeof profileInput>;
 
 const watched = z.array(z.enum(WATCHED_EXCHANGES));
 

@@ -1,5 +1,5 @@
 import './kova.css';
-import { kovaOps } from './kova';
+import { strategyMasterOps } from './strategy-master';
 
-export const strategyGroups = { kova: kovaOps };
-export type StrategyOps = typeof kovaOps;
+export const strategyGroups = { kova: strategyMasterOps };
+export type StrategyOps = typeof strategyMasterOps;

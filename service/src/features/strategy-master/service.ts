@@ -1,6 +1,12 @@
-import type { Pricing, Profile, Signal, StrategyMasterOverview } from '../../../../contract/strategy-master';
+import type {
+  Pricing,
+  Profile,
+  ProfileParsed,
+  Signal,
+  StrategyMasterOverview,
+} from '../../../../contract/strategy-master';
 import { profileInput } from '../../../../contract/strategy-master';
-import { MIN_USD } from '../../../../contract/strategy-master-values';
+import { wholeProfile } from '../../../../contract/strategy-master-values';
 import type { Db } from '../../db/index';
 import type { Deps } from '../../deps';
 import { dayKey } from '../../domain/days';
@@ -12,45 +18,16 @@ import * as repo from './repository';
 /** Signals answered to the client per load, newest first. */
 export const SIGNALS_SHOWN = 50;
 
-type Parsed = ReturnType<typeof profileInput.parse>;
-
-/** Fills every member left out with its default (listings and news on, the others off). */
-export function normalizeProfile(input: Parsed): Profile {
-  return {
-    newListing: {
-      enabled: input.newListing?.enabled !== false,
-      exchanges: input.newListing?.exchanges ?? [],
-    },
-    news: { enabled: input.news?.enabled !== false, keywords: input.news?.keywords ?? '' },
-    kol: {
-      enabled: input.kol?.enabled === true,
-      sources: (input.kol?.sources ?? []).map((s, i) => ({
-        id: s.id || `local-${i}`,
-        name: s.name || s.url,
-        url: s.url,
-      })),
-    },
-    whale: {
-      enabled: input.whale?.enabled === true,
-      minUsd: input.whale?.minUsd ?? MIN_USD.fallback,
-      exchanges: input.whale?.exchanges ?? [],
-    },
-    telegram: { chatId: input.telegram?.chatId ?? '' },
-  };
-}
-
-export const defaultProfile = (): Profile => normalizeProfile({});
-
 /** A stored profile read back; a row written by an older shape still yields a whole profile. */
 export function readProfile(text: string | null): Profile {
-  if (text === null) return defaultProfile();
+  if (text === null) return wholeProfile(null);
   try {
     const parsed = profileInput.safeParse(JSON.parse(text));
-    if (parsed.success) return normalizeProfile(parsed.data);
+    if (parsed.success) return wholeProfile(parsed.data);
   } catch {
     // unreadable row: fall through to the defaults
   }
-  return defaultProfile();
+  return wholeProfile(null);
 }
 
 /** The news keywords typed as free text: split at commas, semicolons and line breaks. */
@@ -137,7 +114,7 @@ export async function start(
   const feeMicro = feeMicroOf(deps);
   try {
     return await deps.db.transaction().execute(async (trx) => {
-      await repo.ensureProfile(trx, userId, JSON.stringify(defaultProfile()), lang, now);
+      await repo.ensureProfile(trx, userId, JSON.stringify(wholeProfile(null)), lang, now);
       const claimed = await repo.claimFeeDay(trx, userId, day, feeMicro, now);
       if (claimed && feeMicro > 0) {
         const change = await postLedger(
@@ -175,10 +152,10 @@ export async function stop(deps: Pick<Deps, 'db' | 'clock'>, userId: string): Pr
 export async function save(
   deps: Pick<Deps, 'db' | 'clock'>,
   userId: string,
-  input: Parsed,
+  input: ProfileParsed,
   lang: string,
 ): Promise<Profile> {
-  const profile = normalizeProfile(input);
+  const profile = wholeProfile(input);
   await repo.saveProfile(deps.db, userId, JSON.stringify(profile), lang, deps.clock.now());
   return profile;
 }

@@ -1,7 +1,12 @@
 import type { App } from '../../app/app';
 import { loadingRow } from '../../app/loading';
+import type { Answer } from '../../contract/index';
+import type { Pricing } from '../../contract/strategy-master';
 import { fill, i18n } from '../../i18n/index';
-import { feeOf, fillForm, isRunningOf, type Rec, readForm, signalCard } from './form';
+import { feeOf, fillForm, isRunningOf, readForm, signalCard } from './form';
+
+/** What a load, a start and a stop answer: the profile, the signals and the pricing. */
+type Overview = Answer<'GET /api/kova'>;
 
 const NOTE = {
   confirm: (fee: string) => fill(i18n.t('kova_start_confirm'), { fee }),
@@ -12,10 +17,6 @@ const NOTE = {
   stopped: () => i18n.t('kova_stopped'),
 };
 
-const accepted = (res: { success?: unknown } | null | undefined) => Boolean(res) && res!.success !== false;
-const asRec = (v: unknown): Rec | null =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null;
-
 function setStatus(text: string): void {
   const line = document.getElementById('kova-status');
   if (line) line.textContent = text;
@@ -23,7 +24,7 @@ function setStatus(text: string): void {
 
 const failureText = (err: unknown) => (err instanceof Error && err.message) || i18n.t('error_network');
 
-export const kovaOps = {
+export const strategyMasterOps = {
   bindKovaActions(this: App): void {
     const wire = (id: string, op: () => Promise<unknown>): void => {
       const btn = document.getElementById(id);
@@ -40,10 +41,10 @@ export const kovaOps = {
    * Stores a load, start or stop result and paints it; a result without pricing keeps the stored
    * one. The form is refilled only from a load, and not while it holds edits a save refused.
    */
-  applyKovaResult(this: App, res: Rec, opts: { keepForm?: boolean } = {}): void {
-    this.kovaProfile = asRec(res.profile) ?? {};
-    this.kovaStrategies = Array.isArray(res.strategies) ? (res.strategies as Rec[]) : [];
-    const pricing = asRec(res.pricing);
+  applyKovaResult(this: App, res: Overview, opts: { keepForm?: boolean } = {}): void {
+    this.kovaProfile = res.profile ?? null;
+    this.kovaStrategies = res.strategies ?? [];
+    const { pricing } = res;
     if (pricing) this.kovaPricing = pricing;
     if (!opts.keepForm && !this.kovaUnsaved) this.updateKovaUI();
     if (pricing) this.updateKovaPricingUI(pricing);
@@ -56,11 +57,11 @@ export const kovaOps = {
     const res = await this.trackLoad(
       'page-kova',
       () => this.loadKovaConfig(),
-      () => this.api('/api/kova'),
+      () => this.call('GET /api/kova'),
     );
     // a failed load says so above the form and keeps what it holds
     setStatus('');
-    if (!res) return;
+    if (!res?.success) return;
     this.kovaPricing = null;
     this.applyKovaResult(res);
   },
@@ -75,16 +76,16 @@ export const kovaOps = {
     this.showLoading();
     setStatus(i18n.t('loading'));
     try {
-      const res = await this.api('/api/kova', 'POST', body, { 'Accept-Language': i18n.currentLang });
-      if (accepted(res)) {
+      const res = await this.call('POST /api/kova', { body });
+      if (res.success) {
         this.kovaUnsaved = false;
-        this.kovaProfile = asRec(res.profile) ?? {};
+        this.kovaProfile = res.profile ?? null;
         this.updateKovaUI();
         setStatus('');
         if (!opts.quiet) this.showToast(i18n.t('done'), 'success');
         return true;
       }
-      const text = res?.message || i18n.t('error_server');
+      const text = res.message || i18n.t('error_server');
       this.kovaUnsaved = true;
       setStatus(text);
       this.showToast(text, 'error');
@@ -109,7 +110,7 @@ export const kovaOps = {
       return;
     }
     const body = readForm();
-    if (!String(asRec(body.telegram)?.chatId ?? '').trim()) {
+    if (!body.telegram.chatId.trim()) {
       this.showToast(i18n.t('kova_need_telegram'), 'error');
       document.getElementById('kova-telegram-chatid')?.focus();
       return;
@@ -135,9 +136,8 @@ export const kovaOps = {
   /** Only the pricing, for a start before the screen's load answered; the form is left alone. */
   async loadKovaPricing(this: App): Promise<void> {
     try {
-      const res = await this.api('/api/kova');
-      const pricing = accepted(res) ? asRec(res.pricing) : null;
-      if (pricing) this.kovaPricing = pricing;
+      const res = await this.call('GET /api/kova');
+      if (res.success && res.pricing) this.kovaPricing = res.pricing;
     } catch {
       // the question then names no fee; the service still decides
     }
@@ -148,24 +148,23 @@ export const kovaOps = {
     this.showLoading();
     setStatus(i18n.t('loading'));
     try {
-      const res = await this.api(`/api/kova/${what}`, 'POST', {}, { 'Accept-Language': i18n.currentLang });
-      if (accepted(res)) {
+      const res = await this.call(what === 'start' ? 'POST /api/kova/start' : 'POST /api/kova/stop');
+      if (res.success) {
         this.applyKovaResult(res, { keepForm: true });
         if (what === 'stop') this.showToast(NOTE.stopped(), 'success');
         else {
-          const pricing = asRec(res.pricing);
-          const charged = pricing ? feeOf(pricing) : 0;
-          const paid = pricing?.alreadyPaidToday ?? res.alreadyPaidToday;
+          const charged = feeOf(res.pricing);
+          const paid = res.pricing?.alreadyPaidToday ?? res.alreadyPaidToday;
           if (charged > 0 && paid === true) this.showToast(NOTE.alreadyPaid(), 'success');
           else if (charged > 0) this.showToast(NOTE.charged(this.formatNumber(charged)), 'success');
           else this.showToast(i18n.t('done'), 'success');
         }
         setStatus('');
-      } else if (res?.code === 'INSUFFICIENT_AI_BALANCE') {
+      } else if (res.code === 'INSUFFICIENT_AI_BALANCE') {
         this.showToast(NOTE.short(), 'error');
         setStatus(res.message || i18n.t('error_server'));
       } else {
-        const text = res?.message || i18n.t('error_server');
+        const text = res.message || i18n.t('error_server');
         this.showToast(text, 'error');
         setStatus(text);
       }
@@ -178,11 +177,11 @@ export const kovaOps = {
   },
 
   updateKovaUI(this: App): void {
-    fillForm(this.kovaProfile ?? {});
+    fillForm(this.kovaProfile);
   },
 
-  updateKovaPricingUI(this: App, pricing: Rec | null): void {
-    const fee = feeOf(pricing, true);
+  updateKovaPricingUI(this: App, pricing: Pricing | null): void {
+    const fee = feeOf(pricing);
     const line = document.getElementById('kova-pricing');
     if (line)
       line.textContent = fee > 0 ? i18n.t('kova_pricing_daily').replace('{fee}', this.formatNumber(fee)) : '';
@@ -210,7 +209,7 @@ export const kovaOps = {
   /** Back to the screen as the app starts it: nothing of the last account's profile, signals or pricing. */
   resetStrategyView(this: App): void {
     this.kovaUnsaved = false;
-    fillForm({});
+    fillForm(null);
     // the form's start-up state ticks every exchange box
     for (const box of document.querySelectorAll<HTMLInputElement>(
       'input[name="kova-exchange"], input[name="kova-whale-exchange"]',

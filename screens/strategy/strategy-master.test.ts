@@ -11,6 +11,7 @@ import {
   toastText,
   type,
 } from '../../app/test-kit';
+import type { Pricing, Signal } from '../../contract/strategy-master';
 import { i18n } from '../../i18n/index';
 
 afterEach(() => {
@@ -103,7 +104,7 @@ describe('saving the profile', () => {
     type('kova-news-keywords', 'ETF');
     type('kova-whale-min', '70000');
     el<HTMLInputElement>('kova-kol-enabled').checked = true;
-    app.kovaStrategies = [{ title: 'kept' }];
+    app.kovaStrategies = [{ title: 'kept' } as Signal];
     click('kova-save');
     await settle();
     expect(el<HTMLInputElement>('kova-newlisting-enabled').checked).toBe(true);
@@ -239,7 +240,7 @@ describe('start and stop', () => {
 
   it('without a Telegram chat in the form, start asks nothing, sends nothing and points at the field', async () => {
     const { app, calls } = signedIn(() => running(false));
-    app.kovaPricing = { dailyFeeUsd: 5 };
+    app.kovaPricing = { dailyFeeUsd: 5 } as Pricing;
     type('kova-telegram-chatid', '   ');
     click('kova-start');
     await settle();
@@ -274,7 +275,7 @@ describe('start and stop', () => {
           : json({ success: false, message: 'no' }, 400);
       return stopped();
     });
-    app.kovaPricing = { dailyFeeUsd: 5 };
+    app.kovaPricing = { dailyFeeUsd: 5 } as Pricing;
     type('kova-telegram-chatid', '123456789');
     type('kova-news-keywords', 'my words');
     click('kova-start');
@@ -302,7 +303,7 @@ describe('start and stop', () => {
           })
         : json({ success: true, profile: SAVED }),
     );
-    app.kovaPricing = { dailyFeeUsd: 5 };
+    app.kovaPricing = { dailyFeeUsd: 5 } as Pricing;
     type('kova-telegram-chatid', '123456789');
     click('kova-start');
     await answerConfirm(true);
