@@ -7,9 +7,10 @@ import { isStoreUnavailable } from './db/unavailable';
 import type { Deps } from './deps';
 import { registerFeatures } from './features/index';
 import { refusalAnswer } from './features/refusals';
-import { ApiError, langOf, type Texts, texts } from './http/errors';
+import { langOf, type Texts, texts } from './http/errors';
 import { registerContract } from './http/openapi';
 import { Refusal } from './http/refusal';
+import { refuseCommon } from './http/refusals';
 import { requestLogFactory } from './http/request-log';
 import { registerJobs } from './jobs/index';
 
@@ -87,7 +88,7 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
       try {
         done(null, sjson.parse(text, undefined, { protoAction: 'remove', constructorAction: 'remove' }));
       } catch {
-        done(new ApiError(400, texts.invalidJson), undefined);
+        done(refuseCommon('INVALID_JSON'), undefined);
       }
     },
   );
@@ -95,17 +96,13 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
   // A NUL character is no text a user types, and PostgreSQL cannot store one: refused up front so
   // both databases answer the same plain 400.
   app.addHook('preValidation', (req, _reply, done) => {
-    if (hasNul(req.params) || hasNul(req.query) || hasNul(req.body))
-      done(new ApiError(400, texts.badRequest));
+    if (hasNul(req.params) || hasNul(req.query) || hasNul(req.body)) done(refuseCommon('BAD_REQUEST'));
     else done();
   });
 
-  app.setErrorHandler((err: FastifyError | ApiError | Refusal, req, reply) => {
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     const lang = langOf(req);
     if (err instanceof Refusal) return answerRefusal(err, lang, reply);
-    if (err instanceof ApiError) {
-      return reply.status(err.status).send({ success: false, message: err.texts[lang], ...err.extra });
-    }
     const status = statusOf(err);
     let t = texts.server;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) t = texts.tooLarge;

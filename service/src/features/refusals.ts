@@ -1,5 +1,6 @@
 import type { Texts } from '../http/errors';
 import { Refusal, type RefusalRule, type RefusalTable } from '../http/refusal';
+import { type CommonCode, commonRefusals } from '../http/refusals';
 import { adminRefusals } from './admin/refusals';
 import { authRefusals } from './auth/refusals';
 import { exchangeRefusals } from './exchange/refusals';
@@ -27,6 +28,7 @@ function oneTable(...tables: RefusalTable[]): Record<string, RefusalRule> {
 
 /** Every refusal the service gives, by code: one table, so a code means one thing everywhere. */
 export const refusals = oneTable(
+  commonRefusals,
   metaRefusals,
   authRefusals,
   securityRefusals,
@@ -44,6 +46,7 @@ export const refusals = oneTable(
 
 type Codes<T> = keyof T & string;
 export type RefusalCode =
+  | CommonCode
   | Codes<typeof metaRefusals>
   | Codes<typeof authRefusals>
   | Codes<typeof securityRefusals>

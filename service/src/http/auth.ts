@@ -4,7 +4,7 @@ import type { Db } from '../db/index';
 import type { UsersTable } from '../db/schema/core';
 import type { Clock } from '../domain/clock';
 import { isAdministrator, sessionHolder } from '../features/auth/service';
-import { ApiError, texts } from './errors';
+import { refuseCommon } from './refusals';
 
 export type AuthUser = Pick<
   UsersTable,
@@ -39,10 +39,10 @@ export function bearer(req: FastifyRequest): string | null {
 export function createGuards(db: Db, clock: Clock, adminEmail: string): Guards {
   async function load(req: FastifyRequest): Promise<AuthUser> {
     const token = bearer(req);
-    if (!token) throw new ApiError(401, texts.unauthorized);
+    if (!token) throw refuseCommon('UNAUTHORIZED');
     const hash = sha256(token);
     const user = await sessionHolder({ db, clock }, hash);
-    if (!user) throw new ApiError(401, texts.unauthorized);
+    if (!user) throw refuseCommon('UNAUTHORIZED');
     req.user = user;
     req.sessionHash = hash;
     return user;
@@ -53,12 +53,12 @@ export function createGuards(db: Db, clock: Clock, adminEmail: string): Guards {
     },
     admin: async (req) => {
       const user = await load(req);
-      if (!isAdministrator(user, adminEmail)) throw new ApiError(403, texts.adminOnly);
+      if (!isAdministrator(user, adminEmail)) throw refuseCommon('ADMIN_ONLY');
     },
   };
 }
 
 /** Refuses a frozen user's paid or money-moving action (they may still sign in and read). */
 export function assertNotFrozen(user: AuthUser): void {
-  if (user.frozen) throw new ApiError(403, texts.frozen, { code: 'ACCOUNT_FROZEN' });
+  if (user.frozen) throw refuseCommon('ACCOUNT_FROZEN');
 }

@@ -17,21 +17,6 @@ export function langOf(req: FastifyRequest): keyof Texts {
   return 'zh';
 }
 
-/**
- * A refusal that becomes a JSON envelope: `success` false, `message` in the caller's language and
- * any extra fields (`code`, `available`, ...). Status 200 with a `code` is how the client reads
- * reasons it acts on; other refusals use 4xx.
- */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly texts: Texts,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(texts.en);
-  }
-}
-
 export const T = (zh: string, ko: string, en: string): Texts => ({ zh, ko, en });
 
 export const texts = {
@@ -73,10 +58,3 @@ export const texts = {
   ),
   insufficient: T('余额不足', '잔액이 부족합니다', 'Insufficient balance'),
 };
-
-export const badRequest = (t: Texts = texts.badRequest, extra?: Record<string, unknown>) =>
-  new ApiError(400, t, extra);
-export const notFound = (t: Texts = texts.notFound) => new ApiError(404, t);
-/** A refusal the client acts on by its code: answered with status 200. */
-export const refusal = (code: string, t: Texts, extra: Record<string, unknown> = {}) =>
-  new ApiError(200, t, { code, ...extra });

@@ -1,6 +1,6 @@
 import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import { pageQuery } from '../../../contract/common';
-import { ApiError, texts } from './errors';
+import { refuseCommon } from './refusals';
 
 /**
  * Lists go out in pages, newest first (the payout queue oldest first). A page's `nextCursor` is
@@ -22,7 +22,7 @@ export interface Cursor {
 /** The page a request asks for; a cursor this service did not write is refused. */
 export function pageOf(query: unknown): Page {
   const q = pageQuery.safeParse(query);
-  if (!q.success) throw new ApiError(400, texts.badRequest);
+  if (!q.success) throw refuseCommon('BAD_REQUEST');
   return { limit: q.data.limit, after: decodeCursor(q.data.cursor) };
 }
 
@@ -35,7 +35,7 @@ function decodeCursor(text: string | undefined): Cursor | null {
   } catch {
     // refused below
   }
-  throw new ApiError(400, texts.badRequest);
+  throw refuseCommon('BAD_REQUEST');
 }
 
 /**

@@ -3,18 +3,17 @@ import { api } from '../../../../contract/index';
 import { isExchangeId } from '../../adapters/exchange/keys';
 import type { ExchangeCredentials, ExchangeId } from '../../adapters/exchange/types';
 import type { Deps } from '../../deps';
-import { ApiError } from '../../http/errors';
 import { originOf } from '../../http/origin';
 import { route } from '../../http/route';
 import { requireSecondFactor } from '../../http/second-factor';
 import { parse } from '../../http/validate';
+import { refuse } from '../refusals';
 import { recordEvent } from '../security/service';
 import { bindKeys, exchangeStatus, unbindKeys } from './service';
-import { exchangeTexts as tx } from './texts';
 
 // Malformed input is a plain 400, as every field the schema refuses.
 function exchangeOf(value: string): ExchangeId {
-  if (!isExchangeId(value)) throw new ApiError(400, tx.unknownExchange, { field: 'exchange' });
+  if (!isExchangeId(value)) throw refuse('EXCHANGE_UNKNOWN', { field: 'exchange' });
   return value;
 }
 
@@ -23,8 +22,8 @@ function credentialsOf(
   id: ExchangeId,
   keys: { apiKey: string; apiSecret: string; passphrase: string },
 ): ExchangeCredentials {
-  if (!keys.apiKey || !keys.apiSecret) throw new ApiError(400, tx.keysRequired);
-  if (id === 'okx' && !keys.passphrase) throw new ApiError(400, tx.passphraseRequired);
+  if (!keys.apiKey || !keys.apiSecret) throw refuse('EXCHANGE_KEYS_REQUIRED');
+  if (id === 'okx' && !keys.passphrase) throw refuse('EXCHANGE_PASSPHRASE_REQUIRED');
   return { apiKey: keys.apiKey, apiSecret: keys.apiSecret, passphrase: keys.passphrase || undefined };
 }
 

@@ -1,4 +1,3 @@
-import { busyTexts } from '../../http/busy';
 import type { RefusalTable } from '../../http/refusal';
 import { tradingTexts as tx } from './texts';
 
@@ -25,8 +24,6 @@ export const tradingRefusals = {
   COUPON_INVALID: { status: 200, text: (x) => coupon[x.reason as keyof typeof coupon] ?? tx.couponUnknown },
   EXCHANGE_POSITION: { status: 200, text: tx.exchangeAdjust },
   EXCHANGE_TRADE_FAILED: { status: 200, text: (x) => tx.exchangeFailed(String(x.detail ?? '')) },
-  EXCHANGE_BUSY: { status: 200, text: (x) => busyTexts.exchange(Number(x.retryAfter)) },
   PRICES_UNAVAILABLE: { status: 503, text: tx.market },
-  MARKET_BUSY: { status: 503, text: (x) => busyTexts.market(Number(x.retryAfter)) },
   POSITION_BUSY: { status: 409, text: tx.busy },
 } satisfies RefusalTable;
