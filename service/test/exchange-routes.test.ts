@@ -95,7 +95,13 @@ describe('exchange connections', () => {
     ['a malformed key', { ...binanceKeys, apiKey: 'short' }, 200, 'EXCHANGE_KEY_INVALID', /not accepted/],
     ['an unknown exchange', { ...binanceKeys, exchange: 'kraken' }, 400, 'EXCHANGE_UNKNOWN', /not supported/],
     ['a blank secret', { ...binanceKeys, apiSecret: '   ' }, 400, 'EXCHANGE_KEYS_REQUIRED', /key and secret/],
-    ['OKX without passphrase', { ...okxKeys, passphrase: '' }, 400, 'EXCHANGE_PASSPHRASE_REQUIRED', /passphrase/],
+    [
+      'OKX without passphrase',
+      { ...okxKeys, passphrase: '' },
+      400,
+      'EXCHANGE_PASSPHRASE_REQUIRED',
+      /passphrase/,
+    ],
     [
       'a key with a blank inside',
       { ...binanceKeys, apiKey: 'abc def ghi' },
