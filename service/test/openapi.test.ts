@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, families } from '../../contract/index';
+import { api } from '../../contract/index';
 import { registerContract } from '../src/http/openapi';
 import { route } from '../src/http/route';
 import { type TestApp, testApp } from './helpers';
@@ -36,8 +36,7 @@ describe('the OpenAPI document', () => {
     expect(missing).toEqual([]);
   });
 
-  const complete = Object.values(families).every((table) => Object.keys(table).length > 0);
-  it.skipIf(!complete)('documents every registered route under /api/ with its answer', () => {
+  it('documents every registered route under /api/ with its answer', () => {
     const undocumented: string[] = [];
     for (const [path, ops] of Object.entries(doc.paths))
       for (const [method, op] of Object.entries(ops))
