@@ -1,26 +1,23 @@
 import type { App } from '../app/app';
+import type { Coupon, ExposureTotals } from '../contract/admin';
 import { i18n } from '../i18n/index';
-import { byId, num } from './render';
+import { byId } from './render';
+import { tracked } from './tracked';
 
-type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+/** A coupon as the meta line shows it: its amount off, or a rate when the answer carries one. */
+type ShownCoupon = Partial<Coupon> & { discountRate?: number | null };
 
 /** The discount of a coupon as the meta line shows it. */
-export function couponDiscountText(coupon: Rec, format: (v: unknown) => string): string {
-  if (coupon.discountAmount !== undefined && coupon.discountAmount !== null) {
-    const n = num(coupon.discountAmount);
-    return n > 0 ? `$${format(n)}` : '-';
-  }
-  if (coupon.discountRate !== undefined && coupon.discountRate !== null) {
-    const rate = num(coupon.discountRate);
-    return Number.isFinite(rate) ? `${Math.round(rate * 100)}%` : '-';
-  }
+export function couponDiscountText(coupon: ShownCoupon, format: (v: number) => string): string {
+  const amount = coupon.discountAmount;
+  if (amount !== undefined && amount !== null) return amount > 0 ? `$${format(amount)}` : '-';
+  const rate = coupon.discountRate;
+  if (rate !== undefined && rate !== null) return Number.isFinite(rate) ? `${Math.round(rate * 100)}%` : '-';
   return '-';
 }
 
-function localDateTime(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
-  return new Date(value as string).toLocaleString();
+function localDateTime(value: string | undefined): string {
+  return value ? new Date(value).toLocaleString() : '';
 }
 
 export const adminExposureOps = {
@@ -34,14 +31,15 @@ export const adminExposureOps = {
 
   async loadAdminExchangeBalance(this: App): Promise<void> {
     if (!this.isAdminSession()) return;
-    const res = await this.trackLoad(
+    const res = await tracked(
+      this,
       'admin-exposure',
       () => this.loadAdminExchangeBalance(),
-      () => this.api('/api/admin/exchange-balance'),
+      () => this.call('GET /api/admin/exchange-balance'),
     );
-    // a failed load keeps the totals shown before
+    // a failed load keeps the totals shown before; totals left out count as none
     if (!res) return;
-    const totals = rec(res.totals);
+    const totals: Partial<ExposureTotals> = res.totals ?? {};
     const set = (id: string, text: string, className?: string) => {
       const el = byId(id);
       if (!el) return;
@@ -50,8 +48,7 @@ export const adminExposureOps = {
     };
     set('admin-balance-long', `$${this.formatNumber(totals.longUsd ?? 0)}`);
     set('admin-balance-short', `$${this.formatNumber(totals.shortUsd ?? 0)}`);
-    const net = num(totals.netUsd);
-    const n = Number.isFinite(net) ? net : 0;
+    const n = typeof totals.netUsd === 'number' && Number.isFinite(totals.netUsd) ? totals.netUsd : 0;
     set(
       'admin-balance-net',
       n >= 0 ? `+$${this.formatNumber(n)}` : `-$${this.formatNumber(Math.abs(n))}`,
@@ -65,11 +62,11 @@ export const adminExposureOps = {
     if (!this.isAdminSession()) return;
     this.showLoading();
     try {
-      const res = await this.api('/api/admin/exchange-balance/recompute', 'POST', {});
-      if (res && res.success !== false) {
+      const res = await this.call('POST /api/admin/exchange-balance/recompute');
+      if (res.success) {
         this.showToast(i18n.t('done'), 'success');
         await this.loadAdminExchangeBalance();
-      } else this.showToast(res?.message ? String(res.message) : i18n.t('error_server'), 'error');
+      } else this.showToast(res.message || i18n.t('error_server'), 'error');
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
     } finally {
@@ -82,14 +79,14 @@ export const adminExposureOps = {
     const body = Number.isFinite(amount) && amount > 0 ? { discountAmount: amount } : {};
     this.showLoading();
     try {
-      const res = await this.api('/api/admin/coupons/create', 'POST', body);
-      if (!res || res.success === false) {
-        this.showToast(res?.message ? String(res.message) : i18n.t('error_server'), 'error');
+      const res = await this.call('POST /api/admin/coupons/create', { body });
+      if (!res.success) {
+        this.showToast(res.message || i18n.t('error_server'), 'error');
         return;
       }
-      const coupon = rec(res.coupon);
+      const coupon: ShownCoupon = res.coupon ?? {};
       const code = byId('admin-coupon-code');
-      if (code && coupon.code) code.textContent = String(coupon.code);
+      if (code && coupon.code) code.textContent = coupon.code;
       const meta = byId('admin-coupon-meta');
       if (meta)
         meta.textContent = `${i18n.t('admin_coupon_discount_label')}: ${couponDiscountText(coupon, (v) => this.formatNumber(v))} · ${i18n.t('admin_coupon_expires_label')}: ${localDateTime(coupon.expiresAt) || '-'}`;

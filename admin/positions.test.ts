@@ -18,11 +18,11 @@ describe('positions filter', () => {
     { id: 'a', amount: 100, executionMode: 'managed', createdAt: new Date(2026, 0, 5, 9, 30).toISOString() },
     {
       id: 'b',
-      amount: '99.99',
+      amount: 99.99,
       executionMode: 'managed',
       createdAt: new Date(2026, 0, 5, 9, 31).toISOString(),
     },
-    { id: 'c', amount: 'n/a', executionMode: 'exchange' },
+    { id: 'c', amount: Number.NaN, executionMode: 'exchange', createdAt: null },
     { id: 'd', amount: 10000, executionMode: 'managed', createdAt: new Date(2026, 0, 6, 0, 0).toISOString() },
   ];
   it.each([
@@ -164,7 +164,7 @@ describe('coupons', () => {
   it.each([
     [{ discountAmount: 12.5 }, '$12.50'],
     [{ discountAmount: 0 }, '-'],
-    [{ discountAmount: 'x' }, '-'],
+    [{ discountAmount: Number.NaN }, '-'],
     [{ discountRate: 0.2 }, '20%'],
     [{}, '-'],
   ])('shows the discount of %j as %s', (coupon, shown) => {

@@ -1,16 +1,15 @@
 import type { App } from '../app/app';
 import { hasLoaded, loadingRow } from '../app/loading';
-import { listEnd, pagePath } from '../app/more';
+import { listEnd } from '../app/more';
+import type { ConsolePosition } from '../contract/admin';
 import { i18n, type MessageKey } from '../i18n/index';
-import { byId, num, renderAdminEmpty, span } from './render';
+import { byId, renderAdminEmpty, span } from './render';
+import { tracked } from './tracked';
 
-type Rec = Record<string, unknown>;
 /** The pane whose load state the list shows. */
 const PANE = 'admin-pane-positions';
-/** The console's positions, a page of the most the service gives at once. */
-export const ADMIN_POSITIONS_PATH = '/api/admin/positions?executionMode=managed&limit=200';
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+/** The console's managed positions, pages of the most the service gives at once. */
+const PAGE = { executionMode: 'managed', limit: 200 } as const;
 
 export interface PositionFilter {
   mode: string;
@@ -25,8 +24,11 @@ function localTime(text: string): number {
   return text ? new Date(text).getTime() : Number.NaN;
 }
 
+/** What the filter reads of a position. */
+type Filtered = Pick<ConsolePosition, 'executionMode' | 'amount' | 'createdAt'>;
+
 /** The positions that pass every bound of the filter; all bounds are inclusive. */
-export function filterAdminPositions(positions: Rec[], f: PositionFilter): Rec[] {
+export function filterAdminPositions<P extends Filtered>(positions: P[], f: PositionFilter): P[] {
   const min = f.min.trim() === '' ? Number.NaN : Number(f.min);
   const max = f.max.trim() === '' ? Number.NaN : Number(f.max);
   const from = localTime(f.from);
@@ -34,14 +36,13 @@ export function filterAdminPositions(positions: Rec[], f: PositionFilter): Rec[]
   const timed = !Number.isNaN(from) || !Number.isNaN(to);
   return positions.filter((p) => {
     if (f.mode && p.executionMode !== f.mode) return false;
-    const amount = num(p.amount);
     // an amount that is not a number passes both bounds
-    if (!Number.isNaN(amount)) {
-      if (!Number.isNaN(min) && amount < min) return false;
-      if (!Number.isNaN(max) && amount > max) return false;
+    if (!Number.isNaN(p.amount)) {
+      if (!Number.isNaN(min) && p.amount < min) return false;
+      if (!Number.isNaN(max) && p.amount > max) return false;
     }
     if (timed) {
-      const created = present(p.createdAt) ? new Date(p.createdAt as string).getTime() : Number.NaN;
+      const created = p.createdAt ? new Date(p.createdAt).getTime() : Number.NaN;
       if (Number.isNaN(created)) return false;
       if (!Number.isNaN(from) && created < from) return false;
       if (!Number.isNaN(to) && created > to) return false;
@@ -97,15 +98,16 @@ export const adminPositionsOps = {
   async loadAdminManagedPositions(this: App): Promise<void> {
     if (!this.isAdminSession()) return;
     if (!hasLoaded(PANE)) byId('admin-positions-list')?.replaceChildren(loadingRow());
-    const res = await this.trackLoad(
+    const res = await tracked(
+      this,
       PANE,
       () => this.loadAdminManagedPositions(),
-      () => this.api(ADMIN_POSITIONS_PATH),
+      () => this.call('GET /api/admin/positions', { query: PAGE }),
     );
     // a failed load keeps the rows shown before
     if (!res) return;
-    this._adminPositions = Array.isArray(res.positions) ? res.positions.map(rec) : [];
-    this._adminPositionsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
+    this._adminPositions = res.positions ?? [];
+    this._adminPositionsCursor = res.nextCursor ?? null;
     this.switchAdminPositionsTab(this._adminPositionsTab);
   },
 
@@ -114,17 +116,17 @@ export const adminPositionsOps = {
     const cursor = this._adminPositionsCursor;
     if (!cursor || !this.isAdminSession()) return;
     try {
-      const res = await this.api(pagePath(ADMIN_POSITIONS_PATH, cursor));
-      if (res?.success !== true || !Array.isArray(res.positions)) return;
-      this._adminPositions = [...this._adminPositions, ...res.positions.map(rec)];
-      this._adminPositionsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
+      const res = await this.call('GET /api/admin/positions', { query: { ...PAGE, cursor } });
+      if (!res.success || !Array.isArray(res.positions)) return;
+      this._adminPositions = [...this._adminPositions, ...res.positions];
+      this._adminPositionsCursor = res.nextCursor ?? null;
       this.switchAdminPositionsTab(this._adminPositionsTab);
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
     }
   },
 
-  getFilteredAdminPositions(this: App): Rec[] {
+  getFilteredAdminPositions(this: App): ConsolePosition[] {
     const value = (id: string) => field(id)?.value ?? '';
     return filterAdminPositions(this._adminPositions, {
       mode: value(FILTER_IDS.mode),
@@ -159,25 +161,25 @@ export const adminPositionsOps = {
     i18n.apply();
   },
 
-  renderAdminPositionCard(this: App, p: Rec, tab: 'active' | 'history'): HTMLElement {
+  renderAdminPositionCard(this: App, p: ConsolePosition, tab: 'active' | 'history'): HTMLElement {
     const card = document.createElement('article');
     card.className = 'card admin-position';
 
     const head = document.createElement('div');
     head.className = 'admin-position__head';
     const titles = document.createElement('div');
-    titles.append(span(present(p.pair) ? String(p.pair) : 'BTC/USDT', 'admin-position__pair'));
+    titles.append(span(p.pair || 'BTC/USDT', 'admin-position__pair'));
     const sub = document.createElement('div');
     sub.className = 'admin-position__sub';
     const modeKey = p.executionMode === 'exchange' ? 'open_mode_exchange' : 'open_mode_managed';
     const sideKey = p.side === 'short' ? 'positions_short' : 'positions_long';
     sub.append(
-      span(this.getModelName(String(p.model ?? ''))),
+      span(this.getModelName(p.model ?? '')),
       span(` · ${i18n.t(modeKey)} · ${i18n.t(sideKey)}`, 'muted'),
     );
     titles.append(sub);
     const active = p.status === 'active';
-    let badgeText = String(p.status ?? '');
+    let badgeText = p.status ?? '';
     if (tab === 'history' && !active)
       badgeText = i18n.t(
         p.autoClosedBy === 'liquidation' ? 'admin_position_liquidated' : 'admin_position_closed',
@@ -185,18 +187,14 @@ export const adminPositionsOps = {
     const badge = span(badgeText, `badge ${active ? 'badge--success' : 'badge--muted'}`);
     head.append(titles, badge);
 
-    let small = String(p.email ?? '');
-    if (present(p.createdAt)) small += ` · ${this.formatDate(p.createdAt)}`;
-    if (tab === 'history' && present(p.closedAt))
+    let small = p.email ?? '';
+    if (p.createdAt) small += ` · ${this.formatDate(p.createdAt)}`;
+    if (tab === 'history' && p.closedAt)
       small += ` · ${i18n.t('positions_closed_at')}: ${this.formatDate(p.closedAt)}`;
 
-    const pnl = num(p.pnl);
-    const pnlValue = Number.isFinite(pnl) ? pnl : 0;
+    const pnlValue = Number.isFinite(p.pnl) ? p.pnl : 0;
     const pnlText = `${pnlValue >= 0 ? '+' : '-'}$${this.formatNumber(Math.abs(pnlValue))}`;
-    const price = (v: unknown) => {
-      const n = num(v);
-      return n > 0 ? `$${this.formatNumber(n)}` : '—';
-    };
+    const price = (n: number | null) => (n !== null && n > 0 ? `$${this.formatNumber(n)}` : '—');
 
     card.append(
       head,

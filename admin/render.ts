@@ -17,13 +17,6 @@ export function shorten(text: string, head: number, tail = 6): string {
   return text.length > 16 ? `${text.slice(0, head)}...${text.slice(-tail)}` : text;
 }
 
-/** Reads a value as a number (NaN when it is not one). */
-export function num(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string' || value.trim() === '') return Number.NaN;
-  return Number(value);
-}
-
 export function span(text: string, className?: string): HTMLSpanElement {
   const el = document.createElement('span');
   if (className) el.className = className;

@@ -1,8 +1,11 @@
 import type { App } from '../app/app';
 import type { IconName } from '../app/icons';
 import type { SessionUser } from '../app/state';
+import type { QueuedWithdrawal, RecentRecords, ServiceMetrics } from '../contract/admin';
+import type { Answer } from '../contract/index';
 import { fill, i18n, type MessageKey } from '../i18n/index';
 import { asSent, byId, listRow, renderAdminEmpty, shorten, span } from './render';
+import { tracked } from './tracked';
 
 export const ADMIN_TABS = [
   'dashboard',
@@ -16,9 +19,8 @@ export const ADMIN_TABS = [
 /** How long the refusal stays readable before the page goes back to the app. */
 export const FORBIDDEN_LEAVE_MS = 1500;
 
-type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+type Summary = Answer<'GET /api/admin/summary'>;
+type RecentWithdrawal = RecentRecords['withdrawals'][number];
 
 function parseUser(text: string): SessionUser | null {
   try {
@@ -79,15 +81,16 @@ export const adminShellOps = {
 
   /** The service says who may enter: the account of its configured address, mailbox proved. */
   async askAdminAccess(this: App): Promise<void> {
-    let res: Rec;
+    let admitted = false;
     try {
-      res = await this.api('/api/auth/me');
+      const res = await this.call('GET /api/auth/me');
+      admitted = res.success && res.admin === true;
     } catch {
-      res = {};
+      // not known: not admitted
     }
     // a 401 has already ended the Session and left for the sign-in
     if (!this.isLoggedIn) return;
-    this._adminAccess = res?.success === true && res.admin === true;
+    this._adminAccess = admitted;
     if (!this._adminAccess) {
       this.showToast(i18n.t('admin_forbidden'), 'error');
       setTimeout(() => this.openMainAppPage(), FORBIDDEN_LEAVE_MS);
@@ -136,94 +139,92 @@ export const adminShellOps = {
     if (!this.isAdminSession()) return;
     const before = byId('admin-summary')?.textContent ?? '';
     setText('admin-summary', i18n.t('loading'));
-    const res = await this.trackLoad(
+    const res = await tracked(
+      this,
       'admin-pane-dashboard',
       () => this.loadAdminData(),
-      () => this.api('/api/admin/summary'),
+      () => this.call('GET /api/admin/summary'),
     );
     // a failed load keeps the figures and lists shown before; the pane says it failed
     if (!res) {
       setText('admin-summary', before === i18n.t('loading') ? '' : before);
       return;
     }
+    this.renderAdminSummary(res);
+    i18n.apply();
+    void this.loadAdminExchangeBalance();
+  },
+
+  /**
+   * The summary line, the counts and the recent lists. The page takes the answer as it came (it
+   * does not decode it), so a part the service left out shows "-" or the empty state.
+   */
+  renderAdminSummary(this: App, res: Partial<Summary>): void {
     const parts: string[] = [];
-    if (present(res.adminEmail)) parts.push(`${i18n.t('auth_email')}: ${res.adminEmail}`);
-    if (present(res.serverTime))
-      parts.push(`${i18n.t('admin_server_time')}: ${new Date(res.serverTime as string).toLocaleString()}`);
-    if (present(res.kvNamespace)) parts.push(`KV: ${res.kvNamespace}`);
+    if (res.adminEmail) parts.push(`${i18n.t('auth_email')}: ${res.adminEmail}`);
+    if (res.serverTime)
+      parts.push(`${i18n.t('admin_server_time')}: ${new Date(res.serverTime).toLocaleString()}`);
+    if (res.kvNamespace) parts.push(`KV: ${res.kvNamespace}`);
     setText('admin-summary', parts.length ? parts.join(' · ') : i18n.t('done'));
     this.renderAdminMetrics(res.metrics);
     // the counts are kept for a while by the service: say when they were taken
-    const asOf = typeof res.metricsAsOf === 'string' ? new Date(res.metricsAsOf) : null;
+    const asOf = res.metricsAsOf ? new Date(res.metricsAsOf) : null;
     setText(
       'admin-metrics-as-of',
       asOf && Number.isFinite(asOf.getTime())
         ? fill(i18n.t('admin_metrics_as_of'), { time: asOf.toLocaleTimeString() })
         : '',
     );
-    const recent = rec(res.recent);
-    this.renderAdminRecentUsers(recent.users);
-    this.renderAdminRecentWithdrawals(recent.withdrawals);
-    this.renderAdminRecentPositions(recent.positions);
-    i18n.apply();
-    void this.loadAdminExchangeBalance();
+    this.renderAdminRecentUsers(res.recent?.users);
+    this.renderAdminRecentWithdrawals(res.recent?.withdrawals);
+    this.renderAdminRecentPositions(res.recent?.positions);
   },
 
-  renderAdminMetrics(this: App, metrics: unknown): void {
-    const m = rec(metrics);
-    setText('admin-metric-users', asSent(rec(m.users).count));
-    setText('admin-metric-sessions', asSent(rec(m.sessions).count));
-    setText('admin-metric-positions-active', asSent(rec(m.positions).active));
-    const total = rec(m.wallets).totalAvailable;
-    setText('admin-metric-wallet-total', present(total) ? `$${this.formatNumber(total)}` : '-');
-    const w = m.withdrawals24h;
-    if (w === undefined || w === null) setText('admin-metric-withdraw-24h', '-');
-    else {
-      const { count, amount } = rec(w);
-      setText(
-        'admin-metric-withdraw-24h',
-        `${present(count) ? count : 0} · $${this.formatNumber(amount ?? 0)}`,
-      );
-    }
+  renderAdminMetrics(this: App, m: Partial<ServiceMetrics> | undefined): void {
+    setText('admin-metric-users', asSent(m?.users?.count));
+    setText('admin-metric-sessions', asSent(m?.sessions?.count));
+    setText('admin-metric-positions-active', asSent(m?.positions?.active));
+    const total = m?.wallets?.totalAvailable;
+    const none = total === undefined || total === null;
+    setText('admin-metric-wallet-total', none ? '-' : `$${this.formatNumber(total)}`);
+    const w: Partial<ServiceMetrics['withdrawals24h']> | undefined = m?.withdrawals24h;
+    setText('admin-metric-withdraw-24h', w ? `${w.count ?? 0} · $${this.formatNumber(w.amount ?? 0)}` : '-');
   },
 
-  renderAdminRecentUsers(this: App, rows: unknown): void {
+  renderAdminRecentUsers(this: App, rows: RecentRecords['users'] | undefined): void {
     const list = byId('admin-recent-users');
     if (!list) return;
-    if (!Array.isArray(rows) || rows.length === 0) {
+    if (!rows?.length) {
       renderAdminEmpty(list, 'user', 'admin_recent_users_empty', 'admin_empty_hint');
       return;
     }
     list.replaceChildren(
-      ...rows.map((raw) => {
-        const r = rec(raw);
-        return listRow(
-          'user',
-          [span(String(r.email ?? ''))],
-          this.formatDate(r.createdAt),
-          span('—', 'muted'),
-        );
-      }),
+      ...rows.map((r) =>
+        listRow('user', [span(r.email ?? '')], this.formatDate(r.createdAt), span('—', 'muted')),
+      ),
     );
   },
 
-  renderAdminRecentWithdrawals(this: App, rows: unknown): void {
+  renderAdminRecentWithdrawals(this: App, rows: RecentWithdrawal[] | undefined): void {
     const list = byId('admin-recent-withdrawals');
     if (!list) return;
-    if (!Array.isArray(rows) || rows.length === 0) {
+    if (!rows?.length) {
       renderAdminEmpty(list, 'wallet', 'admin_recent_withdrawals_empty', 'admin_empty_hint');
       return;
     }
-    list.replaceChildren(...rows.map((raw) => this.renderAdminWithdrawalRow(rec(raw), 'to')));
+    list.replaceChildren(...rows.map((r) => this.renderAdminWithdrawalRow(r, r.to)));
   },
 
-  /** A withdrawal row of the dashboard (`to`) or the pending list (`address`). */
-  renderAdminWithdrawalRow(this: App, r: Rec, field: 'to' | 'address'): HTMLElement {
-    const main: Node[] = [span(String(r.email ?? ''))];
-    const dest = r[field];
-    if (present(dest)) main.push(span(' → ', 'muted'), span(shorten(String(dest), 8), 'muted admin-addr'));
+  /** A withdrawal row of the dashboard or the pending list, with where the money goes. */
+  renderAdminWithdrawalRow(
+    this: App,
+    r: RecentWithdrawal | QueuedWithdrawal,
+    dest: string | undefined,
+  ): HTMLElement {
+    const main: Node[] = [span(r.email ?? '')];
+    if (dest) main.push(span(' → ', 'muted'), span(shorten(dest, 8), 'muted admin-addr'));
     // the user's money includes demo credits: not to be paid out as real
-    if (r.demoFunded === true)
+    if ('demoFunded' in r && r.demoFunded === true)
       main.push(
         span(' ', ''),
         span(i18n.t('admin_withdraw_demo_funded'), 'badge admin-tag--warning admin-demo-funded'),
@@ -236,27 +237,26 @@ export const adminShellOps = {
     );
   },
 
-  renderAdminRecentPositions(this: App, rows: unknown): void {
+  renderAdminRecentPositions(this: App, rows: RecentRecords['positions'] | undefined): void {
     const list = byId('admin-recent-positions');
     if (!list) return;
-    if (!Array.isArray(rows) || rows.length === 0) {
+    if (!rows?.length) {
       renderAdminEmpty(list, 'chart', 'admin_recent_positions_empty', 'admin_empty_hint');
       return;
     }
     list.replaceChildren(
-      ...rows.map((raw) => {
-        const r = rec(raw);
+      ...rows.map((r) => {
         let extra = '';
-        if (present(r.pair)) extra += ` · ${r.pair}`;
-        if (present(r.model)) extra += ` · ${r.model}`;
-        if (present(r.amount)) extra += ` · $${this.formatNumber(r.amount)}`;
+        if (r.pair) extra += ` · ${r.pair}`;
+        if (r.model) extra += ` · ${r.model}`;
+        if (r.amount !== undefined && r.amount !== null) extra += ` · $${this.formatNumber(r.amount)}`;
         const tag = span(
           asSent(r.status),
           `badge ${r.status === 'active' ? 'admin-tag--info' : 'admin-tag--warning'}`,
         );
         return listRow(
           'chart',
-          [span(String(r.email ?? '')), span(extra, 'muted')],
+          [span(r.email ?? ''), span(extra, 'muted')],
           this.formatDate(r.createdAt),
           tag,
         );
@@ -276,7 +276,7 @@ export const adminShellOps = {
 
   async copyAdminSummaryJson(this: App): Promise<void> {
     try {
-      const res = await this.api('/api/admin/summary');
+      const res = await this.call('GET /api/admin/summary');
       await navigator.clipboard.writeText(JSON.stringify(res, null, 2));
       this.showToast(i18n.t('wallet_copied'), 'success');
     } catch {

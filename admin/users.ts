@@ -1,15 +1,18 @@
 import type { App } from '../app/app';
+import type { ConsoleUser } from '../contract/admin';
+import type { Input } from '../contract/index';
 import { i18n } from '../i18n/index';
-import { byId, num, shorten } from './render';
+import { byId, shorten } from './render';
 
-type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+/** An account as the users tab shows it; a wallet address is shown when the answer carries one. */
+type ShownUser = Partial<Omit<ConsoleUser, 'wallet'>> & {
+  wallet?: Partial<NonNullable<ConsoleUser['wallet']>> & { address?: string };
+};
 
-/** The wallet's available amount as a number; 0 when absent or not a number. */
-export function availableOf(user: Rec): number {
-  const n = num(rec(user.wallet).available);
-  return Number.isFinite(n) ? n : 0;
+/** The wallet's available amount; 0 without a wallet. */
+export function availableOf(user: ShownUser): number {
+  const n = user.wallet?.available;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
 export const adminUserOps = {
@@ -55,11 +58,11 @@ export const adminUserOps = {
     if (actions) actions.hidden = true;
     this.showLoading();
     try {
-      const res = await this.api(`/api/admin/user?email=${encodeURIComponent(email)}`);
-      if (!res || res.success === false || !res.user) {
-        this.showToast(present(res?.message) ? String(res.message) : i18n.t('admin_user_not_found'), 'error');
+      const res = await this.call('GET /api/admin/user', { query: { email } });
+      if (!res.success || !res.user) {
+        this.showToast((!res.success && res.message) || i18n.t('admin_user_not_found'), 'error');
         if (info) info.textContent = i18n.t('admin_user_not_found');
-      } else this.renderAdminUser(rec(res.user));
+      } else this.renderAdminUser(res.user);
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
       if (info) info.textContent = i18n.t('error_network');
@@ -68,23 +71,22 @@ export const adminUserOps = {
     }
   },
 
-  renderAdminUser(this: App, user: Rec): void {
-    const wallet = rec(user.wallet);
+  renderAdminUser(this: App, user: ShownUser): void {
     const available = availableOf(user);
     const parts: string[] = [];
-    if (present(user.email)) parts.push(String(user.email));
+    if (user.email) parts.push(user.email);
     parts.push(i18n.t(user.status === 'frozen' ? 'admin_user_status_frozen' : 'admin_user_status_active'));
-    if (present(user.createdAt)) parts.push(this.formatDate(user.createdAt));
+    if (user.createdAt) parts.push(this.formatDate(user.createdAt));
     parts.push(`$${this.formatNumber(available)} USDT`);
-    if (present(wallet.address)) parts.push(shorten(String(wallet.address), 6));
-    if (present(wallet.createdAt)) parts.push(this.formatDate(wallet.createdAt));
+    if (user.wallet?.address) parts.push(shorten(user.wallet.address, 6));
+    if (user.wallet?.createdAt) parts.push(this.formatDate(user.wallet.createdAt));
     const info = byId('admin-user-info');
     if (info) info.textContent = parts.join(' · ');
     const balance = byId<HTMLInputElement>('admin-user-balance');
     if (balance) balance.value = String(available);
     const actions = byId('admin-user-actions');
     if (actions) actions.hidden = false;
-    this._adminUserEmail = present(user.email) ? String(user.email) : null;
+    this._adminUserEmail = user.email || null;
     this._adminUserAvailable = available;
   },
 
@@ -92,7 +94,7 @@ export const adminUserOps = {
     this: App,
     change: { status?: 'frozen' | 'active'; balance?: boolean },
   ): Promise<void> {
-    const body: Rec = {};
+    const body: Omit<Input<'POST /api/admin/user/update'>['body'], 'email'> = {};
     if (change.balance) {
       const value = Number(byId<HTMLInputElement>('admin-user-balance')?.value ?? '');
       const text = (byId<HTMLInputElement>('admin-user-balance')?.value ?? '').trim();
@@ -122,13 +124,13 @@ export const adminUserOps = {
     }
     this.showLoading();
     try {
-      const res = await this.api('/api/admin/user/update', 'POST', { email, ...body });
-      if (!res || res.success === false || !res.user) {
-        this.showToast(present(res?.message) ? String(res.message) : i18n.t('error_server'), 'error');
+      const res = await this.call('POST /api/admin/user/update', { body: { email, ...body } });
+      if (!res.success || !res.user) {
+        this.showToast((!res.success && res.message) || i18n.t('error_server'), 'error');
         return;
       }
       this.showToast(i18n.t('admin_user_updated'), 'success');
-      this.renderAdminUser(rec(res.user));
+      this.renderAdminUser(res.user);
       if (change.balance) {
         const note = byId<HTMLInputElement>('admin-user-note');
         if (note) note.value = '';

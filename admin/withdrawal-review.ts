@@ -1,13 +1,12 @@
 import type { App } from '../app/app';
+import type { QueuedWithdrawal } from '../contract/admin';
 import { fill, i18n, type MessageKey } from '../i18n/index';
-import { byId, num } from './render';
+import { byId } from './render';
 
-type Rec = Record<string, unknown>;
-
-const figures = (app: App, w: Rec) => ({
-  email: String(w.email ?? ''),
-  amount: app.formatNumber(num(w.amount)),
-  address: String(w.address ?? ''),
+const figures = (app: App, w: QueuedWithdrawal) => ({
+  email: w.email ?? '',
+  amount: app.formatNumber(w.amount),
+  address: w.address ?? '',
 });
 
 function reviewButton(key: MessageKey, action: string, id: string, cls: string): HTMLButtonElement {
@@ -23,10 +22,10 @@ function reviewButton(key: MessageKey, action: string, id: string, cls: string):
 /** One pending withdrawal reviewed on its own: approve after a confirmation, reject with a reason. */
 export const adminWithdrawReviewOps = {
   /** The two buttons of a pending row. */
-  withdrawalReviewButtons(this: App, w: Rec): HTMLElement {
+  withdrawalReviewButtons(this: App, w: QueuedWithdrawal): HTMLElement {
     const box = document.createElement('div');
     box.className = 'admin-review';
-    const id = String(w.id ?? '');
+    const id = w.id ?? '';
     box.append(
       reviewButton('admin_withdraw_approve', 'approve', id, 'btn--primary'),
       reviewButton('admin_withdraw_reject', 'reject', id, 'btn--secondary'),
@@ -38,12 +37,12 @@ export const adminWithdrawReviewOps = {
     byId('admin-withdrawals-list')?.addEventListener('click', (e) => {
       const button =
         e.target instanceof Element ? e.target.closest<HTMLElement>('button[data-review]') : null;
-      const w = this.adminPending.find((r) => String(r.id) === button?.dataset.id);
+      const w = this.adminPending.find((r) => r.id === button?.dataset.id);
       if (button && w) void this.reviewAdminWithdrawal(w, button.dataset.review === 'approve');
     });
   },
 
-  async reviewAdminWithdrawal(this: App, w: Rec, approve: boolean): Promise<void> {
+  async reviewAdminWithdrawal(this: App, w: QueuedWithdrawal, approve: boolean): Promise<void> {
     const f = figures(this, w);
     let note: string | undefined;
     if (approve) {
@@ -58,14 +57,16 @@ export const adminWithdrawReviewOps = {
     }
     this.showLoading();
     try {
-      const res = await this.api('/api/admin/withdrawals/update', 'POST', {
-        id: w.id,
-        email: w.email,
-        action: approve ? 'approve' : 'reject',
-        ...(note ? { adminNote: note } : {}),
+      const res = await this.call('POST /api/admin/withdrawals/update', {
+        body: {
+          id: w.id,
+          email: w.email,
+          action: approve ? 'approve' : 'reject',
+          ...(note ? { adminNote: note } : {}),
+        },
       });
-      if (res?.success !== true) {
-        this.showToast(res?.message ? String(res.message) : i18n.t('error_server'), 'error');
+      if (!res.success) {
+        this.showToast(res.message || i18n.t('error_server'), 'error');
         return;
       }
       if (res.changed === false) this.showToast(i18n.t('admin_withdraw_already_handled'), 'info');

@@ -1,21 +1,23 @@
 import type { App } from '../app/app';
 import { hasLoaded, loadingRow } from '../app/loading';
-import { listEnd, pagePath } from '../app/more';
+import { listEnd } from '../app/more';
+import type { QueuedWithdrawal } from '../contract/admin';
 import { fill, i18n } from '../i18n/index';
-import { byId, num, renderAdminEmpty } from './render';
+import { byId, renderAdminEmpty } from './render';
+import { tracked } from './tracked';
 
-type Rec = Record<string, unknown>;
 /** The pane whose load state the list shows. */
 const PANE = 'admin-pane-withdraw';
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 
-export const PENDING_PATH = '/api/admin/withdrawals?status=pending&limit=100';
 export const EXPORT_BATCH = 50;
 export const LIST_ROWS = 100;
+/** The payout queue: the pending withdrawals, a page of LIST_ROWS at a time. */
+const PENDING = { status: 'pending', limit: LIST_ROWS } as const;
 
 /** An amount as a plain decimal in its shortest form (12.50 → 12.5, 100.00 → 100); 0 when not a number. */
-export function plainAmount(value: unknown): string {
-  const n = num(value);
+export function plainAmount(value: number | string | undefined): string {
+  // decimal text is read as its number; empty text is none
+  const n = value === '' ? Number.NaN : Number(value);
   if (!Number.isFinite(n)) return '0';
   const s = String(n);
   // very small or large values would print with an exponent, which a payout sheet cannot read
@@ -23,8 +25,17 @@ export function plainAmount(value: unknown): string {
 }
 
 /** The export text: `address,amount` entries joined by one blank. */
-export function withdrawExportText(entries: Array<{ address: string; amount: unknown }>): string {
+export function withdrawExportText(entries: Array<{ address: string; amount: number | string }>): string {
   return entries.map((e) => `${e.address},${plainAmount(e.amount)}`).join(' ');
+}
+
+/** The sum of the rows' amounts; one the page cannot read as a number adds nothing. */
+function sumOf(rows: QueuedWithdrawal[]): number {
+  // the page takes answers as they came, so an amount may arrive as decimal text
+  return rows.reduce((s, w) => {
+    const n = Number(w.amount);
+    return Number.isFinite(n) ? s + n : s;
+  }, 0);
 }
 
 /** Copies through the clipboard, else by selecting the field and the platform's copy command. */
@@ -61,15 +72,16 @@ export const adminWithdrawOps = {
     const list = byId('admin-withdrawals-list');
     if (!list) return;
     if (!hasLoaded(PANE)) list.replaceChildren(loadingRow());
-    const res = await this.trackLoad(
+    const res = await tracked(
+      this,
       PANE,
       () => this.loadAdminWithdrawalsList(),
-      () => this.api(PENDING_PATH),
+      () => this.call('GET /api/admin/withdrawals', { query: PENDING }),
     );
     // a failed load keeps the rows shown before
     if (!res) return;
-    this._adminWithdrawalsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
-    this.renderAdminWithdrawals(Array.isArray(res.withdrawals) ? res.withdrawals : []);
+    this._adminWithdrawalsCursor = res.nextCursor ?? null;
+    this.renderAdminWithdrawals(res.withdrawals ?? []);
   },
 
   /** The next page of the queue, added below the rows shown. */
@@ -77,26 +89,26 @@ export const adminWithdrawOps = {
     const cursor = this._adminWithdrawalsCursor;
     if (!cursor || !this.isAdminSession()) return;
     try {
-      const res = await this.api(pagePath(PENDING_PATH, cursor));
-      if (res?.success !== true || !Array.isArray(res.withdrawals)) return;
-      this._adminWithdrawalsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
+      const res = await this.call('GET /api/admin/withdrawals', { query: { ...PENDING, cursor } });
+      if (!res.success || !Array.isArray(res.withdrawals)) return;
+      this._adminWithdrawalsCursor = res.nextCursor ?? null;
       this.renderAdminWithdrawals([...this.adminPending, ...res.withdrawals]);
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
     }
   },
 
-  renderAdminWithdrawals(this: App, rows: unknown[]): void {
+  renderAdminWithdrawals(this: App, rows: QueuedWithdrawal[]): void {
     const list = byId('admin-withdrawals-list');
     if (!list) return;
-    this.adminPending = rows.map(rec);
+    this.adminPending = rows;
     if (rows.length === 0) {
       renderAdminEmpty(list, 'wallet', 'admin_recent_withdrawals_empty', 'admin_empty_hint');
       return;
     }
     list.replaceChildren(
       ...this.adminPending.map((w) => {
-        const row = this.renderAdminWithdrawalRow(w, 'address');
+        const row = this.renderAdminWithdrawalRow(w, w.address);
         row.querySelector('.admin-row__side')?.append(this.withdrawalReviewButtons(w));
         return row;
       }),
@@ -120,10 +132,10 @@ export const adminWithdrawOps = {
     if (field) field.value = '';
     this.showLoading();
     try {
-      let pending: Rec[];
+      let pending: QueuedWithdrawal[];
       try {
-        const res = await this.api(PENDING_PATH);
-        pending = res?.success === true && Array.isArray(res.withdrawals) ? res.withdrawals.map(rec) : [];
+        const res = await this.call('GET /api/admin/withdrawals', { query: PENDING });
+        pending = res.success && Array.isArray(res.withdrawals) ? res.withdrawals : [];
       } catch {
         return;
       }
@@ -134,7 +146,7 @@ export const adminWithdrawOps = {
       }
       const batch = pending.slice(0, EXPORT_BATCH);
       // approving moves money out: the administrator agrees to the count and the sum first
-      const total = batch.reduce((s, w) => s + (Number.isFinite(num(w.amount)) ? num(w.amount) : 0), 0);
+      const total = sumOf(batch);
       const question = fill(i18n.t('admin_withdraw_export_confirm'), {
         count: batch.length,
         total: this.formatNumber(total),
@@ -147,25 +159,21 @@ export const adminWithdrawOps = {
         status('');
         return;
       }
-      const entries: Array<{ address: string; amount: unknown }> = [];
+      const entries: Array<{ address: string; amount: number }> = [];
       let failed = 0;
       for (const [i, w] of batch.entries()) {
         status(fill(i18n.t('admin_withdraw_approving'), { done: i + 1, total: batch.length }));
         try {
-          const res = await this.api('/api/admin/withdrawals/update', 'POST', {
-            email: w.email,
-            id: w.id,
-            action: 'approve',
-            adminNote: 'exported',
+          const res = await this.call('POST /api/admin/withdrawals/update', {
+            body: { email: w.email, id: w.id, action: 'approve', adminNote: 'exported' },
           });
-          const order = rec(res?.order);
-          if (res?.success !== true || String(order.status ?? '').toLowerCase() !== 'approved') {
+          if (!res.success || (res.order?.status ?? '').toLowerCase() !== 'approved') {
             failed++;
             continue;
           }
-          const address = order.address ? String(order.address) : w.address ? String(w.address) : '';
+          const address = res.order.address || w.address || '';
           if (!address) continue;
-          entries.push({ address, amount: order.amount ?? w.amount ?? 0 });
+          entries.push({ address, amount: res.order.amount ?? w.amount ?? 0 });
         } catch {
           failed++;
         }

@@ -3,6 +3,7 @@
  * Types of records that come from the service live in the screen folders that read them.
  */
 
+import type { ConsolePosition, QueuedWithdrawal } from '../contract/admin';
 import type { PublicUser } from '../contract/auth';
 import type { SavedAddress } from '../contract/security';
 import type { Pricing, Profile, Signal } from '../contract/strategy-master';
@@ -107,7 +108,7 @@ export interface State extends UserState {
   /** the service said this Session may use the console (`/api/auth/me`) */
   _adminAccess: boolean;
   /** managed positions of the console's last load */
-  _adminPositions: Array<Record<string, unknown>>;
+  _adminPositions: ConsolePosition[];
   /** where the console's next page of positions starts; null when all are loaded */
   _adminPositionsCursor: string | null;
   /** where the next page of pending withdrawals starts */
@@ -119,7 +120,7 @@ export interface State extends UserState {
   /** available amount of that user as shown, for the correction's confirmation */
   _adminUserAvailable: number | null;
   /** the pending withdrawals the console's list shows, for their row buttons */
-  adminPending: Array<Record<string, unknown>>;
+  adminPending: QueuedWithdrawal[];
 }
 
 export function userDefaults(): UserState {
