@@ -22,7 +22,7 @@ describe('positions filter', () => {
       executionMode: 'managed',
       createdAt: new Date(2026, 0, 5, 9, 31).toISOString(),
     },
-    { id: 'c', amount: Number.NaN, executionMode: 'exchange', createdAt: null },
+    { id: 'c', amount: Number.NaN, executionMode: 'exchange' },
     { id: 'd', amount: 10000, executionMode: 'managed', createdAt: new Date(2026, 0, 6, 0, 0).toISOString() },
   ];
   it.each([

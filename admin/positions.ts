@@ -25,7 +25,11 @@ function localTime(text: string): number {
 }
 
 /** What the filter reads of a position. */
-type Filtered = Pick<ConsolePosition, 'executionMode' | 'amount' | 'createdAt'>;
+interface Filtered {
+  executionMode: string;
+  amount: number;
+  createdAt?: string | null;
+}
 
 /** The positions that pass every bound of the filter; all bounds are inclusive. */
 export function filterAdminPositions<P extends Filtered>(positions: P[], f: PositionFilter): P[] {
@@ -179,7 +183,7 @@ export const adminPositionsOps = {
     );
     titles.append(sub);
     const active = p.status === 'active';
-    let badgeText = p.status ?? '';
+    let badgeText: string = p.status ?? '';
     if (tab === 'history' && !active)
       badgeText = i18n.t(
         p.autoClosedBy === 'liquidation' ? 'admin_position_liquidated' : 'admin_position_closed',

@@ -4,6 +4,8 @@ import { amountField } from '../service/src/http/amount';
 import { zoneField } from '../service/src/http/csv';
 import { nextCursor, ok, pageQuery, usdt } from './common';
 import type { RouteTable } from './route';
+import { position } from './trading';
+import { withdrawal } from './wallet';
 
 /** ISO 8601 time of a record. */
 const isoTime = z.string();
@@ -60,57 +62,11 @@ export const recentRecords = z.object({
 export type RecentRecords = z.infer<typeof recentRecords>;
 
 /** A position of any user, as its owner reads it, with the owner's address. */
-export const consolePosition = z.object({
-  id: z.string(),
-  status: z.string(),
-  model: z.string(),
-  executionMode: z.string(),
-  exchange: z.string(),
-  side: z.string(),
-  symbol: z.string(),
-  pair: z.string(),
-  amount: usdt,
-  amountUsd: usdt,
-  /** open: the profit at the current price; closed: all profit realised, before fees */
-  pnl: usdt,
-  unrealizedPnl: usdt,
-  realizedPnl: usdt,
-  fee: usdt,
-  entryPrice: z.number(),
-  markPrice: z.number(),
-  exitPrice: z.number().nullable(),
-  leverage: z.number(),
-  margin: usdt,
-  liquidationPrice: z.number(),
-  quantity: z.string().nullable(),
-  exchangeOrderId: z.string().nullable(),
-  fetchedAt: isoTime.nullable(),
-  couponCode: z.string().nullable(),
-  autoClosedBy: z.string().nullable(),
-  createdAt: isoTime.nullable(),
-  closedAt: isoTime.nullable(),
-  email: z.string(),
-});
+export const consolePosition = position.extend({ email: z.string() });
 export type ConsolePosition = z.infer<typeof consolePosition>;
 
-/** A withdrawal in the payout queue. */
-export const consoleWithdrawal = z.object({
-  id: z.string(),
-  email: z.string(),
-  address: z.string(),
-  /** the same address, as older clients read it */
-  to: z.string(),
-  chain: z.string(),
-  amount: usdt,
-  status: z.enum(['pending', 'approved', 'rejected']),
-  adminNote: z.string().optional(),
-  createdAt: isoTime,
-  updatedAt: isoTime,
-});
-export type ConsoleWithdrawal = z.infer<typeof consoleWithdrawal>;
-
 /** Whether the owner's money includes deposits only the demo chain paid, and how much. */
-export const queuedWithdrawal = consoleWithdrawal.extend({ demoFunded: z.boolean(), demoCredits: usdt });
+export const queuedWithdrawal = withdrawal.extend({ demoFunded: z.boolean(), demoCredits: usdt });
 export type QueuedWithdrawal = z.infer<typeof queuedWithdrawal>;
 
 /** Notional (margin × leverage) of the open exchange-mode positions at the snapshot's time. */
@@ -226,6 +182,6 @@ export const adminRoutes = {
       action: z.enum(['approve', 'reject']),
       adminNote: z.string().max(500).optional(),
     }),
-    answer: ok({ changed: z.boolean(), order: consoleWithdrawal }),
+    answer: ok({ changed: z.boolean(), order: withdrawal }),
   },
 } satisfies RouteTable;

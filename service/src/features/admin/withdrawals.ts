@@ -1,4 +1,5 @@
-import type { ConsoleWithdrawal, QueuedWithdrawal } from '../../../../contract/admin';
+import type { QueuedWithdrawal } from '../../../../contract/admin';
+import type { Withdrawal } from '../../../../contract/wallet';
 import type { Db } from '../../db/index';
 import { writeAudit } from '../../domain/audit';
 import { fromMicro } from '../../domain/money';
@@ -25,7 +26,7 @@ export async function withdrawalsPage(
     const credits = demo.get(w.user_id) ?? 0;
     // funded by demo credits: the user's money includes deposits only the demo chain paid
     return {
-      ...(withdrawalView(w) as ConsoleWithdrawal),
+      ...withdrawalView(w),
       demoFunded: credits > 0,
       demoCredits: fromMicro(credits),
     };
@@ -50,7 +51,7 @@ export async function reviewAsAdmin(
   admin: Admin,
   review: Review,
   now: number,
-): Promise<{ changed: boolean; order: ConsoleWithdrawal }> {
+): Promise<{ changed: boolean; order: Withdrawal }> {
   // the user is told why their money came back
   if (review.action === 'reject' && !review.adminNote?.trim()) throw refuse('ADMIN_REJECT_NEEDS_REASON');
   const existing = await withdrawalRow(db, review.id);
@@ -86,6 +87,6 @@ export async function reviewAsAdmin(
   );
   return {
     changed: outcome.changed,
-    order: withdrawalView(outcome.withdrawal ?? existing) as ConsoleWithdrawal,
+    order: withdrawalView(outcome.withdrawal ?? existing),
   };
 }
