@@ -10,7 +10,7 @@ type ShownUser = Partial<Omit<ConsoleUser, 'wallet'>> & {
 };
 
 /** The wallet's available amount; 0 without a wallet. */
-export function availableOf(user: ShownUser): number {
+function availableOf(user: ShownUser): number {
   const n = user.wallet?.available;
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
