@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reserveAll } from '../src/features/auth/limits';
 import { storeCode } from '../src/features/auth/service';
 import { ADMIN_EMAIL, seedUser, type TestApp, testApp, withRegisterCode } from './helpers';
 
@@ -79,6 +80,32 @@ describe('registration proves the mailbox', () => {
     expect((await send('new-too-many@example.com', 'register', '10.1.1.2')).status).toBe(200);
     expect((await send('bob@example.com', 'login')).status).toBe(200);
     expect((await send('ann@example.com', 'nonsense')).status).toBe(400);
+  });
+});
+
+describe('a request passes its rate-limit doors in order', () => {
+  const counts = async () =>
+    Object.fromEntries(
+      (await t.deps.db.selectFrom('rate_limits').select(['key', 'count']).execute()).map((r) => [
+        r.key,
+        Number(r.count),
+      ]),
+    );
+
+  it('a door that refuses gives back the uses taken before it and leaves the doors after it alone', async () => {
+    const open = { windowMs: 60_000, max: 2 };
+    const now = t.clock.now();
+    const doors = [
+      ['first', open],
+      ['second', { windowMs: 60_000, max: 1 }],
+      ['third', open],
+    ] as const;
+    expect(await reserveAll(t.deps.db, doors, now)).toEqual({
+      ok: true,
+      taken: ['first', 'second', 'third'],
+    });
+    expect(await reserveAll(t.deps.db, doors, now)).toEqual({ ok: false, door: doors[1] });
+    expect(await counts()).toEqual({ first: 1, second: 1, third: 1 });
   });
 });
 

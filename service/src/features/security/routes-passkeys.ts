@@ -20,7 +20,7 @@ import { securityTexts as tx } from './texts';
 export async function register(app: FastifyInstance, deps: Deps): Promise<void> {
   const guard = { preHandler: deps.guards.user };
   // the address the request was sent to stands in when no public origin is set
-  const rp = (req: FastifyRequest) =>
+  const rp = (req: FastifyRequest) => () =>
     relyingPartyOf(deps.config.TROVIK_PUBLIC_ORIGIN, `${req.protocol}://${req.headers.host ?? ''}`);
 
   route(app, 'GET /api/auth/passkeys', guard, async (req) => ({

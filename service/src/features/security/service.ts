@@ -252,15 +252,18 @@ async function assertRoomForPasskey(deps: Deps, userId: string) {
   if ((await passkeys.countPasskeys(deps.db, userId)) >= passkeys.PASSKEYS_MAX) throw refuse('PASSKEY_LIMIT');
 }
 
-export async function passkeyCreation(deps: Deps, rp: passkeys.RelyingParty, user: User) {
+/** The relying party of the request, worked out when a ceremony needs it (after the cheaper checks). */
+export type RelyingPartyOf = () => passkeys.RelyingParty;
+
+export async function passkeyCreation(deps: Deps, rp: RelyingPartyOf, user: User) {
   await assertRoomForPasskey(deps, user.id);
-  return passkeys.registrationOptions(deps.db, rp, user, deps.clock.now());
+  return passkeys.registrationOptions(deps.db, rp(), user, deps.clock.now());
 }
 
 export async function addPasskey(
   deps: Deps,
   caller: Caller,
-  rp: passkeys.RelyingParty,
+  rp: RelyingPartyOf,
   user: User,
   body: { name: string; response: unknown },
 ) {
@@ -271,7 +274,7 @@ export async function addPasskey(
   const added = await deps.db.transaction().execute(async (trx) => {
     const res = await passkeys.addPasskey(
       trx,
-      rp,
+      rp(),
       user.id,
       body.response as RegistrationResponseJSON,
       name,
@@ -294,8 +297,8 @@ export async function removePasskey(deps: Deps, caller: Caller, userId: string, 
   if (!removed) throw refuse('PASSKEY_NOT_FOUND');
 }
 
-export const passkeySignInOptions = (deps: Deps, rp: passkeys.RelyingParty) =>
-  passkeys.loginOptions(deps.db, rp, deps.clock.now());
+export const passkeySignInOptions = (deps: Deps, rp: RelyingPartyOf) =>
+  passkeys.loginOptions(deps.db, rp(), deps.clock.now());
 
 const signInRefusal = {
   challenge: 'PASSKEY_SIGN_IN_CHALLENGE',
@@ -303,15 +306,10 @@ const signInRefusal = {
   invalid: 'PASSKEY_SIGN_IN_INVALID',
 } as const;
 
-export async function signInWithPasskey(
-  deps: Deps,
-  caller: Caller,
-  rp: passkeys.RelyingParty,
-  response: unknown,
-) {
+export async function signInWithPasskey(deps: Deps, caller: Caller, rp: RelyingPartyOf, response: unknown) {
   const { db } = deps;
   const now = deps.clock.now();
-  const res = await passkeys.checkPasskeyLogin(db, rp, response as AuthenticationResponseJSON, now);
+  const res = await passkeys.checkPasskeyLogin(db, rp(), response as AuthenticationResponseJSON, now);
   if (!res.ok) {
     if (res.userId) await recordEvent(db, res.userId, 'login_failed', caller.origin, now);
     throw refuse(signInRefusal[res.reason]);
