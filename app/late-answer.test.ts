@@ -1,6 +1,7 @@
 // An answer that comes back after its Session ended (sign-out, another sign-in) reaches no cache
 // and no screen: the api helper, the direct position calls and the news stream alike.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Position } from '../contract/trading';
 import { i18n } from '../i18n/index';
 import type { App } from './app';
 import { type Call, el, flush, json, mountApp, stubFetch, toastText } from './test-kit';
@@ -63,7 +64,7 @@ describe.each(endings)('answers of a Session ended by %s', (_name, end) => {
   it('a position increase answered late reports nothing and reloads nothing', async () => {
     const app = mountApp();
     app.saveSession('tok-a', { email: 'a@a.co' });
-    app._allPositions = [{ id: 'p1', status: 'active', amount: 100 }];
+    app._allPositions = [{ id: 'p1', status: 'active', amount: 100 } as unknown as Position];
     const net = heldFetch();
     const done = vi.fn();
     app.increasePosition('p1').then(done, done);

@@ -5,8 +5,12 @@
 
 import type { ConsolePosition, QueuedWithdrawal } from '../contract/admin';
 import type { PublicUser } from '../contract/auth';
+import type { Dashboard, Invite } from '../contract/home';
+import type { Interval } from '../contract/market';
 import type { SavedAddress } from '../contract/security';
 import type { Pricing, Profile, Signal } from '../contract/strategy-master';
+import type { Position } from '../contract/trading';
+import type { Boards } from '../screens/home/leaderboards';
 
 /** The wallet's lists that load page by page. */
 export type WalletList = 'deposits' | 'withdrawals' | 'assetChanges';
@@ -15,14 +19,14 @@ export type WalletList = 'deposits' | 'withdrawals' | 'assetChanges';
 export interface UserState {
   // home
   /** figures of the last dashboard load */
-  dashboardStats: Record<string, unknown> | null;
-  /** the three boards of the last leaderboards load */
-  leaderboards: Record<string, unknown> | null;
+  dashboardStats: Dashboard | null;
+  /** the three boards of the last leaderboards load, ranked */
+  leaderboards: Boards | null;
   /** invite statistics of the last load */
-  inviteStats: Record<string, unknown> | null;
+  inviteStats: Invite | null;
   // trading
   /** positions of the last positions load, page after page */
-  _allPositions: Array<Record<string, unknown>>;
+  _allPositions: Position[];
   /** where the next page of positions starts; null when all are loaded */
   _positionsCursor: string | null;
   // wallet
@@ -37,7 +41,7 @@ export interface UserState {
   _walletEquityChart: { destroy(): void } | null;
   /** the position whose detail overlay is open, its candle interval and chart */
   _positionDetailId: string | null;
-  _positionDetailInterval: string;
+  _positionDetailInterval: Interval;
   _positionDetailChart: { destroy(): void } | null;
   /** the deposit order shown in the order overlay */
   _currentDepositOrder: Record<string, unknown> | null;

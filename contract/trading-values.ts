@@ -21,17 +21,20 @@ export type RiskLevel = (typeof RISK_LEVELS)[number];
 
 /** The figures of a position that make its profit, as its record carries them. */
 export interface ProfitFields {
-  status: PositionStatus;
   pnl: number;
   amount: number;
-  amountUsd: number;
+  unrealizedPnl?: number;
+  amountUsd?: number;
 }
 
 /**
- * A position's profit and its return on the margin, %: the open one's at the price now, the
- * closed one's as realised (before fees).
+ * A position's profit and its return on the margin, % (null without a margin): the open one's at
+ * the price now, the closed one's as realised, before fees. The one reading of the figure, for
+ * every screen that shows it.
  */
-export function profitOf(p: ProfitFields): { pnl: number; pct: number } {
-  const margin = p.amountUsd || p.amount;
-  return { pnl: p.pnl, pct: margin > 0 ? (p.pnl / margin) * 100 : 0 };
+export function profitOf(p: ProfitFields): { pnl: number; pct: number | null } {
+  // an open position's `pnl` is its unrealised profit; a record with only the latter reads the same
+  const pnl = Number(p.pnl) || Number(p.unrealizedPnl) || 0;
+  const margin = Number(p.amountUsd ?? p.amount);
+  return { pnl, pct: margin > 0 ? (pnl / margin) * 100 : null };
 }

@@ -10,20 +10,14 @@ import {
   type Time,
   type UTCTimestamp,
 } from 'lightweight-charts';
+import type { Candle } from '../../contract/market';
+import type { PositionEventKind } from '../../contract/trading-values';
 import { type ChartFormat, palette } from './palette';
-
-export interface Candle {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-}
 
 export interface Marker {
   /** epoch ms of the event */
   time: number;
-  kind: 'open' | 'increase' | 'decrease' | 'close' | 'liquidation';
+  kind: PositionEventKind;
   label: string;
 }
 

@@ -1,15 +1,5 @@
 import { masked } from '../../app/privacy';
 
-/** A figure the service sent as a number or numeric text; anything else reads as 0. */
-export function num(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number.parseFloat(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
-
 export const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** "+$12.50" / "-$3.50" in the profit or loss style. */

@@ -1,15 +1,16 @@
 import type { App } from '../../app/app';
 import { masked } from '../../app/privacy';
-import { num, signedAmount } from './board';
+import type { Dashboard } from '../../contract/home';
+import { signedAmount } from './board';
 
-type Rec = Record<string, unknown>;
-
-/** The home figures an answer leaves out. */
-export function dashboardDefaults(): Rec {
+/** The home figures an answer leaves out: none yet, so zero. */
+export function dashboardDefaults(): Dashboard {
   return {
-    totalAssets: '0.00',
-    todayPnl: '0.00',
-    todayPnlPercent: '0.00',
+    success: true,
+    totalAssets: 0,
+    availableBalance: 0,
+    todayPnl: 0,
+    todayPnlPercent: 0,
     activePositions: 0,
     managedActivePositions: 0,
     exchangeActivePositions: 0,
@@ -22,25 +23,20 @@ export const dashboardOps = {
     const res = await this.trackLoad(
       'home-balance',
       () => this.loadDashboardData(),
-      () => this.api('/api/dashboard'),
+      () => this.call('GET /api/dashboard'),
     );
     // a failed load keeps the figures shown before; the region says they may be out of date
-    if (!res) return;
-    const stats = dashboardDefaults();
-    for (const field of Object.keys(stats)) {
-      const v = res[field];
-      // absent, zero or empty keeps the default
-      if (v !== undefined && v !== null && v !== '' && v !== 0) stats[field] = v;
-    }
+    if (!res?.success) return;
+    const stats = { ...dashboardDefaults(), ...res };
     this.dashboardStats = stats;
     this.updateDashboardUI(stats);
     await this.renderHomeTransactions();
   },
 
-  updateDashboardUI(this: App, data: Rec): void {
+  updateDashboardUI(this: App, data: Dashboard): void {
     const total = document.getElementById('total-assets');
     if (total) total.textContent = masked(`$${this.formatNumber(data.totalAssets)}`);
     const today = document.getElementById('today-pnl');
-    if (today) signedAmount(today, num(data.todayPnl), (v) => this.formatNumber(v));
+    if (today) signedAmount(today, data.todayPnl, (v) => this.formatNumber(v));
   },
 };

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { el, json, mountApp, settle, stubFetch, toastText } from '../../app/test-kit';
 import { maskUserIdentifier } from '../../contract/home-values';
+import type { Position } from '../../contract/trading';
 import { i18n } from '../../i18n/index';
-import { rankBoard } from './leaderboards';
+import { type BoardRow, rankBoard } from './leaderboards';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -146,7 +147,7 @@ describe('leaderboards', () => {
       { id: 'pnl', totalPnl: 0, pnl: 20 },
       { id: 'reward', rewardAmount: '15' },
       { id: 'tie-a', totalPnl: 5 },
-    ];
+    ] as unknown as Array<BoardRow & { id: string }>;
     const ranked = rankBoard(rows);
     expect(ranked.map((r) => r.id)).toEqual([
       'pnl',
@@ -238,18 +239,19 @@ describe('masking', () => {
 });
 
 describe('recent trades', () => {
-  const pos = (id: string, createdAt: string | undefined, extra: Record<string, unknown> = {}) => ({
-    id,
-    status: 'active',
-    createdAt,
-    symbol: 'BTC/USDT',
-    side: 'long',
-    amount: 100,
-    pnl: 12.5,
-    leverage: 3,
-    executionMode: 'managed',
-    ...extra,
-  });
+  const pos = (id: string, createdAt: string | undefined, extra: Record<string, unknown> = {}) =>
+    ({
+      id,
+      status: 'active',
+      createdAt,
+      symbol: 'BTC/USDT',
+      side: 'long',
+      amount: 100,
+      pnl: 12.5,
+      leverage: 3,
+      executionMode: 'managed',
+      ...extra,
+    }) as unknown as Position;
 
   it.each([
     ['no open position anywhere', { activePositions: 0 }, [], false],

@@ -1,18 +1,18 @@
 import type { App } from '../../app/app';
 import { PLACEHOLDER } from '../../app/loading';
 import { masked } from '../../app/privacy';
+import type { Invite } from '../../contract/home';
 import { maskUserIdentifier } from '../../contract/home-values';
 import { i18n } from '../../i18n/index';
-import { boardLine, emptyBoard, num, present } from './board';
+import { boardLine, emptyBoard, present } from './board';
+import type { BoardRow } from './leaderboards';
 
-type Row = Record<string, unknown>;
-
-function inviteRows(app: App): Row[] {
+function inviteRows(app: App): BoardRow[] {
   const own = app.inviteStats?.inviteeLeaderboard;
   // an empty list of the user's own is shown as such, not replaced by the home board
-  if (Array.isArray(own)) return own as Row[];
+  if (Array.isArray(own)) return own;
   const home = app.leaderboards?.inviteLeaderboard;
-  return Array.isArray(home) ? (home as Row[]) : [];
+  return Array.isArray(home) ? home : [];
 }
 
 export const inviteOps = {
@@ -21,27 +21,27 @@ export const inviteOps = {
     const res = await this.trackLoad(
       'page-invite',
       () => this.loadInviteStats(),
-      () => this.api('/api/invite'),
+      () => this.call('GET /api/invite'),
     );
-    if (!res) return;
+    if (!res?.success) return;
     this.inviteStats = res;
     this.updateInviteUI();
     this.renderInviteLeaderboard();
   },
 
   updateInviteUI(this: App): void {
-    const s = this.inviteStats ?? {};
+    const s: Partial<Invite> = this.inviteStats ?? {};
     const set = (id: string, text: string) => {
       const el = document.getElementById(id);
       if (el) el.textContent = text;
       return el;
     };
     set('invite-count', present(s.inviteCount) ? String(s.inviteCount) : '0');
-    const today = num(s.todayInviteEarnings);
+    const today = Number(s.todayInviteEarnings) || 0;
     const todayEl = set('invite-today', masked(`$${this.formatNumber(today)}`));
     todayEl?.classList.toggle('profit', today >= 0);
     todayEl?.classList.toggle('loss', today < 0);
-    set('invite-total', masked(`$${this.formatNumber(num(s.totalInviteRewards))}`));
+    set('invite-total', masked(`$${this.formatNumber(Number(s.totalInviteRewards) || 0)}`));
     const code = typeof s.inviteCode === 'string' ? s.inviteCode.trim() : '';
     set('invite-my-code', code || '-');
   },
@@ -50,7 +50,7 @@ export const inviteOps = {
     const content = document.getElementById('invite-leaderboard-content');
     // nothing answered yet: the loading row stays
     if (!content || (!this.inviteStats && !this.leaderboards)) return;
-    const rows = inviteRows(this).filter((r): r is Row => !!r && typeof r === 'object');
+    const rows = inviteRows(this).filter((r) => !!r && typeof r === 'object');
     if (!rows.length) {
       content.replaceChildren(emptyBoard());
       return;

@@ -1,9 +1,19 @@
 import type { App } from '../../app/app';
 import { masked } from '../../app/privacy';
+import type { InviteBoardLine, Leaderboards, PositionBoardLine, UserBoardLine } from '../../contract/home';
 import { maskUserIdentifier } from '../../contract/home-values';
-import { boardLine, emptyBoard, num, present, selectTab, signedAmount } from './board';
+import { boardLine, emptyBoard, present, selectTab, signedAmount } from './board';
 
-type Row = Record<string, unknown>;
+/** A line of any board as the service sent it; a line may lack what its board does not show. */
+export type BoardRow = Partial<UserBoardLine & PositionBoardLine & InviteBoardLine> & { rank?: number };
+type Ranked<T> = T & { rank: number };
+
+/** The three boards, ranked. */
+export interface Boards {
+  userLeaderboard: Ranked<Partial<UserBoardLine>>[];
+  positionLeaderboard: Ranked<Partial<PositionBoardLine>>[];
+  inviteLeaderboard: Ranked<Partial<InviteBoardLine>>[];
+}
 
 export const BOARDS = {
   user: 'userLeaderboard',
@@ -12,13 +22,13 @@ export const BOARDS = {
 } as const;
 
 /** A board's sort key: total profit, else a position's profit, else invite rewards. */
-export function boardKey(row: Row): number {
-  return num(row.totalPnl) || num(row.pnl) || num(row.rewardAmount) || 0;
+export function boardKey(row: BoardRow): number {
+  return Number(row.totalPnl) || Number(row.pnl) || Number(row.rewardAmount) || 0;
 }
 
 /** Largest key first, equal keys in the service's order, top ten ranked 1 to 10. */
-export function rankBoard(rows: unknown): Row[] {
-  const list = Array.isArray(rows) ? rows.filter((r): r is Row => !!r && typeof r === 'object') : [];
+export function rankBoard<T extends BoardRow>(rows: readonly T[] | undefined): Ranked<T>[] {
+  const list = Array.isArray(rows) ? rows.filter((r) => !!r && typeof r === 'object') : [];
   // Array.prototype.sort is stable, so equal keys keep the order received
   return [...list]
     .sort((a, b) => boardKey(b) - boardKey(a))
@@ -26,17 +36,17 @@ export function rankBoard(rows: unknown): Row[] {
     .map((r, i) => ({ ...r, rank: i + 1 }));
 }
 
-function nameOf(row: Row): string {
+function nameOf(row: BoardRow): string {
   return maskUserIdentifier(present(row.name) ? row.name : row.holder);
 }
 
 /** The line of a row on the board of `type`. */
-export function leaderboardLine(app: App, type: string, row: Row): HTMLElement {
+export function leaderboardLine(app: App, type: string, row: BoardRow): HTMLElement {
   const main = document.createElement('span');
   if (type === 'position') {
     const pair = present(row.pair) ? String(row.pair).replace('-', '/') : 'BTC/USDT';
     const model = present(row.model) ? app.getModelName(String(row.model)) : '';
-    signedAmount(main, num(row.pnl), (v) => app.formatNumber(v));
+    signedAmount(main, Number(row.pnl) || 0, (v) => app.formatNumber(v));
     return boardLine({
       rank: row.rank,
       name: `${pair} · ${model}`,
@@ -53,7 +63,7 @@ export function leaderboardLine(app: App, type: string, row: Row): HTMLElement {
       secondary: present(row.inviteCount) ? `x${row.inviteCount}` : '',
     });
   }
-  signedAmount(main, num(row.totalPnl), (v) => app.formatNumber(v));
+  signedAmount(main, Number(row.totalPnl) || 0, (v) => app.formatNumber(v));
   return boardLine({
     rank: row.rank,
     name: nameOf(row),
@@ -74,12 +84,12 @@ export const leaderboardOps = {
     const res = await this.trackLoad(
       'home-board',
       () => this.loadLeaderboards(),
-      () => this.api('/api/leaderboards'),
+      () => this.call('GET /api/leaderboards'),
     );
-    if (res) this.renderLeaderboards(res);
+    if (res?.success) this.renderLeaderboards(res);
   },
 
-  renderLeaderboards(this: App, data: Row): void {
+  renderLeaderboards(this: App, data: Leaderboards): void {
     this.leaderboards = {
       userLeaderboard: rankBoard(data.userLeaderboard),
       positionLeaderboard: rankBoard(data.positionLeaderboard),
@@ -95,7 +105,7 @@ export const leaderboardOps = {
     const content = document.getElementById('leaderboard-content');
     if (!content) return;
     const key = Object.hasOwn(BOARDS, type) ? BOARDS[type as keyof typeof BOARDS] : null;
-    const rows = key && Array.isArray(boards[key]) ? (boards[key] as Row[]) : [];
+    const rows: BoardRow[] = key ? boards[key] : [];
     content.replaceChildren(
       ...(rows.length ? rows.map((r) => leaderboardLine(this, type, r)) : [emptyBoard()]),
     );

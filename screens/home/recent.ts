@@ -1,27 +1,25 @@
 import type { App } from '../../app/app';
 import { icon } from '../../app/icons';
 import { masked } from '../../app/privacy';
+import type { Dashboard } from '../../contract/home';
+import type { Position } from '../../contract/trading';
 import { i18n } from '../../i18n/index';
-import { num } from './board';
-
-type Rec = Record<string, unknown>;
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+import { profitText } from '../trading/profit';
 
 /** Open positions by the dashboard's counts: the total when above 0, else managed plus exchange. */
-export function openCount(stats: Rec | null): number {
+export function openCount(stats: Dashboard | null): number {
   if (!stats) return 0;
-  if (isNum(stats.activePositions) && stats.activePositions > 0) return stats.activePositions;
-  const part = (v: unknown) => (isNum(v) ? v : 0);
-  return part(stats.managedActivePositions) + part(stats.exchangeActivePositions);
+  // a count is a number; anything else the answer held counts as none
+  const count = (v: number) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  if (count(stats.activePositions) > 0) return stats.activePositions;
+  return count(stats.managedActivePositions) + count(stats.exchangeActivePositions);
 }
 
-const activeOf = (cache: unknown[]) =>
-  cache.filter((p): p is Rec => !!p && typeof p === 'object' && (p as Rec).status === 'active');
+const activeOf = (cache: Position[]) => cache.filter((p) => p?.status === 'active');
 
 /** Newest `createdAt` first; records without one last, in cache order. */
-export function newestOpen(cache: unknown[], limit = 3): Rec[] {
-  const time = (p: Rec) => (p.createdAt ? new Date(p.createdAt as string).getTime() : Number.NaN);
+export function newestOpen(cache: Position[], limit = 3): Position[] {
+  const time = (p: Position) => (p.createdAt ? new Date(p.createdAt).getTime() : Number.NaN);
   return activeOf(cache)
     .map((p, i) => ({ p, i, t: time(p) }))
     .sort((a, b) => {
@@ -42,17 +40,12 @@ function span(cls: string, text: string): HTMLElement {
 }
 
 /** The position card's profit figure: "+$12.50 (+12.50%)" against the principal. */
-export function pnlFigure(app: App, p: Rec): HTMLElement {
-  const value = num(p.pnl) || num(p.unrealizedPnl) || 0;
-  const base =
-    p.amountUsd !== undefined && p.amountUsd !== null ? Number(p.amountUsd) : Number(p.amount ?? 0);
-  const sign = value >= 0 ? '+' : '-';
-  let text = `${sign}$${app.formatNumber(Math.abs(value))}`;
-  if (Number.isFinite(base) && base > 0) text += ` (${sign}${((Math.abs(value) / base) * 100).toFixed(2)}%)`;
-  return span(`num ${value >= 0 ? 'profit' : 'loss'}`, masked(text));
+export function pnlFigure(app: App, p: Position): HTMLElement {
+  const { text, gain } = profitText(p, (v) => app.formatNumber(v));
+  return span(`num ${gain ? 'profit' : 'loss'}`, masked(text));
 }
 
-function tradeCard(app: App, p: Rec): HTMLElement {
+function tradeCard(app: App, p: Position): HTMLElement {
   const card = document.createElement('article');
   card.className = 'card home-trade';
   const head = document.createElement('div');
@@ -73,7 +66,7 @@ function tradeCard(app: App, p: Rec): HTMLElement {
   );
   direction.prepend(icon(short ? 'trend-down' : 'trend-up'));
   body.append(span('home-trade__pair', p.symbol ? String(p.symbol) : 'BTC/USDT'), direction);
-  if (isNum(p.leverage) && p.leverage > 0) {
+  if (p.leverage > 0) {
     body.append(span('home-trade__lev muted', `${i18n.t('positions_leverage')} ${p.leverage}x`));
   }
   const pnl = document.createElement('div');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { type Call, el, json, mountApp, settle, stubFetch, toastKind, toastText } from '../../app/test-kit';
+import type { Position } from '../../contract/trading';
 import { fill, i18n, type MessageKey } from '../../i18n/index';
 
 afterEach(() => {
@@ -15,7 +16,7 @@ function withPosition(position: Record<string, unknown> = {}) {
   const app = mountApp();
   app.token = 'tok';
   app.isLoggedIn = true;
-  app._allPositions = [{ id: 'p/1?x', status: 'active', amount: 100, ...position }];
+  app._allPositions = [{ id: 'p/1?x', status: 'active', amount: 100, ...position } as unknown as Position];
   const order: string[] = [];
   Object.assign(app, {
     loadPositions: vi.fn(async () => {
@@ -67,7 +68,7 @@ describe('increasing', () => {
   it('offers no balance the wallet load could not read, before or now', async () => {
     const app = mountApp();
     app.saveSession('tok', { email: 'a@b.co' });
-    app._allPositions = [{ id: 'p1', status: 'active', amount: 100 }];
+    app._allPositions = [{ id: 'p1', status: 'active', amount: 100 } as unknown as Position];
     vi.spyOn(console, 'error').mockImplementation(() => {});
     stubFetch(() => json({ success: false }, 503));
     await app.increasePosition('p1');

@@ -3,36 +3,39 @@ import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { masked } from '../../app/privacy';
 import { runOp } from '../../app/session';
+import type { Refused } from '../../contract/common';
+import type { Answer } from '../../contract/index';
+import type { Position } from '../../contract/trading';
 import { fill, i18n, type MessageKey } from '../../i18n/index';
 
-type Answer = { ok: boolean; body: Record<string, unknown> };
+type Adjusted =
+  { ok: true; body: Answer<'POST /api/positions/:id/increase'> } | { ok: false; body: Partial<Refused> };
 
 /** Adding and reducing go straight to the service, without the api helper's time-out. */
-async function send(app: App, id: string, what: 'increase' | 'decrease', amount: number): Promise<Answer> {
+async function send(app: App, id: string, what: 'increase' | 'decrease', amount: number): Promise<Adjusted> {
   const res = await sessionFetch(app, `/api/positions/${encodeURIComponent(id)}/${what}`, {
     method: 'POST',
     headers: sessionHeaders(app),
     body: JSON.stringify({ amount }),
   });
-  let body: Record<string, unknown> = {};
+  let body: unknown = {};
   try {
-    const parsed: unknown = await res.json();
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-      body = parsed as Record<string, unknown>;
+    body = await res.json();
   } catch {
     // not JSON: an empty record
   }
-  return { ok: res.ok && body.success === true, body };
+  const answer = (body && typeof body === 'object' && !Array.isArray(body) ? body : {}) as
+    | Answer<'POST /api/positions/:id/increase'>
+    | Partial<Refused>;
+  return res.ok && answer.success === true
+    ? { ok: true, body: answer as Answer<'POST /api/positions/:id/increase'> }
+    : { ok: false, body: answer as Partial<Refused> };
 }
 
-const codeOf = (body: Record<string, unknown>) => body.code ?? body.errorCode;
-const messageOr = (body: Record<string, unknown>, key: MessageKey) =>
+// a refusal's code; `errorCode` is how older services named it
+const codeOf = (body: Partial<Refused> & { errorCode?: string }) => body.code ?? body.errorCode;
+const messageOr = (body: Partial<Refused>, key: MessageKey) =>
   typeof body.message === 'string' && body.message ? body.message : i18n.t(key);
-
-function num(v: unknown): number {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : Number.NaN;
-  return n;
-}
 
 /** The reloads after an increase or a decrease, each finished before the next starts. */
 async function reloadAfterAdjust(app: App): Promise<void> {
@@ -97,8 +100,7 @@ export const adjustOps = {
   async decreasePosition(this: App, positionId: string): Promise<void> {
     const position = this._allPositions.find((p) => p && p.id === positionId);
     if (!position) return this.showToast(i18n.t('error_server'), 'error');
-    const usd = num(position.amountUsd);
-    const principal = Number.isFinite(usd) && usd !== 0 ? usd : num(position.amount);
+    const principal = Number(position.amountUsd) || Number(position.amount);
     if (!Number.isFinite(principal) || principal <= 0)
       return this.showToast(i18n.t('positions_invalid_amount'), 'error');
     const entry = await this.showPrompt(
@@ -133,14 +135,12 @@ export const adjustOps = {
   },
 
   /** "Position closed: +$3.12, fee $0.62" from the closed record the service answered. */
-  closedToast(this: App, position: unknown): string {
-    const p = (position && typeof position === 'object' ? position : {}) as Record<string, unknown>;
-    const pnl = num(p.realizedPnl ?? p.pnl);
-    const fee = num(p.fee);
+  closedToast(this: App, p: Position | undefined): string {
+    const pnl = Number(p?.realizedPnl ?? p?.pnl);
     if (!Number.isFinite(pnl)) return i18n.t('done');
     return fill(i18n.t('positions_closed_toast'), {
       pnl: `${pnl < 0 ? '-' : '+'}$${this.formatNumber(Math.abs(pnl))}`,
-      fee: `$${this.formatNumber(Number.isFinite(fee) ? fee : 0)}`,
+      fee: `$${this.formatNumber(Number(p?.fee) || 0)}`,
     });
   },
 
@@ -149,7 +149,7 @@ export const adjustOps = {
     this.showLoading();
     try {
       // the id is encoded like the other two actions, so it cannot change the path
-      const res = await this.api(`/api/positions/${encodeURIComponent(positionId)}/close`, 'POST');
+      const res = await this.call('POST /api/positions/:id/close', { params: { id: positionId } });
       if (res.success === true) {
         this.showToast(this.closedToast(res.position), 'success');
         await this.loadPositions();

@@ -3,12 +3,15 @@ import type { App } from '../../app/app';
 import type { Marker } from '../../app/charts/candles';
 import { byId, el } from '../../app/dom';
 import { masked } from '../../app/privacy';
+import type { Candle, Interval } from '../../contract/market';
+import type { Position, PositionEvent } from '../../contract/trading';
+import { POSITION_EVENT_KINDS, profitOf } from '../../contract/trading-values';
 import { i18n, type MessageKey } from '../../i18n/index';
 import modal from './position-detail.html?raw';
 
-type Rec = Record<string, unknown>;
-const INTERVALS = ['15m', '1h', '4h', '1d'];
-const KINDS = new Set(['open', 'increase', 'decrease', 'close', 'liquidation']);
+/** The intervals the overlay offers. */
+const INTERVALS: readonly Interval[] = ['15m', '1h', '4h', '1d'];
+const isInterval = (v: string | undefined): v is Interval => INTERVALS.includes(v as Interval);
 const DASH = '—';
 
 function status(state: 'loading' | 'failed' | 'shown'): void {
@@ -23,38 +26,27 @@ function status(state: 'loading' | 'failed' | 'shown'): void {
   retry.hidden = state !== 'failed';
 }
 
-const finite = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? n : null;
-};
+const finite = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
 
-function eventsOf(v: unknown): Marker[] {
-  if (!Array.isArray(v)) return [];
-  return v.flatMap((e) => {
-    const r = (e && typeof e === 'object' ? e : {}) as Rec;
-    const time = Date.parse(String(r.time));
-    const kind = String(r.kind);
-    if (!Number.isFinite(time) || !KINDS.has(kind)) return [];
+/** The events the chart can mark: a known kind at a time that reads as one. */
+function eventsOf(events: PositionEvent[] | undefined): Array<Marker & { amount: number | null }> {
+  return (events ?? []).flatMap((e) => {
+    const time = Date.parse(e?.time);
+    if (!Number.isFinite(time) || !POSITION_EVENT_KINDS.includes(e.kind)) return [];
     return [
       {
         time,
-        kind: kind as Marker['kind'],
-        label: i18n.t(`position_detail_event_${kind as Marker['kind']}`),
-        amount: finite(r.amount),
+        kind: e.kind,
+        label: i18n.t(`position_detail_event_${e.kind}`),
+        amount: finite(e.amount) ? e.amount : null,
       },
     ];
   });
 }
 
-function candlesOf(v: unknown) {
-  if (!Array.isArray(v)) return [];
-  return v.flatMap((c) => {
-    const r = (c && typeof c === 'object' ? c : {}) as Rec;
-    const k = [r.time, r.open, r.high, r.low, r.close].map(finite);
-    if (k.some((x) => x === null)) return [];
-    const [time, open, high, low, close] = k as number[];
-    return [{ time, open, high, low, close }];
-  });
+/** The candles with every price a number; a broken one is left out, not drawn at zero. */
+function candlesOf(candles: Candle[] | undefined): Candle[] {
+  return (candles ?? []).filter((c) => c && [c.time, c.open, c.high, c.low, c.close].every((x) => finite(x)));
 }
 
 /** Puts the overlay (static markup, no data) into the page, once, and wires its controls. */
@@ -75,10 +67,10 @@ function ensureModal(app: App): void {
   });
 }
 
-function renderFigures(app: App, p: Rec): void {
+function renderFigures(app: App, p: Position): void {
   const pair = byId('position-detail-pair');
   if (pair)
-    pair.textContent = `${String(p.pair ?? p.symbol ?? '')} · ${i18n.t(p.side === 'short' ? 'positions_short' : 'positions_long')} · ${app.getModelName(String(p.model ?? ''))}`;
+    pair.textContent = `${p.pair ?? p.symbol ?? ''} · ${i18n.t(p.side === 'short' ? 'positions_short' : 'positions_long')} · ${app.getModelName(p.model ?? '')}`;
   const list = byId('position-detail-figures');
   if (!list) return;
   list.replaceChildren();
@@ -87,10 +79,10 @@ function renderFigures(app: App, p: Rec): void {
     line.append(el('dt', '', i18n.t(key)), el('dd', `num ${className}`.trim(), value));
     list.append(line);
   };
-  const price = (v: unknown) => (finite(v) ? String(finite(v)) : DASH);
-  const when = (v: unknown) => (v ? new Date(String(v)).toLocaleString(i18n.currentLang) : DASH);
-  const pnl = finite(p.pnl) ?? 0;
-  row('positions_amount', masked(`$${app.formatNumber(finite(p.amount) ?? 0)}`));
+  const price = (v: number | null) => (finite(v) && v !== 0 ? String(v) : DASH);
+  const when = (v: string | null) => (v ? new Date(v).toLocaleString(i18n.currentLang) : DASH);
+  const { pnl } = profitOf(p);
+  row('positions_amount', masked(`$${app.formatNumber(finite(p.amount) ? p.amount : 0)}`));
   row(
     'positions_pnl',
     masked(`${pnl < 0 ? '-' : '+'}$${app.formatNumber(Math.abs(pnl))}`),
@@ -98,7 +90,7 @@ function renderFigures(app: App, p: Rec): void {
   );
   row('positions_entry_price', price(p.entryPrice));
   row(p.status === 'active' ? 'positions_mark_price' : 'position_detail_event_close', price(p.markPrice));
-  row('positions_leverage', finite(p.leverage) ? `${finite(p.leverage)}x` : DASH);
+  row('positions_leverage', finite(p.leverage) && p.leverage !== 0 ? `${p.leverage}x` : DASH);
   row('position_detail_opened_at', when(p.createdAt));
   if (p.closedAt) row('position_detail_closed_at', when(p.closedAt));
 }
@@ -108,12 +100,12 @@ async function loadDetailChart(app: App, wanted?: string): Promise<void> {
   const id = app._positionDetailId;
   const p = app._allPositions.find((x) => x && typeof x === 'object' && x.id === id);
   if (!id || !p) return;
-  const interval = wanted && INTERVALS.includes(wanted) ? wanted : app._positionDetailInterval;
+  const interval = isInterval(wanted) ? wanted : app._positionDetailInterval;
   app._positionDetailInterval = interval;
   for (const b of document.querySelectorAll<HTMLElement>('[data-detail-interval]'))
     b.setAttribute('aria-pressed', String(b.dataset.detailInterval === interval));
   status('loading');
-  const pair = encodeURIComponent(String(p.pair ?? p.symbol ?? ''));
+  const pair = p.pair ?? p.symbol ?? '';
   let drawn: Awaited<ReturnType<typeof loadChart>>;
   try {
     drawn = await loadChart(app, id, pair, interval);
@@ -168,15 +160,15 @@ export function openDetail(app: App, id: string): void {
 }
 
 /** The candle module, the candles and the events, fetched together. */
-async function loadChart(app: App, id: string, pair: string, interval: string) {
+async function loadChart(app: App, id: string, pair: string, interval: Interval) {
   const [mod, fmtMod, candles, events] = await Promise.all([
     import('../../app/charts/candles'),
     import('../../app/charts/format'),
-    app.api(`/api/market/candles?pair=${pair}&interval=${interval}`),
-    app.api(`/api/positions/${encodeURIComponent(id)}/events`),
+    app.call('GET /api/market/candles', { query: { pair, interval } }),
+    app.call('GET /api/positions/:id/events', { params: { id } }),
   ]);
-  if (candles.success !== true || events.success !== true)
-    throw new Error(String(candles.message ?? events.message ?? 'refused'));
+  if (candles.success !== true) throw new Error(candles.message ?? 'refused');
+  if (events.success !== true) throw new Error(events.message ?? 'refused');
   return {
     mod,
     fmt: fmtMod.chartFormat(),

@@ -2,11 +2,11 @@ import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { hasLoaded, PLACEHOLDER } from '../../app/loading';
 import { runOp } from '../../app/session';
+import type { Refused } from '../../contract/common';
+import { EXCHANGE_IDS as EXCHANGES } from '../../contract/exchange-values';
+import type { Answer } from '../../contract/index';
 import { i18n, type MessageKey } from '../../i18n/index';
 import './exchange.css';
-
-/** The exchanges the screen offers, in screen order. */
-export const EXCHANGES = ['binance', 'okx'] as const;
 
 /** A card's state before the service has told it: loading (null), or the placeholder after a failure. */
 function unknownStatus(exchange: string, text: string | null): void {
@@ -26,7 +26,7 @@ function fieldValue(form: HTMLFormElement, name: string): string {
   return el instanceof HTMLInputElement ? el.value.trim() : '';
 }
 
-function errorText(res: { message?: unknown }, fallbackKey: MessageKey): string {
+function errorText(res: Refused, fallbackKey: MessageKey): string {
   return typeof res.message === 'string' && res.message !== '' ? res.message : i18n.t(fallbackKey);
 }
 
@@ -71,7 +71,7 @@ export const exchangeOps = {
     const res = await this.trackLoad(
       'page-exchange',
       () => this.loadExchangeStatus(),
-      () => this.api('/api/exchange/status'),
+      () => this.call('GET /api/exchange/status'),
     );
     if (!res) {
       // never answered: the cards claim neither state
@@ -80,9 +80,8 @@ export const exchangeOps = {
     }
     const map = res.exchanges;
     if (!map || typeof map !== 'object') return;
-    for (const [id, entry] of Object.entries(map as Record<string, unknown>)) {
-      const connected =
-        !!entry && typeof entry === 'object' && (entry as { connected?: unknown }).connected === true;
+    for (const [id, entry] of Object.entries(map)) {
+      const connected = entry?.connected === true;
       this.updateExchangeStatus(id, connected);
       runOp(this, 'updateExchangeSelectOptionStatus', id, connected);
     }
@@ -95,8 +94,8 @@ export const exchangeOps = {
     try {
       const res = await fetch('/api/my-ip');
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const data: unknown = await res.json();
-      const ip = data && typeof data === 'object' ? (data as { ip?: unknown }).ip : undefined;
+      const data = (await res.json()) as Partial<Answer<'GET /api/my-ip'>> | null;
+      const ip = data?.ip;
       const known = typeof ip === 'string' && ip !== '';
       el.textContent = known ? ip : i18n.t('exchange_ip_unknown');
       // only an address is copied, never the words standing in for one
@@ -119,7 +118,9 @@ export const exchangeOps = {
     }
     this.showLoading();
     try {
-      const res = await this.api('/api/exchange/bind', 'POST', { exchange, apiKey, apiSecret, passphrase });
+      const res = await this.call('POST /api/exchange/bind', {
+        body: { exchange, apiKey, apiSecret, passphrase },
+      });
       if (res.success === true) {
         this.showToast(i18n.t('exchange_test_success'), 'success');
         this.updateExchangeStatus(exchange, true);
@@ -138,7 +139,7 @@ export const exchangeOps = {
     if (!window.confirm(i18n.t('exchange_unbind_confirm'))) return;
     this.showLoading();
     try {
-      const res = await this.api('/api/exchange/unbind', 'POST', { exchange });
+      const res = await this.call('POST /api/exchange/unbind', { body: { exchange } });
       if (res.success === true) {
         this.showToast(i18n.t('exchange_unbind_success'), 'success');
         this.updateExchangeStatus(exchange, false);

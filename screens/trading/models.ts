@@ -1,10 +1,13 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { hasLoaded, PLACEHOLDER } from '../../app/loading';
+import type { Model } from '../../contract/trading';
+import { MODEL_IDS, RISK_LEVELS } from '../../contract/trading-values';
 import { fill, i18n } from '../../i18n/index';
 
-/** The four models, in screen order, with their smallest opening in USD. */
-export const MODEL_IDS = ['deepseek', 'openai', 'google', 'hft'] as const;
+export { MODEL_IDS };
+
+/** The smallest opening in USD of the models that ask more than 100. */
 const MIN_AMOUNT: Record<string, number> = { google: 2000 };
 
 /** The smallest opening of a model; any model not listed takes 100. */
@@ -14,26 +17,8 @@ export function minAmountOf(model: string): number {
 
 const DASH = '—';
 
-type ModelRecord = {
-  monthlyReturnPct?: unknown;
-  liquidationRatePct?: unknown;
-  maxDrawdownPct?: unknown;
-  closedPositions?: unknown;
-  heldHours?: unknown;
-  published?: unknown;
-  since?: unknown;
-  until?: unknown;
-  months?: unknown;
-  /** cumulative return after each closing day, published records only */
-  curve?: unknown;
-  rule?: unknown;
-  pairs?: unknown;
-  leverage?: unknown;
-  candles?: unknown;
-  risk?: unknown;
-};
-
-const RISKS = ['low', 'medium', 'high'] as const;
+/** A model's card as the service answered it; a card without an answer yet has none of it. */
+type ModelRecord = Partial<Model>;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -50,16 +35,12 @@ const setText = (id: string, text: string) => {
 };
 
 /** What the model is: its rule in the current language, the pairs, candles and leverage. */
-const isRisk = (v: string): v is (typeof RISKS)[number] => (RISKS as readonly string[]).includes(v);
+const isRisk = (v: string): v is Model['risk'] => (RISK_LEVELS as readonly string[]).includes(v);
 
 function paintDescription(id: string, rec: ModelRecord): void {
-  const rule = rec.rule && typeof rec.rule === 'object' ? (rec.rule as Record<string, unknown>) : {};
-  const sentence = rule[i18n.currentLang] ?? rule.en;
+  const sentence = rec.rule?.[i18n.currentLang as keyof Model['rule']] ?? rec.rule?.en;
   setText(`model-${id}-rule`, typeof sentence === 'string' ? sentence : '');
-  const candles = (rec.candles && typeof rec.candles === 'object' ? rec.candles : {}) as {
-    interval?: unknown;
-    count?: unknown;
-  };
+  const candles: Partial<Model['candles']> = rec.candles ?? {};
   const pairs = Array.isArray(rec.pairs) ? rec.pairs.filter((p): p is string => typeof p === 'string') : [];
   const facts =
     pairs.length && finite(rec.leverage) && finite(candles.count) && typeof candles.interval === 'string'
@@ -139,7 +120,7 @@ export const modelsOps = {
     const res = await this.trackLoad(
       'page-models',
       () => this.loadModelStats(),
-      () => this.api('/api/models'),
+      () => this.call('GET /api/models'),
     );
     // a failed load keeps the records shown before; with none shown yet, no card says "no record"
     if (!res) {
@@ -151,11 +132,11 @@ export const modelsOps = {
         }
       return;
     }
-    const models =
-      res.models && typeof res.models === 'object' ? (res.models as Record<string, unknown>) : null;
+    const models: Partial<Record<string, ModelRecord>> | null =
+      res.models && typeof res.models === 'object' ? res.models : null;
     for (const id of MODEL_IDS) {
       const entry = models?.[id];
-      paintRecord(id, entry && typeof entry === 'object' ? (entry as ModelRecord) : {});
+      paintRecord(id, entry && typeof entry === 'object' ? entry : {});
     }
   },
 

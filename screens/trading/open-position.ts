@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
+import type { Input } from '../../contract/index';
 import { fill, i18n } from '../../i18n/index';
 import { minAmountOf } from './models';
 
@@ -56,19 +57,17 @@ export const openPositionOps = {
   },
 
   async updatePositionExchangeStatus(this: App): Promise<void> {
-    let map: Record<string, unknown> = {};
+    let map: Partial<Record<string, { connected: boolean }>> = {};
     try {
-      const res = await this.api('/api/exchange/status');
-      if (res.success === true && res.exchanges && typeof res.exchanges === 'object')
-        map = res.exchanges as Record<string, unknown>;
+      const res = await this.call('GET /api/exchange/status');
+      if (res.success === true && res.exchanges && typeof res.exchanges === 'object') map = res.exchanges;
     } catch (err) {
       console.error('exchange status failed:', err);
       return;
     }
     for (const opt of byId<HTMLSelectElement>('position-exchange')?.options ?? []) {
       if (!opt.value) continue;
-      const entry = map[opt.value] as { connected?: unknown } | undefined;
-      this.updateExchangeSelectOptionStatus(opt.value, !!entry && entry.connected === true);
+      this.updateExchangeSelectOptionStatus(opt.value, map[opt.value]?.connected === true);
     }
   },
 
@@ -99,20 +98,20 @@ export const openPositionOps = {
     if (!Number.isFinite(amount) || amount === 0 || amount < min)
       return this.showToast(i18n.t('error_min_amount_dynamic').replace('{min}', String(min)), 'error');
 
-    const body: Record<string, unknown> = {
+    const body: Input<'POST /api/positions/open'>['body'] = {
       model,
       exchange: mode === 'exchange' ? exchange : '',
       amount,
-      executionMode: mode,
+      executionMode: mode === 'exchange' ? 'exchange' : 'managed',
+      ...(coupon ? { couponCode: coupon } : {}),
     };
-    if (coupon) body.couponCode = coupon;
 
     this.showLoading();
     try {
-      const res = await this.api('/api/positions/open', 'POST', body);
+      const res = await this.call('POST /api/positions/open', { body });
       if (res.success === true) {
-        const position = (res.position ?? {}) as { exchangeOrderId?: unknown; side?: unknown };
-        const orderId = typeof position.exchangeOrderId === 'string' ? position.exchangeOrderId : '';
+        const position = res.position;
+        const orderId = position?.exchangeOrderId ?? '';
         if (mode === 'exchange' && orderId) {
           const name = exchange.charAt(0).toUpperCase() + exchange.slice(1);
           const side = i18n.t(position.side === 'long' ? 'positions_long' : 'positions_short');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { el, json, mountApp, settle, stubFetch } from '../../app/test-kit';
+import type { Position } from '../../contract/trading';
 import { i18n, type MessageKey } from '../../i18n/index';
 
 afterEach(() => {
@@ -26,6 +27,8 @@ function rowsOf(card: HTMLElement): Record<string, [string, string]> {
   return out;
 }
 const t = (k: MessageKey) => i18n.t(k);
+// cards of partial records: each case sets only the fields it is about
+const cardOf = (app: App, p: object) => app.createPositionCard(p as Position);
 const base = {
   id: 'p1',
   status: 'active',
@@ -47,7 +50,7 @@ describe('the position card', () => {
     ['no figure at all', {}, '+$0.00 (+0.00%)', 'profit'],
   ])('shows %s', (_n, extra, text, style) => {
     const app = signedIn();
-    const card = app.createPositionCard({ ...base, ...extra });
+    const card = cardOf(app, { ...base, ...extra });
     expect(rowsOf(card)[t('positions_pnl')]).toEqual([text, style]);
   });
 
@@ -55,7 +58,7 @@ describe('the position card', () => {
     const app = signedIn();
     const side = (card: HTMLElement) =>
       [...card.querySelectorAll('.position-card__side .badge')].map((b) => b.textContent);
-    const card = app.createPositionCard({
+    const card = cardOf(app, {
       ...base,
       symbol: 'DOGE/USDT',
       leverage: 3,
@@ -82,7 +85,7 @@ describe('the position card', () => {
       t('positions_close'),
     ]);
 
-    const exchange = app.createPositionCard({
+    const exchange = cardOf(app, {
       ...base,
       executionMode: 'exchange',
       side: 'short',
@@ -102,13 +105,13 @@ describe('the position card', () => {
     });
     // a price the service did not give is not shown
     expect(Object.keys(rowsOf(exchange))).not.toContain(t('positions_mark_price'));
-    expect(side(app.createPositionCard({ ...base, side: undefined }))).toEqual([]);
+    expect(side(cardOf(app, { ...base, side: undefined }))).toEqual([]);
   });
 
   it('shows a closed card with its close price and time and no actions', () => {
     const app = signedIn();
     const closedAt = '2026-01-06T08:00:00.000Z';
-    const card = app.createPositionCard({
+    const card = cardOf(app, {
       ...base,
       status: 'closed',
       entryPrice: 3000,
@@ -127,7 +130,7 @@ describe('the position card', () => {
 
   it('shows service text as plain text, an unknown model by its id, and no buttons when closed', () => {
     const app = signedIn();
-    const card = app.createPositionCard({
+    const card = cardOf(app, {
       ...base,
       status: 'closed',
       model: '<img src=x onerror=alert(1)>',

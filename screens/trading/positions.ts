@@ -2,22 +2,15 @@ import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import { iconBox } from '../../app/icons';
 import { hasLoaded, loadingRow } from '../../app/loading';
-import { listEnd, pagePath } from '../../app/more';
+import { listEnd } from '../../app/more';
 import { masked } from '../../app/privacy';
+import type { Position } from '../../contract/trading';
 import { i18n, type MessageKey } from '../../i18n/index';
-
-export type PositionRecord = Record<string, unknown>;
+import { profitText } from './profit';
 
 const DASH = '—';
 
-/** A figure that may arrive as a number or numeric text; NaN when it is neither. */
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return Number.NaN;
-}
-
-const isRecord = (v: unknown): v is PositionRecord => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Position => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function selectedTab(): string {
   const btn = document.querySelector<HTMLElement>('#positions-tabs .tab.active');
@@ -30,11 +23,11 @@ export const positionsOps = {
     const res = await this.trackLoad(
       'page-positions',
       () => this.loadPositions(),
-      () => this.api('/api/positions'),
+      () => this.call('GET /api/positions'),
     );
     // a failed load keeps the cards shown before
-    if (!res) return;
-    this._allPositions = Array.isArray(res.positions) ? (res.positions as PositionRecord[]) : [];
+    if (!res?.success) return;
+    this._allPositions = Array.isArray(res.positions) ? res.positions : [];
     this._positionsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
     this.switchPositionsTab(selectedTab());
   },
@@ -44,13 +37,10 @@ export const positionsOps = {
     const cursor = this._positionsCursor;
     if (!cursor || !this.isLoggedIn) return;
     try {
-      const res = await this.api(pagePath('/api/positions', cursor));
+      const res = await this.call('GET /api/positions', { query: { cursor } });
       if (res.success !== true || !Array.isArray(res.positions)) return;
       const known = new Set(this._allPositions.map((p) => p.id));
-      this._allPositions = [
-        ...this._allPositions,
-        ...(res.positions as PositionRecord[]).filter((p) => !known.has(p.id)),
-      ];
+      this._allPositions = [...this._allPositions, ...res.positions.filter((p) => !known.has(p.id))];
       this._positionsCursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
       this.switchPositionsTab(selectedTab());
     } catch (err) {
@@ -100,7 +90,7 @@ export const positionsOps = {
     if (this._positionsCursor) content.append(listEnd(() => this.loadMorePositions()));
   },
 
-  createPositionCard(this: App, p: PositionRecord): HTMLElement {
+  createPositionCard(this: App, p: Position): HTMLElement {
     const card = el('article', 'card position-card');
     // the card opens its detail (the chart) on a tap or on Enter
     card.dataset.positionId = String(p.id ?? '');
@@ -118,7 +108,7 @@ export const positionsOps = {
     );
     title.append(modelLine);
     // which way and how hard: the two facts a reader of the P&L needs first
-    const lev = num(p.leverage);
+    const lev = Number(p.leverage);
     const sideLine = el('div', 'position-card__side');
     if (p.side === 'long' || p.side === 'short') {
       const short = p.side === 'short';
@@ -147,45 +137,31 @@ export const positionsOps = {
       line.append(el('dt', '', label), el('dd', `num ${className}`.trim(), value));
       rows.append(line);
     };
-    const money = (v: unknown) => {
-      const n = num(v);
-      return Number.isFinite(n) && n > 0 ? `$${this.formatNumber(n)}` : DASH;
-    };
+    const money = (n: number) => (n > 0 ? `$${this.formatNumber(n)}` : DASH);
     // prices too: with the amount hidden, an entry and a mark would still tell the gain
-    const price = (v: unknown) => {
-      const n = num(v);
-      return Number.isFinite(n) && n > 0 ? masked(`$${this.formatPrice(n)}`) : DASH;
-    };
+    const price = (n: number) => masked(`$${this.formatPrice(n)}`);
 
-    row(i18n.t('positions_amount'), masked(`$${this.formatNumber(num(p.amount))}`));
-    if (exchangeMode && p.quantity !== undefined && p.quantity !== null && num(p.quantity) !== 0)
-      row('Quantity', String(p.quantity));
+    row(i18n.t('positions_amount'), masked(`$${this.formatNumber(p.amount)}`));
+    if (exchangeMode && p.quantity && Number(p.quantity) !== 0) row('Quantity', p.quantity);
 
-    const pnlRaw = num(p.pnl);
-    const unrealized = num(p.unrealizedPnl);
-    const pnl =
-      Number.isFinite(pnlRaw) && pnlRaw !== 0 ? pnlRaw : Number.isFinite(unrealized) ? unrealized : 0;
-    const base = p.amountUsd !== undefined && p.amountUsd !== null ? num(p.amountUsd) : num(p.amount);
-    const sign = pnl >= 0 ? '+' : '-';
-    let pnlText = `${sign}$${this.formatNumber(Math.abs(pnl))}`;
-    if (Number.isFinite(base) && base > 0) pnlText += ` (${sign}${Math.abs((pnl / base) * 100).toFixed(2)}%)`;
-    row(i18n.t('positions_pnl'), masked(pnlText), pnl >= 0 ? 'profit' : 'loss');
+    const profit = profitText(p, (v) => this.formatNumber(v));
+    row(i18n.t('positions_pnl'), masked(profit.text), profit.gain ? 'profit' : 'loss');
 
-    if (num(p.entryPrice) > 0) row(i18n.t('positions_entry_price'), price(p.entryPrice));
+    if (p.entryPrice > 0) row(i18n.t('positions_entry_price'), price(p.entryPrice));
     if (active) {
-      if (num(p.markPrice) > 0) row(i18n.t('positions_mark_price'), price(p.markPrice));
+      if (p.markPrice > 0) row(i18n.t('positions_mark_price'), price(p.markPrice));
       // a level, not a loss: shown in the text colour
-      if (num(p.liquidationPrice) > 0) row(i18n.t('positions_liq_price'), price(p.liquidationPrice));
+      if (p.liquidationPrice > 0) row(i18n.t('positions_liq_price'), price(p.liquidationPrice));
     } else {
-      if (num(p.exitPrice) > 0) row(i18n.t('positions_close_price'), price(p.exitPrice));
-      const closed = p.closedAt ? new Date(p.closedAt as string) : null;
+      if (p.exitPrice !== null && p.exitPrice > 0) row(i18n.t('positions_close_price'), price(p.exitPrice));
+      const closed = p.closedAt ? new Date(p.closedAt) : null;
       if (closed && !Number.isNaN(closed.getTime()))
         row(i18n.t('positions_closed_at'), closed.toLocaleString(), 'muted');
     }
     if (exchangeMode) {
       row(i18n.t('positions_margin'), masked(money(p.margin)));
-      if (p.fetchedAt !== undefined && p.fetchedAt !== null && p.fetchedAt !== '') {
-        const at = new Date(p.fetchedAt as string | number);
+      if (p.fetchedAt) {
+        const at = new Date(p.fetchedAt);
         row(
           i18n.t('positions_last_update'),
           Number.isNaN(at.getTime()) ? DASH : at.toLocaleTimeString(),
