@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DepositOrder } from '../contract/wallet';
 import { el, mountApp, toastKind, toastText } from './test-kit';
 
 beforeEach(() => {
@@ -222,7 +223,7 @@ describe('loading and modals', () => {
       );
     const cancel = vi.fn(() => Promise.reject(new Error('offline')));
     (app as unknown as { markDepositOrderFailed: typeof cancel }).markDepositOrderFailed = cancel;
-    app._currentDepositOrder = { id: 'dep_1', status };
+    app._currentDepositOrder = { id: 'dep_1', status } as DepositOrder;
     app.openModal('modal-deposit-order');
     app.closeModal();
     expect(cancel.mock.calls).toEqual(cancels ? [['canceled']] : []);

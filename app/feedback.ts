@@ -178,7 +178,7 @@ export const feedbackOps = {
   },
 
   closeModal(this: App): void {
-    const order = this._currentDepositOrder as { id?: unknown; status?: unknown } | null;
+    const order = this._currentDepositOrder;
     if (
       byId('modal-deposit-order')?.classList.contains('active') &&
       order?.id &&

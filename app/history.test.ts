@@ -1,5 +1,6 @@
 // The screen lives in the address; back goes to the previous screen and closes a dialog first.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DepositOrder } from '../contract/wallet';
 import { i18n } from '../i18n/index';
 import type { App } from './app';
 import { el, json, mountApp, settle, stubFetch, toastText } from './test-kit';
@@ -133,7 +134,7 @@ describe('a pending deposit order', () => {
     address: 'TWFNDv1FpT16h6AHvjpeFYgiPXpcCutJ3r',
     status: 'pending',
     expiresAt: new Date(Date.now() + 20 * 60_000).toISOString(),
-  };
+  } as DepositOrder;
 
   it('back hides it without cancelling; its row reopens it to submit the transaction id', async () => {
     const calls = stubFetch((c) =>
@@ -167,7 +168,7 @@ describe('a pending deposit order', () => {
     ['expired', { expiresAt: new Date(Date.now() - 1000).toISOString() }],
   ])('a %s order is only a row', (_name, extra) => {
     const app = mountApp();
-    const row = app.createWalletOrderItem({ ...order, ...extra }, 'deposit');
+    const row = app.createWalletOrderItem({ ...order, ...extra } as DepositOrder, 'deposit');
     expect(row.getAttribute('role')).toBeNull();
     row.click();
     expect(el('modal-deposit-order').classList.contains('active')).toBe(false);

@@ -77,7 +77,7 @@ export const loadingOps = {
     regionId: string,
     retry: () => unknown,
     load: () => Promise<R>,
-  ): Promise<R | null> {
+  ): Promise<(R & { success: true }) | null> {
     const region = byId(regionId);
     if (region) region.dataset.load = 'loading';
     let res: R | null = null;
@@ -86,7 +86,7 @@ export const loadingOps = {
     } catch (err) {
       console.error(`${regionId} load failed:`, err);
     }
-    if (!region) return res?.success === true ? res : null;
+    if (!region) return res?.success === true ? (res as R & { success: true }) : null;
     if (res?.success !== true) {
       showFailure(region, () => void retry());
       return null;
@@ -94,7 +94,7 @@ export const loadingOps = {
     region.dataset.load = 'ready';
     region.dataset.loaded = '1';
     region.querySelector(`:scope > .${NOTICE}`)?.remove();
-    return res;
+    return res as R & { success: true };
   },
 
   /** Every region back to "not loaded yet" (the Session ended). */

@@ -2,18 +2,26 @@
  * All client state of `App`, grouped by screen. Fields that only the client uses begin with "_".
  * Types of records that come from the service live in the screen folders that read them.
  */
-
 import type { ConsolePosition, QueuedWithdrawal } from '../contract/admin';
 import type { PublicUser } from '../contract/auth';
 import type { Dashboard, Invite } from '../contract/home';
+import type { Answer } from '../contract/index';
 import type { Interval } from '../contract/market';
 import type { SavedAddress } from '../contract/security';
 import type { Pricing, Profile, Signal } from '../contract/strategy-master';
 import type { Position } from '../contract/trading';
+import type { AssetChange, DepositOrder, WalletStats, Withdrawal } from '../contract/wallet';
+import type { EquityRange } from '../contract/wallet-values';
 import type { Boards } from '../screens/home/leaderboards';
 
-/** The wallet's lists that load page by page. */
-export type WalletList = 'deposits' | 'withdrawals' | 'assetChanges';
+/** The wallet's lists that load page by page, each as loaded so far with where its next page starts. */
+export interface WalletPages {
+  deposits: { rows: DepositOrder[]; cursor: string | null };
+  withdrawals: { rows: Withdrawal[]; cursor: string | null };
+  assetChanges: { rows: AssetChange[]; cursor: string | null };
+}
+export type WalletList = keyof WalletPages;
+export type WalletSummary = Answer<'GET /api/wallet'>['wallet'];
 
 /** State of one account: emptied when the Session ends, so the next account sees none of it. */
 export interface UserState {
@@ -30,21 +38,21 @@ export interface UserState {
   /** where the next page of positions starts; null when all are loaded */
   _positionsCursor: string | null;
   // wallet
-  /** wallet summary of the last wallet load */
-  _wallet: Record<string, unknown> | null;
+  /** the balance of the last wallet load, which other screens read as well */
+  _wallet: Pick<WalletSummary, 'available'> | null;
   /** the wallet's three lists as loaded so far, each with where its next page starts */
-  _walletPages: Record<WalletList, { rows: unknown[]; cursor: string | null }>;
+  _walletPages: WalletPages;
   /** daily profit points of the last wallet load */
-  _walletProfitPoints: Array<Record<string, unknown>>;
-  /** the equity chart's range (7d, 30d, 90d, all) and the chart drawn, if any */
-  _walletEquityRange: string;
+  _walletProfitPoints: WalletStats['profitCurve'];
+  /** the equity chart's range and the chart drawn, if any */
+  _walletEquityRange: EquityRange;
   _walletEquityChart: { destroy(): void } | null;
   /** the position whose detail overlay is open, its candle interval and chart */
   _positionDetailId: string | null;
   _positionDetailInterval: Interval;
   _positionDetailChart: { destroy(): void } | null;
   /** the deposit order shown in the order overlay */
-  _currentDepositOrder: Record<string, unknown> | null;
+  _currentDepositOrder: DepositOrder | null;
   /** the order overlay's 1000 ms countdown */
   _depositExpiryTimer: ReturnType<typeof setInterval> | null;
   /** the order's expiry is being reported, so it is not reported twice */

@@ -1,12 +1,14 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { drawQr } from '../../app/qr';
+import type { Refused } from '../../contract/common';
+import type { Result } from '../../contract/index';
+import type { DepositOrder } from '../../contract/wallet';
+import type { Network } from '../../contract/wallet-values';
 import { fill, i18n } from '../../i18n/index';
 
-type Rec = Record<string, unknown>;
-
 /** The names a user knows a network by; the ids are the service's. */
-export const NETWORK_LABELS: Record<string, string> = {
+export const NETWORK_LABELS: Record<Network, string> = {
   bsc: 'BSC (BEP20)',
   eth: 'Ethereum (ERC20)',
   tron_trc20: 'TRON (TRC20)',
@@ -14,18 +16,18 @@ export const NETWORK_LABELS: Record<string, string> = {
 };
 
 /** A network's shown name; an id without one is shown as the service sent it. */
-export const networkLabel = (network: unknown) =>
-  NETWORK_LABELS[String(network ?? '')] ?? String(network ?? '');
+export const networkLabel = (network: string | undefined) =>
+  NETWORK_LABELS[network as Network] ?? network ?? '';
 
-const QR_NETWORK: Record<string, string> = { bsc: 'BSC', eth: 'ETH', tron_trc20: 'TRON', sol_spl: 'SOL' };
+const QR_NETWORK: Record<Network, string> = { bsc: 'BSC', eth: 'ETH', tron_trc20: 'TRON', sol_spl: 'SOL' };
 
-export const qrDescription = (network: unknown) => {
-  const name = QR_NETWORK[String(network)];
+export const qrDescription = (network: string | undefined) => {
+  const name = QR_NETWORK[network as Network];
   return name ? fill(i18n.t('wallet_deposit_qr_network'), { network: name }) : i18n.t('wallet_deposit_qr');
 };
 
 /** The refusal text of a transaction id that does not have its network's form, or null when it does. */
-export function txHashProblem(network: unknown, hash: string): string | null {
+export function txHashProblem(network: string | undefined, hash: string): string | null {
   switch (network) {
     case 'tron_trc20':
       return /^(0x)?[0-9a-fA-F]{64}$/.test(hash) ? null : i18n.t('wallet_deposit_tx_hash_tron');
@@ -46,9 +48,16 @@ export function countdownText(remainingMs: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
 }
 
+/** A refusal as the page receives it: the service's fields, `status` and `error` added for a 4xx/5xx. */
+type RefusalSeen = Partial<Pick<Refused, 'message'>> & {
+  error?: string;
+  status?: number;
+  verificationError?: unknown;
+};
+
 /** The text a refused confirmation shows; each later rule that applies replaces the earlier one. */
-export function confirmRefusalText(res: Rec | null | undefined): string {
-  const r = res ?? {};
+export function confirmRefusalText(res: RefusalSeen | null | undefined): string {
+  const r: RefusalSeen = res ?? {};
   const s = (v: unknown) => (typeof v === 'string' && v !== '' ? v : '');
   let text = s(r.message) || s(r.error) || i18n.t('error_server');
   if (r.status !== undefined && r.status !== null)
@@ -86,7 +95,7 @@ function stopCountdown(app: App): void {
   app._depositExpiryTimer = null;
 }
 
-function addressEntry(network: unknown, address: string): HTMLElement {
+function addressEntry(network: string | undefined, address: string): HTMLElement {
   const row = document.createElement('div');
   row.className = 'wallet-address__entry';
   const label = document.createElement('div');
@@ -127,12 +136,15 @@ let following = false;
 let orderHasAddress = false;
 
 /** The address the deposit dialog shows: the user's own one on the chosen network. */
-let shownAddress: { network: string; address: string; demo: boolean } | null = null;
+let shownAddress: { network: Network; address: string; demo: boolean } | null = null;
+
+/** The network the deposit dialog has chosen (the select offers only the service's ids). */
+const chosenNetwork = () => (byId<HTMLSelectElement>('deposit-network')?.value ?? '') as Network;
 
 export const depositOps = {
   /** Shows the user's own address on the chosen network at once, with its QR code and rules. */
   async showDepositAddress(this: App): Promise<void> {
-    const network = byId<HTMLSelectElement>('deposit-network')?.value ?? '';
+    const network = chosenNetwork();
     const list = byId('deposit-own-address');
     const canvas = byId<HTMLCanvasElement>('deposit-own-qr');
     const waiting = byId('deposit-own-waiting');
@@ -143,17 +155,17 @@ export const depositOps = {
     setText('deposit-own-rules', '');
     if (waiting) waiting.hidden = true;
     if (demo) demo.hidden = true;
-    let res: Rec;
+    let res: Result<'GET /api/wallet/deposit/address'>;
     try {
-      res = await this.api(`/api/wallet/deposit/address?network=${encodeURIComponent(network)}`);
+      res = await this.call('GET /api/wallet/deposit/address', { query: { network } });
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
       return;
     }
     // another network was chosen while this one loaded
-    if ((byId<HTMLSelectElement>('deposit-network')?.value ?? '') !== network) return;
-    if (res.success !== true || typeof res.address !== 'string' || !res.address) {
-      setText('deposit-own-rules', String(res.message || i18n.t('wallet_deposit_unavailable')));
+    if (chosenNetwork() !== network) return;
+    if (!res.success || !res.address) {
+      setText('deposit-own-rules', (!res.success && res.message) || i18n.t('wallet_deposit_unavailable'));
       return;
     }
     shownAddress = { network, address: res.address, demo: res.demo === true };
@@ -161,13 +173,10 @@ export const depositOps = {
     if (canvas) void drawQr(canvas, res.address, qrDescription(network));
     setText(
       'deposit-own-rules',
-      fill(i18n.t('wallet_deposit_own_rules'), {
-        min: exactAmount(Number(res.minAmount)),
-        n: Number(res.confirmations),
-      }),
+      fill(i18n.t('wallet_deposit_own_rules'), { min: exactAmount(res.minAmount), n: res.confirmations }),
     );
-    const below = Number(res.belowMinimum);
-    if (waiting && Number.isFinite(below) && below > 0) {
+    const below = res.belowMinimum;
+    if (waiting && below > 0) {
       waiting.textContent = fill(i18n.t('wallet_deposit_below_min'), { amount: exactAmount(below) });
       waiting.hidden = false;
     }
@@ -181,15 +190,15 @@ export const depositOps = {
    */
   async sendDemoTransfer(this: App, from: 'dialog' | 'order'): Promise<void> {
     const order = from === 'order' ? this._currentDepositOrder : null;
-    const target =
+    const target: { network: Network; address: string; amount: number } =
       from === 'order'
         ? {
-            network: String(order?.network ?? ''),
-            address: String(order?.address ?? ''),
-            amount: Number(order?.amount),
+            network: (order?.network ?? '') as Network,
+            address: order?.address ?? '',
+            amount: order?.amount ?? Number.NaN,
           }
         : {
-            network: shownAddress?.network ?? '',
+            network: (shownAddress?.network ?? '') as Network,
             address: shownAddress?.address ?? '',
             amount: Number.parseFloat(byId<HTMLInputElement>('deposit-amount')?.value ?? ''),
           };
@@ -198,12 +207,10 @@ export const depositOps = {
       return;
     }
     this.showLoading();
-    let res: Rec;
+    let res: Result<'POST /api/demo/transfer'>;
     try {
-      res = await this.api('/api/demo/transfer', 'POST', {
-        network: target.network,
-        to: target.address,
-        amount: target.amount,
+      res = await this.call('POST /api/demo/transfer', {
+        body: { network: target.network, to: target.address, amount: target.amount },
       });
     } catch {
       this.hideLoading();
@@ -211,8 +218,8 @@ export const depositOps = {
       return;
     }
     this.hideLoading();
-    if (res.success !== true || typeof res.txHash !== 'string') {
-      this.showToast(String(res.message || i18n.t('error_server')), 'error');
+    if (!res.success) {
+      this.showToast(res.message || i18n.t('error_server'), 'error');
       return;
     }
     if (from === 'order') {
@@ -231,19 +238,16 @@ export const depositOps = {
   async createDepositOrder(this: App): Promise<void> {
     const amountText = byId<HTMLInputElement>('deposit-amount')?.value ?? '';
     const amount = Number.parseFloat(amountText);
-    const network = byId<HTMLSelectElement>('deposit-network')?.value ?? '';
+    const network = chosenNetwork();
     if (!Number.isFinite(amount) || amount <= 0 || !network) {
       this.showToast(i18n.t('error_required'), 'error');
       return;
     }
     this.showLoading();
     try {
-      const res = await this.api('/api/wallet/deposit', 'POST', { amount, network });
-      if (res.success === true && res.order && typeof res.order === 'object') {
-        this.openDepositOrder(res.order as Rec, amount, network);
-      } else {
-        this.showToast(res.message || i18n.t('error_server'), 'error');
-      }
+      const res = await this.call('POST /api/wallet/deposit', { body: { amount, network } });
+      if (res.success) this.openDepositOrder(res.order, amount, network);
+      else this.showToast(res.message || i18n.t('error_server'), 'error');
     } catch {
       this.showToast(i18n.t('error_network'), 'error');
     } finally {
@@ -254,14 +258,14 @@ export const depositOps = {
   /** Shows an order to pay and confirm; `reopened` for one created earlier (its row in the list). */
   openDepositOrder(
     this: App,
-    order: Rec,
+    order: DepositOrder,
     enteredAmount: number,
     chosenNetwork: string,
     reopened = false,
   ): void {
     this._currentDepositOrder = order;
     stopCountdown(this);
-    setText('deposit-order-id', String(order.id ?? '').slice(0, 10));
+    setText('deposit-order-id', (order.id ?? '').slice(0, 10));
     const amount = order.amount ?? enteredAmount;
     const shown = typeof amount === 'number' && Number.isFinite(amount) ? `$${exactAmount(amount)}` : '';
     setText('deposit-order-amount', shown);
@@ -276,7 +280,7 @@ export const depositOps = {
       if (this._currentDepositOrder === order)
         this._depositExpiryTimer = setInterval(() => this.tickDepositCountdown(), 1000);
     } else if (order.createdAt) {
-      setText('deposit-order-expires', new Date(String(order.createdAt)).toLocaleString());
+      setText('deposit-order-expires', new Date(order.createdAt).toLocaleString());
     } else {
       setText('deposit-order-expires', '');
     }
@@ -347,9 +351,9 @@ export const depositOps = {
     if (!order?.id || following) return;
     following = true;
     try {
-      const res = await this.api('/api/wallet');
-      if (this._currentDepositOrder !== order || !Array.isArray(res.deposits)) return;
-      const row = (res.deposits as Rec[]).find((d) => d?.id === order.id);
+      const res = await this.call('GET /api/wallet');
+      if (this._currentDepositOrder !== order || !res.success || !Array.isArray(res.deposits)) return;
+      const row = res.deposits.find((d) => d?.id === order.id);
       if (row?.status === 'completed') await closeCompleted(this);
     } catch {
       // the next tick asks again
@@ -386,21 +390,20 @@ export const depositOps = {
     if (sent) sent.disabled = true;
     this.showLoading();
     try {
-      const res = await this.api('/api/wallet/deposit/confirm', 'POST', {
-        orderId: String(order.id),
-        txHash,
+      const res = await this.call('POST /api/wallet/deposit/confirm', {
+        body: { orderId: order.id, txHash },
       });
       if (res.verification) console.info('deposit verification:', res.verification);
-      if (res?.success !== true) {
+      if (!res.success) {
         this.showToast(confirmRefusalText(res), 'error');
         console.warn('deposit confirm refused:', res);
         if (sent) sent.disabled = false;
         return;
       }
-      const done = (res.order && typeof res.order === 'object' ? res.order : order) as Rec;
+      const done = res.order ?? order;
       if (done.status !== 'completed') {
         this._currentDepositOrder = done;
-        const got = Number(done.receivedAmount);
+        const got = done.receivedAmount ?? 0;
         this.showToast(
           res.alreadyCredited === true
             ? i18n.t('wallet_deposit_already_credited')
@@ -428,7 +431,7 @@ export const depositOps = {
     if (this._depositFailing || !order?.id || order.status === 'completed') return;
     this._depositFailing = true;
     try {
-      await this.api('/api/wallet/deposit/cancel', 'POST', { orderId: String(order.id), reason });
+      await this.call('POST /api/wallet/deposit/cancel', { body: { orderId: order.id, reason } });
     } catch (err) {
       console.error('deposit cancel:', err);
     } finally {

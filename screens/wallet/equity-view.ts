@@ -2,10 +2,13 @@
 import '../../app/charts/charts.css';
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
+import type { EquityPoint } from '../../contract/wallet';
+import { EQUITY_RANGES, type EquityRange } from '../../contract/wallet-values';
 import { i18n } from '../../i18n/index';
 import card from './equity-card.html?raw';
 
-const RANGES = ['7d', '30d', '90d', 'all'];
+const isRange = (v: string | undefined): v is EquityRange =>
+  v !== undefined && Object.hasOwn(EQUITY_RANGES, v);
 type Point = { time: number; equity: number; pnl: number };
 
 /** Puts the card (static markup, no data) above the profit calendar, once, and wires it. */
@@ -39,23 +42,16 @@ function status(state: 'loading' | 'empty' | 'failed' | 'shown'): void {
   byId('wallet-equity-chart')?.classList.toggle('is-stale', state === 'loading' || state === 'failed');
 }
 
-function pointsOf(v: unknown): Point[] {
-  if (!Array.isArray(v)) return [];
-  const out: Point[] = [];
-  for (const p of v) {
-    if (!p || typeof p !== 'object') continue;
-    const r = p as Record<string, unknown>;
-    const time = Date.parse(String(r.time));
-    if (Number.isFinite(time) && typeof r.equity === 'number' && typeof r.pnl === 'number')
-      out.push({ time, equity: r.equity, pnl: r.pnl });
-  }
-  return out;
-}
+/** The points as the chart takes them: each at its moment in ms. */
+const pointsOf = (points: EquityPoint[]): Point[] =>
+  points
+    .map((p) => ({ time: Date.parse(p.time), equity: p.equity, pnl: p.pnl }))
+    .filter((p) => Number.isFinite(p.time));
 
-/** Loads the equity curve of a range and draws it. */
+/** Loads the equity curve of a range (a range button's, else the one shown) and draws it. */
 export async function loadEquity(app: App, wanted?: string): Promise<void> {
   const range = wanted ?? app._walletEquityRange;
-  if (!app.isLoggedIn || !RANGES.includes(range)) return;
+  if (!app.isLoggedIn || !isRange(range)) return;
   ensureCard(app);
   app._walletEquityRange = range;
   for (const b of document.querySelectorAll<HTMLElement>('[data-equity-range]'))
@@ -66,11 +62,11 @@ export async function loadEquity(app: App, wanted?: string): Promise<void> {
   let format: typeof import('../../app/charts/format');
   try {
     const [res, mod, fmt] = await Promise.all([
-      app.api(`/api/wallet/equity?range=${encodeURIComponent(range)}`),
+      app.call('GET /api/wallet/equity', { query: { range } }),
       import('../../app/charts/equity'),
       import('../../app/charts/format'),
     ]);
-    if (res.success !== true) throw new Error(String(res.message ?? 'refused'));
+    if (!res.success) throw new Error(res.message || 'refused');
     points = pointsOf(res.points);
     chart = mod;
     format = fmt;

@@ -1,11 +1,13 @@
+import { addressOf } from '../../app/api';
 import type { App } from '../../app/app';
+import { WALLET_EXPORTS } from '../../contract/wallet-values';
 import { i18n } from '../../i18n/index';
 
 /** What the wallet's export menu offers, and where each file comes from. */
 const EXPORTS: Record<string, string> = {
-  'asset-changes': '/api/wallet/export?kind=asset-changes',
-  deposits: '/api/wallet/export?kind=deposits',
-  withdrawals: '/api/wallet/export?kind=withdrawals',
+  ...Object.fromEntries(
+    WALLET_EXPORTS.map((kind) => [kind, addressOf('GET /api/wallet/export', { query: { kind } })]),
+  ),
   positions: '/api/positions/export',
 };
 

@@ -1,18 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { el, json, mountApp, settle, stubFetch } from '../../app/test-kit';
+import type { AssetChange, DepositOrder, Withdrawal } from '../../contract/wallet';
 import { i18n } from '../../i18n/index';
+
+/** Rows as the page may get them: some with fields missing or of another kind. */
+type AnyOrder = DepositOrder & Withdrawal;
+const partial = (rows: object[]) => rows as AnyOrder[];
 
 afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const order = (i: number, extra: Record<string, unknown> = {}) => ({
-  id: `dep_${i}`,
-  amount: 10 + i,
-  createdAt: new Date(Date.now() - 5 * 60_000).toISOString(),
-  status: 'pending',
-  ...extra,
-});
+const order = (i: number, extra: Record<string, unknown> = {}) =>
+  ({
+    id: `dep_${i}`,
+    amount: 10 + i,
+    createdAt: new Date(Date.now() - 5 * 60_000).toISOString(),
+    status: 'pending',
+    ...extra,
+  }) as AnyOrder;
 
 const rows = (id: string) => [...el(id).querySelectorAll('.list-item')];
 const toggle = (id: string) => el(id).querySelector<HTMLButtonElement>('.wallet-list-toggle');
@@ -57,11 +63,13 @@ describe('order lists', () => {
 
   it('names the network as users know it, leaves out what is missing; deposits are gains, withdrawals losses', () => {
     const app = mountApp();
-    app.renderWalletDeposits([
-      { amount: 12.5, status: 'completed', network: 'tron_trc20' },
-      { amount: 1, status: 'completed', network: 'bsc' },
-    ]);
-    app.renderWalletWithdrawals([{ amount: 3 }]);
+    app.renderWalletDeposits(
+      partial([
+        { amount: 12.5, status: 'completed', network: 'tron_trc20' },
+        { amount: 1, status: 'completed', network: 'bsc' },
+      ]),
+    );
+    app.renderWalletWithdrawals(partial([{ amount: 3 }]));
     const dep = el('wallet-deposits-list');
     const metas = [...dep.querySelectorAll('.wallet-order-item__meta')].map((m) => m.textContent);
     const done = i18n.t('wallet_tx_completed');
@@ -76,7 +84,7 @@ describe('order lists', () => {
 describe('asset changes', () => {
   const draw = (changes: unknown) => {
     const app = mountApp();
-    app.renderWalletAssetChanges(changes);
+    app.renderWalletAssetChanges(changes as AssetChange[]);
     return [...el('wallet-asset-changes-list').querySelectorAll('.wallet-change-item')];
   };
 

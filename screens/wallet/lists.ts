@@ -1,13 +1,12 @@
 import type { App } from '../../app/app';
 import { el } from '../../app/dom';
 import { type IconName, iconBox } from '../../app/icons';
-import { listEnd, pagePath } from '../../app/more';
+import { listEnd } from '../../app/more';
 import { masked } from '../../app/privacy';
 import type { WalletList } from '../../app/state';
+import type { AssetChange, DepositOrder, Withdrawal } from '../../contract/wallet';
 import { fill, i18n, type MessageKey } from '../../i18n/index';
 import { networkLabel } from './deposit';
-
-type Rec = Record<string, unknown>;
 
 /** Rows shown before the show-all toggle. */
 export const COLLAPSED_ROWS = 5;
@@ -28,7 +27,7 @@ export const REASON_KEYS: Record<string, MessageKey> = {
   kova_daily: 'wallet_tx_kova_daily',
 };
 
-export function statusKey(status: unknown): MessageKey {
+export function statusKey(status: string | undefined): MessageKey {
   if (status === 'completed' || status === 'approved') return 'wallet_tx_completed';
   // an order the user let go or the administrator turned down did not fail
   if (status === 'canceled') return 'wallet_tx_canceled';
@@ -38,9 +37,9 @@ export function statusKey(status: unknown): MessageKey {
 }
 
 /** A deposit order that can still be paid and confirmed. */
-function reopenable(order: Rec): boolean {
-  if (order.status !== 'pending' || order.id === undefined || order.id === null) return false;
-  const expires = typeof order.expiresAt === 'string' ? Date.parse(order.expiresAt) : Number.NaN;
+function reopenable(order: DepositOrder): boolean {
+  if (order.status !== 'pending' || !order.id) return false;
+  const expires = Date.parse(order.expiresAt);
   return !Number.isFinite(expires) || expires > Date.now();
 }
 
@@ -53,13 +52,9 @@ function emptyState(icon: IconName, key: MessageKey): HTMLElement {
   return box;
 }
 
-function renderOrders(
-  app: App,
-  listId: string,
-  orders: unknown,
-  kind: 'deposit' | 'withdraw',
-  expanded: boolean,
-): void {
+type Orders = { kind: 'deposit'; rows: DepositOrder[] } | { kind: 'withdraw'; rows: Withdrawal[] };
+
+function renderOrders(app: App, listId: string, { kind, rows: orders }: Orders, expanded: boolean): void {
   const list = document.getElementById(listId);
   if (!list) return;
   list.replaceChildren();
@@ -71,7 +66,12 @@ function renderOrders(
     );
   } else {
     const shown = expanded ? orders : orders.slice(0, COLLAPSED_ROWS);
-    for (const o of shown) list.append(app.createWalletOrderItem((o ?? {}) as Rec, kind));
+    for (const o of shown)
+      list.append(
+        kind === 'deposit'
+          ? app.createWalletOrderItem(o as DepositOrder, 'deposit')
+          : app.createWalletOrderItem(o as Withdrawal, 'withdraw'),
+      );
     const more = app._walletPages[kind === 'deposit' ? 'deposits' : 'withdrawals'].cursor;
     if (expanded && more)
       list.append(listEnd(() => app.loadMoreWallet(kind === 'deposit' ? 'deposits' : 'withdrawals')));
@@ -84,56 +84,65 @@ function renderOrders(
       ) as HTMLButtonElement;
       toggle.type = 'button';
       toggle.dataset.i18n = key;
-      toggle.addEventListener('click', () => renderOrders(app, listId, orders, kind, !expanded));
+      toggle.addEventListener('click', () =>
+        renderOrders(app, listId, { kind, rows: orders } as Orders, !expanded),
+      );
       list.append(toggle);
     }
   }
   i18n.apply();
 }
 
-/** Where each list's next page is asked for. */
-const PAGE_PATHS: Record<WalletList, string> = {
-  deposits: '/api/wallet/deposits',
-  withdrawals: '/api/wallet/withdrawals',
-  assetChanges: '/api/wallet/asset-changes',
-};
+/** Adds a page below the rows loaded so far. */
+function extend<R>(page: { rows: R[]; cursor: string | null }, rows: R[], next: string | null): R[] {
+  page.rows = [...page.rows, ...rows];
+  page.cursor = next;
+  return page.rows;
+}
 
 export const listOps = {
   /** The next page of one of the wallet's lists, added below the rows shown. */
   async loadMoreWallet(this: App, which: WalletList): Promise<void> {
-    const page = this._walletPages[which];
-    if (!page.cursor || !this.isLoggedIn) return;
-    let res: Rec;
+    const cursor = this._walletPages[which].cursor;
+    if (!cursor || !this.isLoggedIn) return;
+    const query = { cursor };
+    const pages = this._walletPages;
     try {
-      res = await this.api(pagePath(PAGE_PATHS[which], page.cursor));
+      if (which === 'assetChanges') {
+        const res = await this.call('GET /api/wallet/asset-changes', { query });
+        if (res.success)
+          this.renderWalletAssetChanges(extend(pages.assetChanges, res.assetChanges, res.nextCursor));
+      } else if (which === 'deposits') {
+        const res = await this.call('GET /api/wallet/deposits', { query });
+        if (res.success) {
+          const rows = extend(pages.deposits, res.deposits, res.nextCursor);
+          renderOrders(this, 'wallet-deposits-list', { kind: 'deposit', rows }, true);
+        }
+      } else {
+        const res = await this.call('GET /api/wallet/withdrawals', { query });
+        if (res.success) {
+          const rows = extend(pages.withdrawals, res.withdrawals, res.nextCursor);
+          renderOrders(this, 'wallet-withdrawals-list', { kind: 'withdraw', rows }, true);
+        }
+      }
     } catch (err) {
       console.error('wallet page failed:', err);
-      return;
     }
-    const rows = res[which];
-    if (res.success !== true || !Array.isArray(rows)) return;
-    page.rows = [...page.rows, ...rows];
-    page.cursor = typeof res.nextCursor === 'string' ? res.nextCursor : null;
-    if (which === 'assetChanges') this.renderWalletAssetChanges(page.rows);
-    else
-      renderOrders(
-        this,
-        `wallet-${which}-list`,
-        page.rows,
-        which === 'deposits' ? 'deposit' : 'withdraw',
-        true,
-      );
   },
 
-  renderWalletDeposits(this: App, deposits: unknown): void {
-    renderOrders(this, 'wallet-deposits-list', deposits, 'deposit', false);
+  renderWalletDeposits(this: App, deposits: DepositOrder[]): void {
+    renderOrders(this, 'wallet-deposits-list', { kind: 'deposit', rows: deposits }, false);
   },
 
-  renderWalletWithdrawals(this: App, withdrawals: unknown): void {
-    renderOrders(this, 'wallet-withdrawals-list', withdrawals, 'withdraw', false);
+  renderWalletWithdrawals(this: App, withdrawals: Withdrawal[]): void {
+    renderOrders(this, 'wallet-withdrawals-list', { kind: 'withdraw', rows: withdrawals }, false);
   },
 
-  createWalletOrderItem(this: App, order: Rec, kind: 'deposit' | 'withdraw'): HTMLElement {
+  createWalletOrderItem(
+    this: App,
+    order: DepositOrder | Withdrawal,
+    kind: 'deposit' | 'withdraw',
+  ): HTMLElement {
     const row = el('div', 'list-item wallet-order-item');
     row.append(el('div', 'list-item__icon', kind === 'deposit' ? '↓' : '↑'));
     const body = el('div', 'list-item__body');
@@ -141,7 +150,9 @@ export const listOps = {
     body.append(el('div', 'wallet-order-item__title', i18n.t(titleKey)));
     const when = order.createdAt ?? order.updatedAt;
     const date = when === undefined || when === null || when === '' ? '' : this.formatDate(when);
-    const parts = [date, order.network ? networkLabel(order.network) : '', i18n.t(statusKey(order.status))];
+    // a withdrawal names its address family, not a network
+    const network = 'network' in order ? order.network : '';
+    const parts = [date, network ? networkLabel(network) : '', i18n.t(statusKey(order.status))];
     body.append(el('div', 'muted wallet-order-item__meta', parts.filter(Boolean).join(' · ')));
     row.append(body);
     const amount = order.amount ?? 0;
@@ -152,7 +163,8 @@ export const listOps = {
         masked(`${kind === 'deposit' ? '+$' : '-$'}${this.formatNumber(amount)}`),
       ),
     );
-    if (kind === 'deposit' && reopenable(order)) {
+    const deposit = kind === 'deposit' ? (order as DepositOrder) : null;
+    if (deposit && reopenable(deposit)) {
       // an order still open is finished from its row: the transaction id is submitted there
       const hint = el('div', 'wallet-order-item__hint', i18n.t('wallet_deposit_reopen_hint'));
       hint.dataset.i18n = 'wallet_deposit_reopen_hint';
@@ -160,8 +172,7 @@ export const listOps = {
       row.classList.add('wallet-order-item--open');
       row.setAttribute('role', 'button');
       row.tabIndex = 0;
-      const open = () =>
-        this.openDepositOrder(order, Number(order.amount), String(order.network ?? ''), true);
+      const open = () => this.openDepositOrder(deposit, deposit.amount, deposit.network, true);
       row.addEventListener('click', open);
       row.addEventListener('keydown', (e) => {
         if (e.key === 'Enter' || e.key === ' ') {
@@ -173,7 +184,7 @@ export const listOps = {
     return row;
   },
 
-  renderWalletAssetChanges(this: App, assetChanges: unknown): void {
+  renderWalletAssetChanges(this: App, assetChanges: AssetChange[]): void {
     const list = document.getElementById('wallet-asset-changes-list');
     if (!list) return;
     list.replaceChildren();
@@ -181,8 +192,7 @@ export const listOps = {
       list.append(emptyState('receipt', 'wallet_no_asset_changes'));
       return;
     }
-    for (const raw of assetChanges) {
-      const c = (raw ?? {}) as Rec;
+    for (const c of assetChanges) {
       const row = el('div', 'list-item wallet-change-item');
       const body = el('div', 'list-item__body');
       const reason = typeof c.reason === 'string' ? c.reason : '';
@@ -192,18 +202,13 @@ export const listOps = {
       body.append(
         el('div', 'muted wallet-change-item__time', time === undefined || time === null ? '' : String(time)),
       );
-      if (reason === 'token_analysis' && c.meta && typeof c.meta === 'object') {
-        const meta = c.meta as Rec;
-        const token = meta.tokenId ? String(meta.tokenId) : '';
-        const extra = token || (meta.q ? String(meta.q).slice(0, 30) : '');
+      if (reason === 'token_analysis' && c.meta) {
+        const extra = c.meta.tokenId || (c.meta.q ? c.meta.q.slice(0, 30) : '');
         if (extra) body.append(el('div', 'muted wallet-change-item__extra', extra));
       }
       // a correction carries the reason the administrator gave, written for the user to read
-      if (reason === 'admin_adjustment' && c.meta && typeof c.meta === 'object') {
-        const note = (c.meta as Rec).note;
-        if (typeof note === 'string' && note.trim())
-          body.append(el('div', 'muted wallet-change-item__extra', note));
-      }
+      if (reason === 'admin_adjustment' && c.meta?.note?.trim())
+        body.append(el('div', 'muted wallet-change-item__extra', c.meta.note));
       row.append(body);
       const side = el('div', 'wallet-change-item__side');
       const change = c.change === undefined || c.change === null ? 0 : c.change;

@@ -2,13 +2,13 @@ import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { loadingRow, placeholders } from '../../app/loading';
 import { masked } from '../../app/privacy';
+import type { WalletSummary } from '../../app/state';
+import type { WalletStats } from '../../contract/wallet';
 import { i18n } from '../../i18n/index';
 import { cellAmount, dayTable, monthGrid, shiftMonth } from './calendar';
 
-type Rec = Record<string, unknown>;
-
-/** A figure that is not a JSON number counts as 0. */
-const figure = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** The page takes answers as they come (they are not decoded here): a figure that is not finite shows as 0. */
+const figure = (v: number) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 function markProfit(el: Element, value: number): void {
   el.classList.toggle('profit', value > 0);
@@ -38,39 +38,33 @@ export const overviewOps = {
     const res = await this.trackLoad(
       'page-wallet',
       () => this.loadWalletData(),
-      () => this.api('/api/wallet'),
+      () => this.call('GET /api/wallet'),
     );
     if (!res) return;
-    const obj = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-    this.updateWalletUI(obj(res.wallet), obj(res.stats));
-    const page = (rows: unknown, cursor: unknown) => ({
-      rows: Array.isArray(rows) ? rows : [],
-      cursor: typeof cursor === 'string' ? cursor : null,
-    });
+    this.updateWalletUI(res.wallet, res.stats);
     this._walletPages = {
-      deposits: page(res.deposits, res.depositsNextCursor),
-      withdrawals: page(res.withdrawals, res.withdrawalsNextCursor),
-      assetChanges: page(res.assetChanges, res.assetChangesNextCursor),
+      deposits: { rows: res.deposits, cursor: res.depositsNextCursor },
+      withdrawals: { rows: res.withdrawals, cursor: res.withdrawalsNextCursor },
+      assetChanges: { rows: res.assetChanges, cursor: res.assetChangesNextCursor },
     };
     this.renderWalletDeposits(res.deposits);
     this.renderWalletWithdrawals(res.withdrawals);
     this.renderWalletAssetChanges(res.assetChanges);
   },
 
-  updateWalletUI(this: App, wallet: Rec, stats: Rec): void {
+  updateWalletUI(this: App, wallet: WalletSummary, stats: WalletStats): void {
     this._wallet = wallet;
     const balance = byId('wallet-available-balance');
     if (balance) balance.textContent = masked(`$${this.formatNumber(figure(wallet.available))}`);
     paintPnl(this, 'wallet-today-profit', figure(stats.todayPnl));
     paintPnl(this, 'wallet-total-profit', figure(stats.totalPnl));
-    this._walletProfitPoints = Array.isArray(stats.profitCurve) ? (stats.profitCurve as Rec[]) : [];
+    this._walletProfitPoints = Array.isArray(stats.profitCurve) ? stats.profitCurve : [];
     this._walletProfitCalendarYear = null;
     this._walletProfitCalendarMonth = null;
     this.renderWalletProfitCalendar();
   },
 
-  renderWalletProfitCalendar(this: App, points?: unknown): void {
-    if (points !== undefined) this._walletProfitPoints = Array.isArray(points) ? (points as Rec[]) : [];
+  renderWalletProfitCalendar(this: App): void {
     const grid = byId('wallet-profit-calendar-body');
     if (!grid) return;
     grid.replaceChildren();

@@ -33,8 +33,8 @@ export const withdrawOps = {
     const list = document.getElementById('withdraw-address-book');
     if (!list || !this.isLoggedIn) return;
     try {
-      const res = await this.api('/api/wallet/addresses');
-      if (res.success === true && Array.isArray(res.addresses)) this._savedAddresses = res.addresses;
+      const res = await this.call('GET /api/wallet/addresses');
+      if (res.success) this._savedAddresses = res.addresses;
     } catch {
       // the book is a convenience: the address can still be typed
     }
@@ -65,8 +65,10 @@ export const withdrawOps = {
     }
     const stop = startCodeCountdown(btn);
     try {
-      const res = await this.api('/api/auth/send-code', 'POST', { email: address, purpose: 'withdraw' });
-      if (res.success === true) {
+      const res = await this.call('POST /api/auth/send-code', {
+        body: { email: address, purpose: 'withdraw' },
+      });
+      if (res.success) {
         this.showToast(i18n.t('wallet_withdraw_code_sent'), 'success');
         return;
       }
@@ -96,8 +98,8 @@ export const withdrawOps = {
     }
     this.showLoading();
     try {
-      const res = await this.api('/api/wallet/withdraw', 'POST', { address, amount, code });
-      if (res.success === true) {
+      const res = await this.call('POST /api/wallet/withdraw', { body: { address, amount, code } });
+      if (res.success) {
         this.showToast(i18n.t('done'), 'success');
         this.closeModal();
         for (const id of ['withdraw-address', 'withdraw-amount', 'withdraw-code']) {
