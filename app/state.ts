@@ -7,6 +7,7 @@ import type { PublicUser } from '../contract/auth';
 import type { Dashboard, Invite } from '../contract/home';
 import type { Answer } from '../contract/index';
 import type { Interval } from '../contract/market';
+import type { NewsCollection } from '../contract/news';
 import type { SavedAddress } from '../contract/security';
 import type { Pricing, Profile, Signal } from '../contract/strategy-master';
 import type { Position } from '../contract/trading';
@@ -80,7 +81,7 @@ export interface UserState {
   openClawPricing: Record<string, unknown> | null;
   // news
   /** the result of the last collection run */
-  _newsCollectorData: Record<string, unknown> | null;
+  _newsCollectorData: NewsCollection | null;
 }
 
 /**

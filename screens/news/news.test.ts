@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../app/app';
 import { type Call, el, json, mountApp, settle, stubFetch, toastKind, toastText } from '../../app/test-kit';
+import type { NewsCollection, NewsItem } from '../../contract/news';
 import { i18n, type MessageKey } from '../../i18n/index';
 import { formatTimeAgo } from './run';
 import { DEFAULT_NEWS_SOURCES, getSourceType } from './sources';
@@ -366,7 +367,7 @@ describe('adding and removing sources', () => {
 
 describe('results view', () => {
   let app: App;
-  const items = [
+  const items: Array<Partial<NewsItem> & { summary?: string }> = [
     {
       title: 'Medium one',
       content: 'x',
@@ -403,7 +404,7 @@ describe('results view', () => {
   beforeEach(() => {
     app = mountApp();
     app.bindNewsCollectorActions();
-    app.renderNewsCollectorResult({ news: items, uniqueSources: 3, timeSpan: '3h' });
+    app.renderNewsCollectorResult({ news: items, uniqueSources: 3, timeSpan: '3h' } as NewsCollection);
   });
   const titles = () =>
     [...el('news-collector-result').querySelectorAll('.news-card:not([hidden]) .news-card__title')].map(
@@ -438,7 +439,9 @@ describe('results view', () => {
 
   it('sorts by time newest first and collapses expanded cards on every redraw', () => {
     // an unreadable time compares equal to every other, which leaves no defined order to check
-    app.renderNewsCollectorResult({ news: items.filter((i) => i.publishedAt !== 'garbage') });
+    app.renderNewsCollectorResult({
+      news: items.filter((i) => i.publishedAt !== 'garbage'),
+    } as NewsCollection);
     choose('news-sort-by', 'time');
     expect(titles().indexOf('Newest')).toBeLessThan(titles().indexOf('Medium one'));
     expect(titles().indexOf('Medium one')).toBeLessThan(titles().indexOf('High one'));

@@ -1,26 +1,29 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import { type IconName, icon, iconBox } from '../../app/icons';
+import type { NewsCollection, NewsItem } from '../../contract/news';
 import { i18n, type MessageKey } from '../../i18n/index';
 import { formatTimeAgo } from './run';
 import { getSourceType } from './sources';
 
-type Rec = Record<string, unknown>;
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const IMPACT_RANK: Record<string, number> = { high: 3, medium: 2, low: 1 };
-const SENTIMENT_ICON: Record<string, IconName> = {
+const IMPACT_RANK: Record<NonNullable<NewsItem['impact']>, number> = { high: 3, medium: 2, low: 1 };
+const SENTIMENT_ICON: Record<NonNullable<NewsItem['sentiment']>, IconName> = {
   bullish: 'trend-up',
   bearish: 'trend-down',
   neutral: 'flat',
 };
-const IMPACT_ICON: Record<string, IconName> = { high: 'flame', medium: 'trend-up', low: 'trend-down' };
+const IMPACT_ICON: Record<NonNullable<NewsItem['impact']>, IconName> = {
+  high: 'flame',
+  medium: 'trend-up',
+  low: 'trend-down',
+};
 
 /** A card and the parts a redraw touches. */
 interface Card {
   root: HTMLElement;
   age: HTMLElement;
   expand: HTMLElement;
-  publishedAt: unknown;
+  publishedAt: string;
 }
 
 /**
@@ -29,10 +32,10 @@ interface Card {
  * Keyed by the result, so a new result or a sign-out lets it go.
  */
 interface View {
-  items: Rec[];
+  items: NewsItem[];
   haystacks: string[];
   times: number[];
-  cards: WeakMap<Rec, Card>;
+  cards: WeakMap<NewsItem, Card>;
 }
 const views = new WeakMap<object, View>();
 /** The result whose filtered cards a list holds, so the next filter can patch it in place. */
@@ -59,19 +62,17 @@ function patchList(list: HTMLElement, nodes: HTMLElement[]): void {
     if (!cursor.hidden) cursor.hidden = true;
 }
 
-function viewOf(result: Rec): View {
+function viewOf(result: NewsCollection): View {
   let v = views.get(result);
   if (!v) {
-    const items = (Array.isArray(result.news) ? result.news : []).filter(
-      (n): n is Rec => !!n && typeof n === 'object',
-    );
+    const items = result.news ?? [];
     v = {
       items,
       // three fields joined by a character no search can contain, so a match never spans two
       haystacks: items.map((n) =>
-        `${text(n.title)}\u0000${text(n.content)}\u0000${text(n.analysis)}`.toLowerCase(),
+        `${n.title ?? ''}\u0000${n.content ?? ''}\u0000${n.analysis ?? ''}`.toLowerCase(),
       ),
-      times: items.map((n) => Date.parse(text(n.publishedAt))),
+      times: items.map((n) => Date.parse(n.publishedAt)),
       cards: new WeakMap(),
     };
     views.set(result, v);
@@ -93,13 +94,16 @@ function emptyState(name: IconName, titleKey: MessageKey, descKey: MessageKey): 
   return box;
 }
 
+/** An item as a card shows it: one without content (an older answer's) shows its summary. */
+type ShownItem = NewsItem & { summary?: string };
+
 /** One news card; `filtered` adds the icons a filtered list shows beside sentiment and impact. */
-export function createNewsCard(item: Rec, filtered: boolean): Card {
-  const type = getSourceType(text(item.sourceUrl));
+export function createNewsCard(item: ShownItem, filtered: boolean): Card {
+  const type = getSourceType(item.sourceUrl ?? '');
   const card = el('article', 'news-card');
   const head = el('header', 'news-card__head');
   const name =
-    text(item.sourceName) ||
+    item.sourceName ||
     (type === 'twitter'
       ? 'Twitter'
       : type === 'telegram'
@@ -112,17 +116,18 @@ export function createNewsCard(item: Rec, filtered: boolean): Card {
   const age = el('span', 'news-card__age muted num', formatTimeAgo(item.publishedAt));
   head.append(age);
   card.append(head);
-  card.append(el('h3', 'news-card__title', text(item.title)));
-  card.append(el('p', 'news-card__body', text(item.content) || text(item.summary)));
+  card.append(el('h3', 'news-card__title', item.title ?? ''));
+  card.append(el('p', 'news-card__body', item.content || item.summary || ''));
   const expand = keyed('button', 'news-card__expand', 'news_collector_expand');
   expand.type = 'button';
   card.append(expand);
-  if (item.analysis !== undefined && item.analysis !== null) {
+  // a streamed item comes before its analysis
+  if (item.analysis !== undefined) {
     const box = el('div', 'news-card__analysis');
     const title = el('div', 'news-card__analysis-head');
     title.append(icon('bot'), ' ');
     title.append(keyed('span', '', 'news_collector_ai_analysis'));
-    box.append(title, el('p', 'news-card__analysis-text', text(item.analysis)));
+    box.append(title, el('p', 'news-card__analysis-text', item.analysis));
     const tags = el('div', 'news-card__tags');
     const s = item.sentiment;
     const sentiment = s === 'bullish' || s === 'bearish' ? s : 'neutral';
@@ -178,7 +183,7 @@ export const newsResultOps = {
     });
   },
 
-  renderNewsCollectorResult(this: App, result: Rec): void {
+  renderNewsCollectorResult(this: App, result: NewsCollection): void {
     this._newsCollectorData = result;
     const refresh = byId('news-collector-refresh');
     if (refresh) refresh.hidden = false;
@@ -195,20 +200,19 @@ export const newsResultOps = {
       return;
     }
     setStat('stat-news-count', String(items.length));
-    const unique = Number(result.uniqueSources);
-    setStat('stat-sources-count', String(unique ? unique : items.length));
-    setStat('stat-time-span', text(result.timeSpan) || '-');
-    const summary = (result.summary ?? {}) as Rec;
-    if (summary.sentiment && typeof summary.sentiment === 'object') {
-      const s = summary.sentiment as Rec;
+    setStat('stat-sources-count', String(result.uniqueSources || items.length));
+    setStat('stat-time-span', result.timeSpan || '-');
+    const s = result.summary?.sentiment;
+    if (s) {
       const card = byId('news-collector-sentiment');
       if (card) card.hidden = false;
-      for (const kind of ['bullish', 'neutral', 'bearish']) setSentimentBar(kind, Number(s[kind]) || 0);
+      for (const kind of ['bullish', 'neutral', 'bearish'] as const) setSentimentBar(kind, s[kind] || 0);
     }
-    if (Array.isArray(summary.keyInsights) && summary.keyInsights.length > 0) {
+    const insights = result.summary?.keyInsights ?? [];
+    if (insights.length > 0) {
       const card = byId('news-collector-insights');
       if (card) card.hidden = false;
-      byId('news-insights-list')?.replaceChildren(...summary.keyInsights.map((k) => el('li', '', text(k))));
+      byId('news-insights-list')?.replaceChildren(...insights.map((k) => el('li', '', k)));
     }
     list?.replaceChildren(...items.map((item) => createNewsCard(item, false).root));
   },
@@ -239,7 +243,7 @@ export const newsResultOps = {
     this.renderFilteredNews(keep.map((i) => v.items[i]));
   },
 
-  renderFilteredNews(this: App, items: Rec[]): void {
+  renderFilteredNews(this: App, items: NewsItem[]): void {
     const list = byId('news-collector-result');
     if (!list) return;
     if (items.length === 0) {
@@ -248,7 +252,7 @@ export const newsResultOps = {
       return;
     }
     const view = this._newsCollectorData ? viewOf(this._newsCollectorData) : null;
-    const cache = view?.cards ?? new WeakMap<Rec, Card>();
+    const cache = view?.cards ?? new WeakMap<NewsItem, Card>();
     const now = Date.now();
     const nodes = items.map((item) => {
       let card = cache.get(item);
@@ -305,7 +309,4 @@ export const newsResultOps = {
   },
 };
 
-function rank(item: Rec): number {
-  const key = text(item.impact);
-  return Object.hasOwn(IMPACT_RANK, key) ? IMPACT_RANK[key] : 0;
-}
+const rank = (item: NewsItem): number => (item.impact ? (IMPACT_RANK[item.impact] ?? 0) : 0);

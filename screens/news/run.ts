@@ -1,15 +1,13 @@
 import { sessionFetch, sessionHeaders } from '../../app/api';
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
+import type { Result } from '../../contract/index';
+import type { CollectBody, NewsCollection, NewsItem, NewsStreamEvent } from '../../contract/news';
 import { fill, i18n } from '../../i18n/index';
 import { DEFAULT_NEWS_SOURCES } from './sources';
 import { readSseStream } from './sse';
 
 const LIVE_ROWS = 20;
-
-type Rec = Record<string, unknown>;
-const asRecord = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** "{n}s ago", "{n}m ago", "{n}h ago", "{n}d ago" in every language; empty for no or unreadable time. */
 export function formatTimeAgo(value: unknown, now = Date.now()): string {
@@ -34,7 +32,7 @@ function showResultList(): void {
   if (list) list.hidden = false;
 }
 
-const newsCount = (result: Rec) => (Array.isArray(result.news) ? result.news.length : 0);
+const newsCount = (result: Pick<NewsCollection, 'news'>) => result.news?.length ?? 0;
 
 export const newsRunOps = {
   setNewsProgress(this: App, percent: number, status: string, detail: string): void {
@@ -62,7 +60,9 @@ export const newsRunOps = {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
       return;
     }
-    const hours = Number(byId<HTMLSelectElement>('news-collector-time-start')?.value) || 24;
+    // the select offers only the periods the service takes
+    const hours = (Number(byId<HTMLSelectElement>('news-collector-time-start')?.value) ||
+      24) as CollectBody['hours'];
     let sources = [...this.newsCollectorSources];
     if (sources.length === 0) {
       sources = [...DEFAULT_NEWS_SOURCES];
@@ -79,14 +79,16 @@ export const newsRunOps = {
 
     let finished = false;
     try {
+      const body: CollectBody = { sources, hours };
       const res = await sessionFetch(this, '/api/news/collect/stream', {
         method: 'POST',
         headers: sessionHeaders(this),
-        body: JSON.stringify({ sources, hours }),
+        body: JSON.stringify(body),
       });
       if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
-      await readSseStream(res.body, (name, data) => {
-        if (this.handleNewsStreamEvent(name, data)) finished = true;
+      await readSseStream(res.body, (event, data) => {
+        // the stream's events as the contract names them; any other name falls to the default
+        if (this.handleNewsStreamEvent({ event, data } as NewsStreamEvent)) finished = true;
       });
     } catch (err) {
       // A run that already ended keeps its result; anything else is collected again in one request.
@@ -106,24 +108,21 @@ export const newsRunOps = {
   },
 
   /** Handles one stream event; true when it ended the run. */
-  handleNewsStreamEvent(this: App, name: string, raw: unknown): boolean {
-    const data = asRecord(raw);
-    switch (name) {
+  handleNewsStreamEvent(this: App, ev: NewsStreamEvent): boolean {
+    switch (ev.event) {
       case 'newsFetched':
-        this.renderFetchingNewsItem(data);
+        this.renderFetchingNewsItem(ev.data);
         return false;
       case 'progress': {
-        const percent = Number(data.percent) || 0;
-        this.setNewsProgress(
-          percent,
-          text(data.message),
-          text(data.analyzingNews) || text(data.currentSource),
-        );
+        const { data } = ev;
+        const percent = data.percent || 0;
+        this.setNewsProgress(percent, data.message ?? '', data.analyzingNews || data.currentSource || '');
         const live = byId('news-collector-fetching-list');
         if (live && percent >= 5 && percent < 40) live.hidden = false;
         return false;
       }
       case 'complete': {
+        const { data } = ev;
         this.setNewsProgress(
           100,
           i18n.t('news_collector_complete'),
@@ -137,7 +136,7 @@ export const newsRunOps = {
         return true;
       }
       case 'error': {
-        const message = text(data.message);
+        const message = ev.data.message ?? '';
         this.setNewsProgress(0, i18n.t('news_collector_error'), message);
         showProgressCard(false);
         this.showToast(message || i18n.t('news_collector_error'), 'error');
@@ -149,15 +148,15 @@ export const newsRunOps = {
     }
   },
 
-  async runNewsCollectorFallback(this: App, sources: string[], hours: number): Promise<void> {
+  async runNewsCollectorFallback(this: App, sources: string[], hours: CollectBody['hours']): Promise<void> {
     this.setNewsProgress(
       10,
       i18n.t('news_collector_running'),
       fill(i18n.t('news_collector_fetching'), { source: sources[0] ?? '' }),
     );
-    let res: Rec;
+    let res: Result<'POST /api/news/collect'>;
     try {
-      res = await this.api('/api/news/collect', 'POST', { sources, hours });
+      res = await this.call('POST /api/news/collect', { body: { sources, hours } });
     } catch (err) {
       showProgressCard(false);
       this.setNewsProgress(
@@ -171,7 +170,7 @@ export const newsRunOps = {
       return;
     }
     showProgressCard(false);
-    if (res.success === true) {
+    if (res.success) {
       this.setNewsProgress(
         100,
         i18n.t('news_collector_complete'),
@@ -180,7 +179,7 @@ export const newsRunOps = {
       showResultList();
       this.renderNewsCollectorResult(res);
     } else {
-      const message = text(res.message);
+      const message = res.message ?? '';
       this.setNewsProgress(0, i18n.t('news_collector_error'), message);
       showResultList();
       this.showToast(message || i18n.t('news_collector_error'), 'error');
@@ -188,7 +187,7 @@ export const newsRunOps = {
     this.endNewsCollectorRun();
   },
 
-  renderFetchingNewsItem(this: App, item: Rec): void {
+  renderFetchingNewsItem(this: App, item: NewsItem): void {
     const list = byId('news-collector-fetching-items');
     if (!list) return;
     while (list.children.length >= LIVE_ROWS) list.firstElementChild?.remove();
@@ -200,10 +199,10 @@ export const newsRunOps = {
     body.className = 'news-live__body';
     const title = document.createElement('div');
     title.className = 'news-live__text';
-    title.textContent = text(item.title);
+    title.textContent = item.title ?? '';
     const meta = document.createElement('div');
     meta.className = 'news-live__meta muted';
-    meta.textContent = `${text(item.sourceName) || 'Unknown'} · ${formatTimeAgo(item.publishedAt)}`;
+    meta.textContent = `${item.sourceName || 'Unknown'} · ${formatTimeAgo(item.publishedAt)}`;
     body.append(title, meta);
     li.append(dot, body);
     list.append(li);
