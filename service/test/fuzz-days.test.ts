@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { dayKey, startOfDay } from '../src/domain/days';
+import { dayKey, localTime, startOfDay } from '../src/domain/days';
 
 // Zones with daylight saving at 2 am, at midnight (Santiago), by half an hour (Lord Howe),
 // none (Shanghai) and an odd offset (Kathmandu).
@@ -40,6 +40,40 @@ describe('day bounds under any order of moments', () => {
           expect(dayKey(start, tz)).toBe(key);
           expect(dayKey(start - 1, tz)).not.toBe(key);
         }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  // Local times are worked out from the day's offset when the clocks do not change that day, so
+  // moments near and across the changes check that path against formatting in the zone.
+  it('gives the local time the zone’s clocks show', () => {
+    const clock = new Map(
+      ZONES.map((tz) => [
+        tz,
+        new Intl.DateTimeFormat('sv-SE', {
+          timeZone: tz,
+          year: 'numeric',
+          month: '2-digit',
+          day: '2-digit',
+          hour: '2-digit',
+          minute: '2-digit',
+          second: '2-digit',
+          hourCycle: 'h23',
+        }),
+      ]),
+    );
+    const moment = fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2030, 0, 1) });
+    const near = fc.tuple(
+      moment,
+      fc.array(fc.integer({ min: -30 * 3_600_000, max: 30 * 3_600_000 }), { maxLength: 8 }),
+    );
+    fc.assert(
+      fc.property(fc.constantFrom(...ZONES), near, (tz, [base, steps]) => {
+        for (const ms of [base, ...steps.map((d) => base + d)])
+          expect(localTime(ms, tz), `${tz} ${new Date(ms).toISOString()}`).toBe(
+            clock.get(tz)!.format(new Date(ms)),
+          );
       }),
       { numRuns: 300 },
     );

@@ -55,6 +55,8 @@ interface Day {
   /** start of the next day; a day is 23 to 25 hours long */
   end: number;
   key: string;
+  /** the zone's offset from UTC all through the day, or null when it changes within the day */
+  offset: number | null;
 }
 
 // Formatting a date in a zone is slow and nearly every call asks about the same day (today, or
@@ -65,9 +67,13 @@ function dayOf(ms: number, tz: string): Day {
   const d = lastDay.get(tz);
   if (d && ms >= d.start && ms < d.end) return d;
   const start = computeStart(ms, tz);
-  const day = { start, end: computeStart(start + 26 * 3_600_000, tz), key: keyOf(start, tz) };
+  const end = computeStart(start + 26 * 3_600_000, tz);
+  const offset = offsetAt(start, tz);
+  // the same offset at both ends of a day 24 hours long: no change of clocks within it
+  const steady = end - start === 86_400_000 && offsetAt(end - 1000, tz) === offset;
+  const day = { start, end, key: keyOf(start, tz), offset: steady ? offset : null };
   // a moment the bounds do not hold (an odd zone rule) is answered without keeping them
-  if (!(ms >= day.start && ms < day.end)) return { start, end: start, key: keyOf(ms, tz) };
+  if (!(ms >= day.start && ms < day.end)) return { start, end: start, key: keyOf(ms, tz), offset: null };
   lastDay.set(tz, day);
   return day;
 }
@@ -84,8 +90,16 @@ export function startOfDay(ms: number, tz: string): number {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** `YYYY-MM-DD HH:mm:ss` in the zone: how the asset list shows a time. */
+/**
+ * `YYYY-MM-DD HH:mm:ss` in the zone: how the asset list shows a time. On a day without a change
+ * of clocks the time is the moment moved by the day's offset, with no formatting in the zone.
+ */
 export function localTime(ms: number, tz: string): string {
+  const { offset } = dayOf(ms, tz);
+  if (offset !== null) {
+    const d = new Date(Math.floor(ms / 1000) * 1000 + offset);
+    return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+  }
   const p = parts(ms, tz);
   return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}:${two(p.second)}`;
 }
