@@ -12,46 +12,18 @@
  * BENCH_CONNECTIONS (default 32) change the run; TROVIK_DIST points the static page at another
  * build. Run: node_modules/.bin/tsx bench/load.bench.ts
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
+import { type Child, median, root, startBare, startChild } from './children';
 import { figure } from './figure';
 
-const root = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const DIST = resolve(root, process.env.TROVIK_DIST ?? 'dist');
-
-interface Child {
-  url: string;
-  child: ChildProcess;
-  lines: string[];
-}
-
-/** Starts a node child and waits for the line that names its address. */
-async function startChild(
-  args: string[],
-  env: Record<string, string | undefined>,
-  ready: RegExp,
-): Promise<Child> {
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  for (const s of [child.stdout!, child.stderr!])
-    createInterface({ input: s }).on('line', (l) => lines.push(l));
-  for (let i = 0; i < 300; i++) {
-    const m = lines.map((l) => ready.exec(l)).find(Boolean);
-    if (m) return { url: m[1].replace('localhost', '127.0.0.1'), child, lines };
-    if (child.exitCode !== null) break;
-    await sleep(100);
-  }
-  child.kill('SIGKILL');
-  throw new Error(`child did not start:\n${lines.join('\n')}`);
-}
 
 function startService(dir: string): Promise<Child> {
   const env: Record<string, string | undefined> = {
@@ -69,15 +41,6 @@ function startService(dir: string): Promise<Child> {
   return startChild(['--import', 'tsx', 'service/src/main.ts'], env, /Trovik is running at (http:\/\/\S+)/);
 }
 
-function startBare(): Promise<Child> {
-  const code = `
-    const f = require('fastify')();
-    f.get('/bare', async () => ({ success: true, value: 1 }));
-    f.listen({ port: 0, host: '127.0.0.1' }).then((a) => console.log('BARE ' + a));
-  `;
-  return startChild(['-e', code], { ...process.env }, /BARE (\S+)/);
-}
-
 interface Figure {
   name: string;
   rps: number;
@@ -93,12 +56,6 @@ interface Figure {
   /** each round's share, in order */
   shares: number[];
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 type Run = Awaited<ReturnType<typeof measure>>;
 

@@ -1,0 +1,515 @@
+/**
+ * Many users at once: a thousand users, each with its own token, asking a mix of 90 % reads
+ * (dashboard, positions, wallet, boards, models) and 10 % writes (opens, closes, deposits),
+ * beside the bare route in the same run; on SQLite (as it is, and with no home figures kept) and
+ * on one and two service processes over one PostgreSQL. Also open + close
+ * cycles through the routes, the CPU time one /api/wallet costs against one dashboard, and the
+ * service's RSS over a 60 s mixed load. Method and figures: bench/README.md. Printed, never
+ * asserted. Run: node_modules/.bin/tsx bench/mixed.bench.ts (about five minutes).
+ *
+ * BENCH_USERS (1000), BENCH_CONNECTIONS (64, over BENCH_CLIENTS = 4 client processes),
+ * BENCH_SECONDS (5, each half of a round), BENCH_ROUNDS (3), BENCH_RSS_SECONDS (60);
+ * BENCH_PG=0 leaves PostgreSQL out.
+ */
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pino from 'pino';
+import { buildApp } from '../service/src/app';
+import { loadConfig } from '../service/src/config/index';
+import { seedUser } from '../service/test/helpers';
+import { type Child, cpuMs, median, root, rssMb, startBare, startChild, stopChildren } from './children';
+import { figure } from './figure';
+import { BUCKET_MS, type Command, type Op, type OpFigures, type Run } from './mixed-client';
+
+const USERS = Number(process.env.BENCH_USERS ?? 1000);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const RSS_SECONDS = Number(process.env.BENCH_RSS_SECONDS ?? 60);
+const WITH_PG = process.env.BENCH_PG !== '0';
+const SECRET = randomBytes(32).toString('hex');
+
+const dir = mkdtempSync(join(tmpdir(), 'trovik-mixed-'));
+
+// ---- load clients
+
+function message(c: ChildProcess): Promise<Record<string, unknown>> {
+  return new Promise((ok) => c.once('message', (m) => ok(m as Record<string, unknown>)));
+}
+
+async function startClients(tokens: string[]): Promise<ChildProcess[]> {
+  const procs = Array.from({ length: CLIENTS }, () =>
+    fork(join(root, 'bench/mixed-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+  );
+  await Promise.all(
+    procs.map((p, i) => {
+      const got = message(p);
+      p.send({ users: tokens.filter((_, u) => u % CLIENTS === i) } satisfies Command);
+      return got;
+    }),
+  );
+  return procs;
+}
+
+type Figures = Record<string, OpFigures>;
+
+/** One load over every client at once; their figures added up. */
+async function drive(clients: ChildProcess[], run: Omit<Run, 'connections'>): Promise<Figures> {
+  const per = Math.max(1, Math.round(CONNECTIONS / clients.length));
+  const answers = await Promise.all(
+    clients.map((c) => {
+      const got = message(c);
+      c.send({ ...run, connections: per } satisfies Command);
+      return got;
+    }),
+  );
+  const sum: Figures = {};
+  for (const a of answers) {
+    if (a.error) throw new Error(String(a.error));
+    addInto(sum, a.figures as Figures);
+  }
+  return sum;
+}
+
+function addInto(sum: Figures, more: Figures): void {
+  for (const [op, f] of Object.entries(more)) {
+    const s = sum[op] ?? { count: 0, refused: 0, errors: 0, histogram: f.histogram.map(() => 0) };
+    sum[op] = s;
+    s.count += f.count;
+    s.refused += f.refused;
+    s.errors += f.errors;
+    s.sample ??= f.sample;
+    f.histogram.forEach((n, i) => {
+      s.histogram[i] += n;
+    });
+  }
+}
+
+function percentile(f: OpFigures, p: number): number {
+  const want = f.count * p;
+  let seen = 0;
+  for (let i = 0; i < f.histogram.length; i++) {
+    seen += f.histogram[i];
+    if (seen >= want) return (i + 1) * BUCKET_MS;
+  }
+  return Number.POSITIVE_INFINITY;
+}
+
+const total = (f: Figures) => Object.values(f).reduce((n, x) => n + x.count, 0);
+const fmt = (n: number, d = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
+
+// ---- services
+
+function serviceEnv(over: Record<string, string>): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    TROVIK_STATIC_DIR: join(dir, 'no-static'),
+    LOG_LEVEL: 'warn',
+    TROVIK_DEMO: '1',
+    TROVIK_SECRET_KEY: SECRET,
+    ...over,
+  };
+  if (!over.DATABASE_URL) delete env.DATABASE_URL;
+  return env;
+}
+
+function startService(env: Record<string, string>, cwd = root): Promise<Child> {
+  return startChild(
+    ['--import', 'tsx', 'service/src/main.ts'],
+    serviceEnv(env),
+    /Trovik is running at (http:\/\/\S+)/,
+    cwd,
+  );
+}
+
+/** A change made to a copy of the service: in `file`, `from` becomes `to`. */
+interface Patch {
+  file: string;
+  from: RegExp;
+  to: string;
+}
+
+/** The database state is never known, so nothing keyed by it (the home figures) is kept. */
+const STATE_OFF: Patch = {
+  file: 'service/src/db/prepared.ts',
+  from: /(export function databaseState\(db: Db\): string \| null \{)/,
+  to: '$1\n  if (db) return null;',
+};
+
+/** A copy of the service with `patches` made, in a folder of its own; null if one no longer applies. */
+function patchedCopy(name: string, patches: Patch[]): string | null {
+  const copy = join(dir, name);
+  mkdirSync(copy);
+  for (const p of ['service', 'contract', 'package.json', 'tsconfig.json'])
+    cpSync(join(root, p), join(copy, p), { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
+  for (const p of patches) {
+    const file = join(copy, p.file);
+    const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    if (!p.from.test(text)) {
+      console.log(`${name}: ${p.file} no longer has what the patch changes; left out`);
+      return null;
+    }
+    writeFileSync(file, text.replace(p.from, p.to));
+  }
+  return copy;
+}
+
+/** Users written straight to the database, each with a session and 1,000,000 USDT. */
+async function seed(env: Record<string, string>): Promise<string[]> {
+  const config = loadConfig({ ...serviceEnv(env), TROVIK_JOBS: 'none' } as Record<string, string>);
+  const { app, deps } = await buildApp(config, { log: pino({ level: 'silent' }) });
+  const tokens: string[] = [];
+  for (let i = 0; i < USERS; i++) tokens.push((await seedUser(deps, { balance: 1_000_000 })).token);
+  await app.close();
+  return tokens;
+}
+
+// ---- figures
+
+interface Mixed {
+  name: string;
+  rps: number;
+  bareRps: number;
+  figures: Figures;
+}
+
+function printMixed(runs: Mixed[]): void {
+  const ops: Op[] = ['dashboard', 'positions', 'wallet', 'boards', 'models', 'open', 'close', 'deposit'];
+  console.log(
+    `run | req/s | bare req/s | ${ops.map((o) => `${o} p50/p99 ms`).join(' | ')} | refused | errors`,
+  );
+  console.log(`---|---|---|${ops.map(() => '---').join('|')}|---|---`);
+  for (const r of runs) {
+    const cells = ops.map((o) => {
+      const f = r.figures[o];
+      return f ? `${fmt(percentile(f, 0.5), 1)} / ${fmt(percentile(f, 0.99), 1)}` : '-';
+    });
+    const refused =
+      Object.entries(r.figures)
+        .filter(([, f]) => f.refused)
+        .map(([op, f]) => `${op} ${f.refused} (${f.sample})`)
+        .join(', ') || '0';
+    const errors = Object.values(r.figures).reduce((n, f) => n + f.errors, 0);
+    console.log(
+      `${r.name} | ${fmt(r.rps)} | ${fmt(r.bareRps)} | ${cells.join(' | ')} | ${refused} | ${errors}`,
+    );
+  }
+}
+
+/** Rounds of: the bare route, then each target's mixed load, all with the same clients. */
+async function rounds(
+  clients: ChildProcess[],
+  bare: Child,
+  targets: Array<{ name: string; urls: string[]; group: string }>,
+): Promise<Mixed[]> {
+  const out = targets.map((t) => ({
+    name: t.name,
+    rounds: [] as Array<{ rps: number; bare: number; f: Figures }>,
+  }));
+  for (let i = 0; i < ROUNDS; i++) {
+    const b = total(
+      await drive(clients, { urls: [bare.url], group: 'bare', seconds: SECONDS, load: 'bare' }),
+    );
+    for (const [k, t] of targets.entries()) {
+      const f = await drive(clients, { urls: t.urls, group: t.group, seconds: SECONDS, load: 'mixed' });
+      out[k].rounds.push({ rps: total(f) / SECONDS, bare: b / SECONDS, f });
+    }
+  }
+  return out.map((o) => {
+    const figures: Figures = {};
+    for (const r of o.rounds) addInto(figures, r.f);
+    return {
+      name: o.name,
+      rps: median(o.rounds.map((r) => r.rps)),
+      bareRps: median(o.rounds.map((r) => r.bare)),
+      figures,
+    };
+  });
+}
+
+async function sqlite(): Promise<void> {
+  const db = join(dir, 'seed.db');
+  const t0 = Date.now();
+  const tokens = await seed({ TROVIK_SQLITE_PATH: db });
+  console.log(`sqlite: ${USERS} users seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  // the service as it is, and a copy that never knows the database's state, so keeps no home figures
+  const variants: Array<{ name: string; group: string; cwd: string | null }> = [
+    { name: 'SQLite, as it is', group: 'as-is', cwd: root },
+    {
+      name: 'SQLite, nothing kept by database state',
+      group: 'state-off',
+      cwd: patchedCopy('state-off', [STATE_OFF]),
+    },
+  ];
+  const services: Array<{ name: string; group: string; svc: Child }> = [];
+  for (const v of variants) {
+    if (!v.cwd) continue;
+    for (const ext of ['', '-wal', '-shm'])
+      if (existsSync(db + ext)) copyFileSync(db + ext, join(dir, `${v.group}.db${ext}`));
+    services.push({
+      ...v,
+      svc: await startService({ TROVIK_SQLITE_PATH: join(dir, `${v.group}.db`) }, v.cwd),
+    });
+  }
+  const cached = services[0].svc;
+  const bare = await startBare();
+  const clients = await startClients(tokens);
+  try {
+    // warm-up (and each user's first two positions): not counted
+    for (const { svc, group } of services)
+      await drive(clients, { urls: [svc.url], group, seconds: 2, load: 'mixed' });
+    await drive(clients, { urls: [bare.url], group: 'bare', seconds: 2, load: 'bare' });
+
+    const runs = await rounds(
+      clients,
+      bare,
+      services.map(({ name, svc, group }) => ({ name, urls: [svc.url], group })),
+    );
+    console.log(
+      `\nmixed load, ${USERS} users, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s (bare, then each target); medians of the rounds' rates, latencies over all rounds`,
+    );
+    printMixed(runs);
+    for (const r of runs)
+      console.log(
+        `${r.name}: all requests ${fmt((r.rps / r.bareRps) * 100)} % of the bare route's rate, ${(r.rps / runs[0].rps).toFixed(2)} × the service as it is`,
+      );
+    const [on] = runs;
+    figure(
+      'mixed load SQLite: all requests a second, share of the bare route',
+      Math.round((on.rps / on.bareRps) * 100),
+      '%',
+      'none set',
+      true,
+    );
+    for (const r of runs.slice(1))
+      figure(
+        `mixed load SQLite: as it is ÷ ${r.name.replace('SQLite, ', '')}`,
+        Number((on.rps / r.rps).toFixed(2)),
+        '×',
+        'a cache stays only if > 1',
+        on.rps / r.rps > 1,
+      );
+
+    // the dashboard alone (reads only, where a cache keyed by the database's state can hold)
+    for (const { name, svc, group } of services) {
+      const before = cpuMs(svc.child.pid!);
+      const f = await drive(clients, { urls: [svc.url], group, seconds: SECONDS, load: 'dashboard' });
+      console.log(
+        `${name}, dashboard alone: ${fmt(f.dashboard.count / SECONDS)} req/s, ${fmt(((cpuMs(svc.child.pid!) - before) * 1000) / f.dashboard.count)} µs of service CPU a request`,
+      );
+    }
+
+    // latency at a steady rate well inside what the service can do, not at its limit
+    const rate = Math.round(on.rps / 2);
+    const paced = await drive(clients, {
+      urls: [cached.url],
+      group: 'cached',
+      seconds: SECONDS * 2,
+      load: 'mixed',
+      rate: rate / clients.length,
+    });
+    console.log(
+      `\nmixed load at a steady ${fmt(rate)} req/s (half the rate above), latency from when each request was due:`,
+    );
+    printMixed([
+      {
+        name: 'SQLite, read cache on, paced',
+        rps: total(paced) / (SECONDS * 2),
+        bareRps: on.bareRps,
+        figures: paced,
+      },
+    ]);
+    const worst = Math.max(...Object.values(paced).map((f) => percentile(f, 0.99)));
+    figure(
+      `mixed load SQLite at ${fmt(rate)} req/s: p99 of the slowest route`,
+      Number(worst.toFixed(1)),
+      'ms',
+      '≤ 50 ms',
+      worst <= 50,
+    );
+
+    // open + close cycles through the routes
+    const cycles = await drive(clients, {
+      urls: [cached.url],
+      group: 'cached',
+      seconds: SECONDS * 2,
+      load: 'cycles',
+    });
+    const perS = cycles.close.count / (SECONDS * 2);
+    console.log(
+      `\nopen + close through the routes: ${fmt(perS)} cycles/s (${CONNECTIONS} users at once), open p99 ${fmt(percentile(cycles.open, 0.99), 1)} ms, close p99 ${fmt(percentile(cycles.close, 0.99), 1)} ms, refused ${cycles.open.refused + cycles.close.refused}`,
+    );
+    figure(
+      'open + close through the routes, many users (HTTP)',
+      Math.round(perS),
+      'cycles/s',
+      '≥ 1,000',
+      perS >= 1000,
+    );
+
+    // what one request of each read costs the service, as its CPU time per request; the bare
+    // route beside the dashboard alone (many users, no writes)
+    const cost: Record<string, number> = {};
+    const bareAlone =
+      total(await drive(clients, { urls: [bare.url], group: 'bare', seconds: SECONDS, load: 'bare' })) /
+      SECONDS;
+    for (const op of ['dashboard', 'positions', 'wallet', 'boards', 'models'] as const) {
+      const before = cpuMs(cached.child.pid!);
+      const f = await drive(clients, { urls: [cached.url], group: 'cached', seconds: SECONDS, load: op });
+      cost[op] = ((cpuMs(cached.child.pid!) - before) * 1000) / f[op].count;
+      console.log(
+        `${op} alone: ${fmt(f[op].count / SECONDS)} req/s, ${fmt(cost[op])} µs of service CPU a request, p99 ${fmt(percentile(f[op], 0.99), 1)} ms${f[op].refused ? `, refused ${f[op].refused}` : ''}`,
+      );
+      if (op === 'dashboard') {
+        const share = f[op].count / SECONDS / bareAlone;
+        console.log(
+          `dashboard alone ÷ bare route (${fmt(bareAlone)} req/s just before): ${fmt(share * 100)} %`,
+        );
+        figure(
+          'dashboard alone, 1,000 users, share of the bare route',
+          Math.round(share * 100),
+          '%',
+          '≥ 35 %',
+          share >= 0.35,
+        );
+      }
+    }
+    figure(
+      '/api/wallet CPU a request over the dashboard’s',
+      Number((cost.wallet / cost.dashboard).toFixed(2)),
+      '×',
+      '≤ 1',
+      cost.wallet <= cost.dashboard,
+    );
+
+    // RSS over a long mixed load, sampled every second
+    const samples: number[] = [];
+    const sampler = setInterval(() => samples.push(rssMb(cached.child.pid!)), 1000);
+    const start = rssMb(cached.child.pid!);
+    const long = await drive(clients, {
+      urls: [cached.url],
+      group: 'cached',
+      seconds: RSS_SECONDS,
+      load: 'mixed',
+    });
+    clearInterval(sampler);
+    const mid = median(samples);
+    const spread = Math.max(...samples.map((s) => Math.abs(s / mid - 1)));
+    console.log(
+      `\nRSS over ${RSS_SECONDS} s of mixed load (${fmt(total(long) / RSS_SECONDS)} req/s): before ${fmt(start)} MB, samples min ${fmt(Math.min(...samples))} / median ${fmt(mid)} / max ${fmt(Math.max(...samples))} MB, last ${fmt(samples.at(-1) ?? 0)} MB; widest sample off the median ${fmt(spread * 100, 1)} %`,
+    );
+    console.log(`RSS samples (MB): ${samples.map((s) => s.toFixed(0)).join(' ')}`);
+    figure(
+      `RSS over ${RSS_SECONDS} s of mixed load, widest sample off the median`,
+      Number((spread * 100).toFixed(1)),
+      '%',
+      '≤ ±10 %',
+      spread <= 0.1,
+    );
+    for (const { svc: c } of services)
+      if (c.child.exitCode !== null)
+        console.log(`a service stopped during the run:\n${c.lines.slice(-20).join('\n')}`);
+  } finally {
+    for (const c of clients) c.kill();
+    await stopChildren([...services.map((s) => s.svc), bare]);
+  }
+}
+
+function pgStart(): Record<string, string> | null {
+  if (!existsSync('/usr/lib/postgresql')) return null;
+  const out = execFileSync(join(root, 'tools/pg-start.sh'), { encoding: 'utf8' });
+  return Object.fromEntries([...out.matchAll(/export (\w+)=(\S+)/g)].map((m) => [m[1], m[2]]));
+}
+
+function pgStop(pg: Record<string, string>): void {
+  const args = ['-D', pg.PG_DATA_DIR, '-m', 'fast', 'stop'];
+  if (process.getuid?.() === 0)
+    execFileSync('su', ['postgres', '-s', '/bin/bash', '-c', `${pg.PG_BIN}/pg_ctl ${args.join(' ')}`]);
+  else execFileSync(`${pg.PG_BIN}/pg_ctl`, args);
+}
+
+async function postgres(): Promise<void> {
+  const pg = pgStart();
+  if (!pg) {
+    console.log('PostgreSQL is not installed: the PostgreSQL runs are left out');
+    return;
+  }
+  let one: Child | undefined;
+  let two: Child | undefined;
+  let bare: Child | undefined;
+  let clients: ChildProcess[] = [];
+  try {
+    const env = { DATABASE_URL: pg.DATABASE_URL };
+    const tokens = await seed(env);
+    one = await startService(env);
+    // the second process leaves the timed jobs to the first
+    two = await startService({ ...env, TROVIK_JOBS: 'none' });
+    bare = await startBare();
+    clients = await startClients(tokens);
+    await drive(clients, { urls: [one.url, two.url], group: 'pg', seconds: 2, load: 'mixed' });
+    const [single, double] = await rounds(clients, bare, [
+      { name: 'PostgreSQL, one process', urls: [one.url], group: 'pg' },
+      { name: 'PostgreSQL, two processes', urls: [one.url, two.url], group: 'pg' },
+    ]);
+    console.log(`\nPostgreSQL (fsync off, one local cluster), ${USERS} users, ${CONNECTIONS} connections`);
+    printMixed([single, double]);
+    const ratio = double.rps / single.rps;
+    console.log(
+      `two processes ÷ one: ${ratio.toFixed(2)} ×; all requests over the bare route's rate, one process ${fmt((single.rps / single.bareRps) * 100)} %, two ${fmt((double.rps / double.bareRps) * 100)} %`,
+    );
+    figure(
+      'mixed load PostgreSQL: two processes ÷ one',
+      Number(ratio.toFixed(2)),
+      '×',
+      '≥ 1.8',
+      ratio >= 1.8,
+    );
+    const worst = Math.max(...Object.values(double.figures).map((f) => percentile(f, 0.99)));
+    figure(
+      'mixed load PostgreSQL, two processes: p99 of the slowest route',
+      Number(worst.toFixed(1)),
+      'ms',
+      'none set',
+      true,
+    );
+  } finally {
+    for (const c of clients) c.kill();
+    await stopChildren([one, two, bare]);
+    pgStop(pg);
+  }
+}
+
+try {
+  console.log(
+    `mixed: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, node ${process.version}, load average ${(
+      await import('node:os')
+    )
+      .loadavg()
+      .map((l) => l.toFixed(0))
+      .join(' ')}`,
+  );
+  await sqlite();
+  if (WITH_PG) await postgres();
+} finally {
+  await sleep(100);
+  rmSync(dir, { recursive: true, force: true });
+}
