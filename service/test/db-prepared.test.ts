@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDb, isPostgres } from '../src/db/index';
+import { createDb } from '../src/db/index';
 import { insertAssetChange, preparedRead, walletBalance } from '../src/db/prepared';
 import type { PositionsTable } from '../src/db/schema/positions';
 import { balanceOf, postLedger } from '../src/domain/ledger';
@@ -140,7 +140,7 @@ describe('prepared statements', () => {
     expect(kept).toMatchObject([{ note: 'n', balance_after_micro: 50_000_000, created_at: 3 }]);
   });
 
-  describe('kept between requests', () => {
+  describe('between requests', () => {
     it.each([
       ['this connection, outside any prepared statement', false],
       ['another connection (another service process)', true],
@@ -169,12 +169,7 @@ describe('prepared statements', () => {
       apps.push(t);
       const u = await seedUser(t.deps, { balance: 50 });
       const first = await walletBalance(t.deps.db, u.id);
-      // kept rows (SQLite) are frozen; PostgreSQL's are read anew each time
-      const change = () => {
-        (first[0] as { available_micro: number }).available_micro = 1;
-      };
-      if (isPostgres(t.deps.db)) change();
-      else expect(change).toThrow(TypeError);
+      (first[0] as { available_micro: number }).available_micro = 1;
       first.pop();
       expect(await walletBalance(t.deps.db, u.id)).toEqual([{ available_micro: 50_000_000 }]);
       await t.deps.db

@@ -1,7 +1,6 @@
 import type SQLite from 'better-sqlite3';
 import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Db } from './index';
-import { remembered, stateOf } from './remembered';
 import type { Database } from './schema/index';
 
 /**
@@ -22,13 +21,32 @@ export function attachSqliteHandle(db: Db, file: SQLite.Database): void {
   handles.set(db.getExecutor().adapter, file);
 }
 
+interface Counters {
+  changes: SQLite.Statement;
+  version: SQLite.Statement;
+}
+
+const counters = new WeakMap<SQLite.Database, Counters>();
+
 /**
- * What the database is now, as a value that stays the same while nothing is written to it (see
- * `remembered`): null on PostgreSQL, and while a transaction is open on the SQLite handle.
+ * What the database is now, as a value that stays the same while nothing is written to it: null
+ * on PostgreSQL, and while a transaction is open on the SQLite handle. It is told by two counters
+ * SQLite keeps for the connection: `total_changes()`, the rows this connection has inserted,
+ * updated or deleted (uncommitted ones too), and `PRAGMA data_version`, which moves whenever
+ * another connection (another service process, the sqlite3 shell) commits.
  */
 export function databaseState(db: Db): string | null {
   const file = handles.get(db.getExecutor().adapter);
-  return file && !file.inTransaction ? stateOf(file) : null;
+  if (!file || file.inTransaction) return null;
+  let c = counters.get(file);
+  if (!c) {
+    c = {
+      changes: file.prepare('select total_changes()').pluck(),
+      version: file.prepare('pragma data_version').pluck(),
+    };
+    counters.set(file, c);
+  }
+  return `${c.changes.get()}:${c.version.get()}`;
 }
 
 /** A value no caller passes: marks where each argument lands among the compiled parameters. */
@@ -85,7 +103,6 @@ interface Outcome<R> {
  */
 function preparedStatement<A extends Arg[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
-  remember: boolean,
 ): (db: Executor, ...args: A) => Promise<Outcome<R>> {
   // per adapter class: the same SQL serves every database of a dialect and its transactions
   const compiled = new Map<unknown, Compiled>();
@@ -119,14 +136,7 @@ function preparedStatement<A extends Arg[], R>(
         direct = { statement, names: reader ? statement.columns().map((col) => col.name) : null };
         c.statements.set(file, direct);
       }
-      if (direct.names) {
-        const names = direct.names;
-        const read = () => objects(direct, names, parameters);
-        // inside a transaction the rows may be its own uncommitted writes: never kept
-        const rows =
-          remember && !db.isTransaction ? remembered(file, direct.statement, parameters, read) : read();
-        return { rows: rows as R[], changes: 0 };
-      }
+      if (direct.names) return { rows: objects(direct, direct.names, parameters) as R[], changes: 0 };
       return { rows: [], changes: direct.statement.run(parameters).changes };
     }
     const result = await db.executeQuery<R>({ ...c.query, parameters });
@@ -134,17 +144,11 @@ function preparedStatement<A extends Arg[], R>(
   };
 }
 
-/**
- * A read built once per dialect (see `preparedStatement`); its rows. With `remember`, rows read
- * on SQLite outside a transaction are kept while the database has not changed (see
- * `remembered`): for the reads of nearly every request, on data that changes far less often
- * than it is read. Rows kept are frozen, so a caller cannot change what the next one reads.
- */
+/** A read built once per dialect (see `preparedStatement`); its rows. */
 export function preparedRead<A extends Arg[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
-  options: { remember?: boolean } = {},
 ): (db: Executor, ...args: A) => Promise<R[]> {
-  const run = preparedStatement(build, options.remember ?? false);
+  const run = preparedStatement(build);
   return async (db, ...args) => (await run(db, ...args)).rows;
 }
 
@@ -152,14 +156,13 @@ export function preparedRead<A extends Arg[], R>(
 export function preparedWrite<A extends Arg[]>(
   build: (db: Db, ...args: A) => Compilable<unknown>,
 ): (db: Executor, ...args: A) => Promise<number> {
-  const run = preparedStatement(build, false);
+  const run = preparedStatement(build);
   return async (db, ...args) => (await run(db, ...args)).changes;
 }
 
 /** A user's available balance (no row when the user has no wallet). */
-export const walletBalance = preparedRead(
-  (db, userId: string) => db.selectFrom('wallets').select('available_micro').where('user_id', '=', userId),
-  { remember: true },
+export const walletBalance = preparedRead((db, userId: string) =>
+  db.selectFrom('wallets').select('available_micro').where('user_id', '=', userId),
 );
 
 // Writes of the money path: a position's opening and close run these inside their transaction.

@@ -131,22 +131,20 @@ export async function markSessionSeen(db: Executor, tokenHash: string, now: numb
  * The signed-in caller behind a session token's hash, with the session's expiry: read on every
  * signed-in request, so it runs as a prepared statement whose rows are kept while nothing changes.
  */
-export const sessionUser = preparedRead(
-  (db: Db, tokenHash: string) =>
-    db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'users.id',
-        'users.email',
-        'users.frozen',
-        'users.invite_code',
-        'users.inviter_id',
-        'users.created_at',
-        'users.email_verified_at',
-        'sessions.expires_at',
-        'sessions.last_seen_at',
-      ])
-      .where('sessions.token_hash', '=', tokenHash),
-  { remember: true },
+export const sessionUser = preparedRead((db: Db, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'users.id',
+      'users.email',
+      'users.frozen',
+      'users.invite_code',
+      'users.inviter_id',
+      'users.created_at',
+      'users.email_verified_at',
+      'sessions.expires_at',
+      'sessions.last_seen_at',
+    ])
+    .where('sessions.token_hash', '=', tokenHash),
 );

@@ -30,14 +30,12 @@ const OPEN_COLUMNS = [
  * A user's open positions, with what both the liquidation check and the home figures need:
  * one read serves both on the home screen.
  */
-export const activePositions = preparedRead(
-  (db, userId: string) =>
-    db
-      .selectFrom('positions')
-      .select(OPEN_COLUMNS)
-      .where('user_id', '=', userId)
-      .where('status', '=', 'active'),
-  { remember: true },
+export const activePositions = preparedRead((db, userId: string) =>
+  db
+    .selectFrom('positions')
+    .select(OPEN_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'active'),
 );
 
 /** One of a user's positions with the same columns, if it is open (none or one row). */

@@ -15,15 +15,13 @@ export function walletRow(db: Db, userId: string) {
  * A user's realised-profit rows (closes and fees) since a moment, for today's profit: read on
  * nearly every home load, so compiled once and kept while nothing changes (see prepared.ts).
  */
-export const profitRowsSince = preparedRead(
-  (db, userId: string, since: number) =>
-    db
-      .selectFrom('asset_changes')
-      .select(['reason', 'change_micro', 'meta'])
-      .where('user_id', '=', userId)
-      .where('created_at', '>=', since)
-      .where('reason', 'in', ['position_close', 'fee']),
-  { remember: true },
+export const profitRowsSince = preparedRead((db, userId: string, since: number) =>
+  db
+    .selectFrom('asset_changes')
+    .select(['reason', 'change_micro', 'meta'])
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .where('reason', 'in', ['position_close', 'fee']),
 );
 
 /** Every realised-profit row of the user, oldest first. */
