@@ -5,7 +5,18 @@ import type { StrategyMasterSignalsTable } from '../../db/schema/strategy-master
 /** The database, or a transaction on it. */
 type Executor = Kysely<Database>;
 
-/** A profile row with the defaults, unless the user has one already. */
+/** A user's first profile row: switched off. */
+const firstRow = (userId: string, profile: string, lang: string, now: number) => ({
+  user_id: userId,
+  profile,
+  lang,
+  running: 0,
+  started_at: null,
+  created_at: now,
+  updated_at: now,
+});
+
+/** A profile row with the given (default) profile, unless the user has one already. */
 export async function ensureProfile(
   db: Executor,
   userId: string,
@@ -15,15 +26,7 @@ export async function ensureProfile(
 ): Promise<void> {
   await db
     .insertInto('kova_profiles')
-    .values({
-      user_id: userId,
-      profile,
-      lang,
-      running: 0,
-      started_at: null,
-      created_at: now,
-      updated_at: now,
-    })
+    .values(firstRow(userId, profile, lang, now))
     .onConflict((oc) => oc.column('user_id').doNothing())
     .execute();
 }
@@ -108,15 +111,7 @@ export async function saveProfile(
 ): Promise<void> {
   await db
     .insertInto('kova_profiles')
-    .values({
-      user_id: userId,
-      profile,
-      lang,
-      running: 0,
-      started_at: null,
-      created_at: now,
-      updated_at: now,
-    })
+    .values(firstRow(userId, profile, lang, now))
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ profile, lang, updated_at: now }))
     .execute();
 }
