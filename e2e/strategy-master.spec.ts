@@ -7,7 +7,7 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
 
-async function kovaFees(token: string): Promise<Array<{ change: number }>> {
+async function dayFees(token: string): Promise<Array<{ change: number }>> {
   const wallet = await apiCall('/api/wallet', undefined, token);
   const changes = wallet.assetChanges as Array<{ change: number; meta?: { kind?: string } }>;
   return changes.filter((c) => c.meta?.kind === 'kova_daily');
@@ -58,7 +58,7 @@ test('configure and save a Strategy Master profile, start it twice on one day, s
   await expect(page.locator('#toast')).toContainText('已为今日开启策略大师');
   await expect(page.locator('#kova-start-running')).toBeVisible();
   await expect(page.locator('#kova-start')).toBeHidden();
-  expect(await kovaFees(token)).toHaveLength(1);
+  expect(await dayFees(token)).toHaveLength(1);
 
   // pause, then start again the same day: asked again, told nothing was charged
   await page.locator('#kova-start-running').click();
@@ -69,7 +69,7 @@ test('configure and save a Strategy Master profile, start it twice on one day, s
   await expect(page.locator('#modal-confirm')).toHaveClass(/active/);
   await page.locator('#modal-confirm-ok').click();
   await expect(page.locator('#toast')).toHaveText('今日已扣过日费，本次不会重复扣费，策略已运行。');
-  const fees = await kovaFees(token);
+  const fees = await dayFees(token);
   expect(fees).toHaveLength(1);
   const wallet = await apiCall('/api/wallet', undefined, token);
   expect((wallet.wallet as { available: number }).available).toBe(20 + fees[0].change);

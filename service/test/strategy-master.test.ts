@@ -17,7 +17,7 @@ async function feeRows(t: TestApp, userId: string) {
 
 const start = (t: TestApp, token: string) => t.call('POST', '/api/kova/start', { token });
 /** A user whose profile has a Telegram destination, so that starts are accepted. */
-async function kovaUser(t: TestApp, opts: { balance: number; frozen?: boolean }) {
+async function userWithChat(t: TestApp, opts: { balance: number; frozen?: boolean }) {
   const u = await seedUser(t.deps, opts);
   await t.call('POST', '/api/kova', { token: u.token, body: { telegram: { chatId: '123456789' } } });
   return u;
@@ -36,7 +36,7 @@ describe('Strategy Master start, stop and the daily fee', () => {
   });
 
   it('charges once for concurrent starts on one day, and again on the next day of the service time zone', async () => {
-    const u = await kovaUser(t, { balance: 20 });
+    const u = await userWithChat(t, { balance: 20 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => start(t, u.token)));
     for (const a of answers) {
       expect(a.status).toBe(200);
@@ -61,7 +61,7 @@ describe('Strategy Master start, stop and the daily fee', () => {
   });
 
   it('books the day fee as a subscription: listed as such, and no loss in the profit figures', async () => {
-    const u = await kovaUser(t, { balance: 20 });
+    const u = await userWithChat(t, { balance: 20 });
     expect((await start(t, u.token)).body.success).toBe(true);
     const w = await t.call('GET', '/api/wallet', { token: u.token });
     expect(w.body.assetChanges).toMatchObject([{ reason: 'kova_daily', change: -5 }, {}]);
@@ -71,7 +71,7 @@ describe('Strategy Master start, stop and the daily fee', () => {
   });
 
   it('stop ends the running state, and a restart the same day charges nothing', async () => {
-    const u = await kovaUser(t, { balance: 20 });
+    const u = await userWithChat(t, { balance: 20 });
     await start(t, u.token);
     const stopped = await t.call('POST', '/api/kova/stop', { token: u.token });
     expect(stopped.body.success).toBe(true);
@@ -83,7 +83,7 @@ describe('Strategy Master start, stop and the daily fee', () => {
   });
 
   it('refuses a short balance with INSUFFICIENT_AI_BALANCE and keeps the day unpaid for a later start', async () => {
-    const u = await kovaUser(t, { balance: 4.99 });
+    const u = await userWithChat(t, { balance: 4.99 });
     const short = await start(t, u.token);
     expect(short.status).toBe(200);
     expect(short.body).toMatchObject({
@@ -106,7 +106,7 @@ describe('Strategy Master start, stop and the daily fee', () => {
   });
 
   it('refuses a frozen user, a caller without a session and a profile without a Telegram chat, charging nothing', async () => {
-    const frozen = await kovaUser(t, { balance: 20, frozen: true });
+    const frozen = await userWithChat(t, { balance: 20, frozen: true });
     const r = await start(t, frozen.token);
     expect(r.status).toBe(403);
     expect(await balanceOf(t.deps.db, frozen.id)).toBe(toMicro(20));
@@ -114,7 +114,7 @@ describe('Strategy Master start, stop and the daily fee', () => {
     expect((await t.call('POST', '/api/kova/start')).status).toBe(401);
 
     const unsaved = await seedUser(t.deps, { balance: 20 });
-    const cleared = await kovaUser(t, { balance: 20 });
+    const cleared = await userWithChat(t, { balance: 20 });
     await t.call('POST', '/api/kova', { token: cleared.token, body: { telegram: { chatId: '' } } });
     for (const u of [unsaved, cleared]) {
       expect((await start(t, u.token)).body).toMatchObject({ success: false, code: 'TELEGRAM_REQUIRED' });
@@ -126,7 +126,7 @@ describe('Strategy Master start, stop and the daily fee', () => {
   });
 
   it('answers the old GET forms of start and stop with 405 and changes nothing', async () => {
-    const u = await kovaUser(t, { balance: 20 });
+    const u = await userWithChat(t, { balance: 20 });
     for (const url of ['/api/kova?start=1', '/api/kova?stop=1', '/api/kova/start', '/api/kova/stop']) {
       const r = await t.app.inject({
         method: 'GET',
