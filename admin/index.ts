@@ -1,3 +1,4 @@
+import type { ScreenGroup } from '../app/group';
 import { adminExposureOps } from './exposure';
 import { adminPositionsOps } from './positions';
 import { adminShellOps } from './shell';
@@ -6,15 +7,19 @@ import { adminUserOps } from './users';
 import { adminWithdrawReviewOps } from './withdrawal-review';
 import { adminWithdrawOps } from './withdrawals';
 
-export const adminGroups = {
-  adminShell: adminShellOps,
-  adminUsers: adminUserOps,
-  adminWithdrawals: adminWithdrawOps,
-  adminWithdrawReview: adminWithdrawReviewOps,
-  adminPositions: adminPositionsOps,
-  adminExposure: adminExposureOps,
-  adminTools: adminToolsOps,
-};
+/** The console's operations: only the console page loads them. */
+export const adminGroup = {
+  name: 'admin',
+  ops: {
+    adminShell: adminShellOps,
+    adminUsers: adminUserOps,
+    adminWithdrawals: adminWithdrawOps,
+    adminWithdrawReview: adminWithdrawReviewOps,
+    adminPositions: adminPositionsOps,
+    adminExposure: adminExposureOps,
+    adminTools: adminToolsOps,
+  },
+} as const satisfies ScreenGroup;
 export type AdminOps = typeof adminShellOps &
   typeof adminUserOps &
   typeof adminWithdrawOps &

@@ -4,7 +4,7 @@ import { type App, createApp } from '../app/app';
 import { type Call, json, stubFetch } from '../app/test-kit';
 import { i18n } from '../i18n/index';
 import { pageHtml } from '../tools/html-include';
-import { adminGroups } from './index';
+import { adminGroup } from './index';
 
 export const ADMIN = 'admin@trovik.test';
 let adminBody: string | null = null;
@@ -42,7 +42,7 @@ export function mountConsole(
     const out = route(call);
     return out instanceof Response ? out : json(out);
   });
-  const app = createApp(adminGroups);
+  const app = createApp([adminGroup]);
   const left = vi.fn();
   app.openMainAppPage = left;
   if (opts.start !== false) app.initAdminStandalone();

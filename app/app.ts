@@ -1,19 +1,19 @@
 /**
- * The one place that assembles `App`: every screen group and its operations. Each folder's
- * index.ts lists its operation groups; `assemble` refuses a name defined twice. The console's
- * groups are passed in by the admin page only, so the phone app never downloads them.
+ * `App`: the state and every screen group's operations, typed as one. At run time App holds the
+ * groups installed so far (app/groups.ts); a group's code is reached through its loader.
  */
 import type { AdminOps } from '../admin/index';
-import { type AccountOps, accountGroups } from '../screens/account/index';
-import { type AssistantOps, assistantGroups } from '../screens/assistant/index';
-import { type HomeOps, homeGroups } from '../screens/home/index';
-import { type NewsOps, newsGroups } from '../screens/news/index';
-import { type StrategyOps, strategyGroups } from '../screens/strategy/index';
-import { type TokenOps, tokenGroups } from '../screens/token/index';
-import { type TradingOps, tradingGroups } from '../screens/trading/index';
-import { type WalletOps, walletGroups } from '../screens/wallet/index';
-import { assemble } from './assemble';
-import { type ShellOps, shellGroups } from './index';
+import { type AccountOps, accountGroup } from '../screens/account/index';
+import { type AssistantOps, assistantGroup } from '../screens/assistant/index';
+import { type HomeOps, homeGroup } from '../screens/home/index';
+import { type NewsOps, newsGroup } from '../screens/news/index';
+import { type StrategyOps, strategyGroup } from '../screens/strategy/index';
+import { type TokenOps, tokenGroup } from '../screens/token/index';
+import { type TradingOps, tradingGroup } from '../screens/trading/index';
+import { type WalletOps, walletGroup } from '../screens/wallet/index';
+import type { ScreenGroup } from './group';
+import { installGroup } from './groups';
+import { type ShellOps, shellGroup } from './index';
 import { defaults, type State } from './state';
 
 export interface App
@@ -29,23 +29,22 @@ export interface App
     TokenOps,
     AdminOps {}
 
-const mainGroups = {
-  ...shellGroups,
-  ...accountGroups,
-  ...homeGroups,
-  ...tradingGroups,
-  ...walletGroups,
-  ...strategyGroups,
-  ...assistantGroups,
-  ...newsGroups,
-  ...tokenGroups,
-};
+const startGroups: readonly ScreenGroup[] = [
+  shellGroup,
+  accountGroup,
+  homeGroup,
+  tradingGroup,
+  walletGroup,
+  strategyGroup,
+  assistantGroup,
+  newsGroup,
+  tokenGroup,
+];
 
-type Groups = Record<string, Record<string, unknown>>;
-
-export function createApp(extraGroups: Groups = {}): App {
-  const proto = assemble({ ...mainGroups, ...extraGroups });
-  const app = Object.create(proto) as App;
+/** A new App with the shell and the account screens, and `extra` (the console's group, say). */
+export function createApp(extra: readonly ScreenGroup[] = []): App {
+  const app = Object.create({}) as App;
   Object.assign(app, defaults());
+  for (const group of [...startGroups, ...extra]) installGroup(app, group);
   return app;
 }

@@ -1,5 +1,6 @@
 import type { App } from './app';
 import { byId } from './dom';
+import { groupOfDialog, isLoaded, loadGroup } from './groups';
 
 export type ToastKind = 'info' | 'success' | 'warning' | 'error' | (string & {});
 
@@ -171,6 +172,15 @@ export const feedbackOps = {
 
   /** Shows an overlay; it hears `modal-open`, so a dialog can fill itself however it was opened. */
   openModal(this: App, id: string): void {
+    // a dialog of a group whose code has not arrived opens once it has, filled by its group
+    const group = groupOfDialog(id);
+    if (group && !isLoaded(this, group)) {
+      void loadGroup(this, group).then(
+        () => this.openModal(id),
+        (err) => console.error(`the ${group} dialogs could not be loaded:`, err),
+      );
+      return;
+    }
     const el = byId(id);
     if (!el?.classList.contains('modal-overlay')) return;
     el.classList.add('active');

@@ -5,7 +5,7 @@
  */
 import type { App } from './app';
 import { byId } from './dom';
-import { runOp } from './session';
+import { ifLoaded } from './groups';
 
 /** Screens shown without a Session. */
 export const SIGNED_OUT_SCREENS = new Set(['login', 'register']);
@@ -71,7 +71,7 @@ function onPop(): void {
   const app = routed;
   if (!app) return;
   if (dialogOpen()) {
-    runOp(app, 'setDepositOrderAside');
+    ifLoaded(app, 'wallet', (a) => a.setDepositOrderAside());
     app.dismissDialogs();
     // the entry left was not the dialog's own: the address keeps naming the screen shown
     if (screenInAddress() !== app.currentPage)

@@ -6,21 +6,26 @@ import { apiOps } from './api';
 import { downloadOps } from './download';
 import { feedbackOps } from './feedback';
 import { formatOps } from './format';
+import type { ScreenGroup } from './group';
 import { loadingOps } from './loading';
 import { routerOps } from './router';
 import { serviceModeOps } from './service-mode';
 import { sessionOps } from './session';
 
-export const shellGroups = {
-  session: sessionOps,
-  router: routerOps,
-  api: apiOps,
-  download: downloadOps,
-  feedback: feedbackOps,
-  format: formatOps,
-  loading: loadingOps,
-  serviceMode: serviceModeOps,
-};
+export const shellGroup = {
+  name: 'shell',
+  ops: {
+    session: sessionOps,
+    router: routerOps,
+    api: apiOps,
+    download: downloadOps,
+    feedback: feedbackOps,
+    format: formatOps,
+    loading: loadingOps,
+    serviceMode: serviceModeOps,
+  },
+  bind: [(app) => app.bindNavigation(), (app) => app.bindModals()],
+} as const satisfies ScreenGroup;
 
 export type ShellOps = typeof sessionOps &
   typeof routerOps &

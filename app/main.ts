@@ -7,7 +7,7 @@ import { applyStoredPrivacy } from './privacy';
 // that language.
 const adminPage = document.body.classList.contains('admin-layout');
 applyStoredPrivacy();
-const app = createApp(adminPage ? (await import('../admin/index')).adminGroups : {});
+const app = createApp(adminPage ? [(await import('../admin/index')).adminGroup] : []);
 // reachable from the console and from browser tests and benchmarks
 Object.assign(window, { App: app, i18n });
 

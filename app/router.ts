@@ -1,95 +1,62 @@
 import type { App } from './app';
+import { runSteps } from './group';
+import { groupOfScreen, installedGroups, isLoaded, loadGroup, withGroup } from './groups';
 import { followHistory, type HistoryMode, recordScreen, SIGNED_OUT_SCREENS } from './history';
-import { runOp } from './session';
 
 /** The four screens of the top navigation. */
 export const NAV_SCREENS = ['home', 'models', 'positions', 'wallet'] as const;
 
-/**
- * What each screen does on every entry. Navigate controls are any element carrying
- * `data-page="<screen id>"`; the top-navigation buttons carry the same mark.
- */
-const ENTRY: Record<string, (app: App) => void> = {
-  home(app) {
-    runOp(app, 'loadDashboardData');
-    runOp(app, 'loadLeaderboards');
-  },
-  models(app) {
-    runOp(app, 'loadModelStats');
-    const model = app.selectedModel;
-    if (model) setTimeout(() => runOp(app, 'selectModel', model), 50);
-  },
-  'open-position'(app) {
-    runOp(app, 'loadExchangeStatus');
-  },
-  positions(app) {
-    runOp(app, 'loadPositions');
-    runOp(app, 'bindPositionsTabs');
-  },
-  wallet(app) {
-    runOp(app, 'loadWalletData');
-    // the chart and its code load only when the wallet screen opens
-    runOp(app, 'loadWalletEquity');
-  },
-  invite(app) {
-    runOp(app, 'loadInviteStats');
-    runOp(app, 'renderInviteLeaderboard');
-  },
-  exchange(app) {
-    runOp(app, 'loadExchangeStatus');
-  },
-  kova(app) {
-    runOp(app, 'loadKovaConfig');
-  },
-  openclaw(app) {
-    runOp(app, 'loadOpenClawData');
-  },
-  'news-collector'(app) {
-    runOp(app, 'bindNewsCollectorActions');
-  },
-  token() {
-    document.getElementById('token-query')?.focus();
-  },
-  settings(app) {
-    runOp(app, 'loadSessions');
-    runOp(app, 'loadSecurity');
-  },
-};
+// The latest screen asked for: a screen whose code is still on its way opens only if no other
+// was asked for meanwhile.
+const asked = new WeakMap<App, number>();
+
+/** Shows a screen and runs what its group loads on entry. */
+function show(app: App, id: string, mode: HistoryMode): void {
+  if (id !== app.currentPage) app.dismissStaleToast();
+  for (const page of document.querySelectorAll<HTMLElement>('section.page[id^="page-"]')) page.hidden = true;
+  const section = document.getElementById(`page-${id}`);
+  if (section) {
+    section.hidden = false;
+    // replay the entry animation
+    section.classList.remove('page--enter');
+    void section.offsetWidth;
+    section.classList.add('page--enter');
+  }
+  for (const btn of document.querySelectorAll<HTMLElement>('#top-nav [data-page]')) {
+    const active = btn.dataset.page === id;
+    btn.classList.toggle('active', active);
+    if (active) btn.setAttribute('aria-current', 'page');
+    else btn.removeAttribute('aria-current');
+  }
+  const signedOut = SIGNED_OUT_SCREENS.has(id);
+  for (const barId of ['top-bar', 'top-nav']) {
+    const bar = document.getElementById(barId);
+    if (bar) bar.hidden = signedOut;
+  }
+  document.body.classList.toggle('signed-out-screen', signedOut);
+  if (section) recordScreen(app.currentPage, id, mode);
+  app.currentPage = id;
+  for (const group of installedGroups(app)) runSteps(app, group.entry?.[id]);
+}
 
 export const routerOps = {
-  /** Shows a screen and runs its entry action; the screen becomes a history entry (see `mode`). */
+  /**
+   * Shows a screen and runs its entry loads; the screen becomes a history entry (see `mode`).
+   * A screen whose group's code has not arrived opens once it has (styles and all).
+   */
   navigateTo(this: App, id: string, mode: HistoryMode = 'push'): void {
-    if (id !== this.currentPage) this.dismissStaleToast();
-    for (const page of document.querySelectorAll<HTMLElement>('section.page[id^="page-"]'))
-      page.hidden = true;
-    const section = document.getElementById(`page-${id}`);
-    if (section) {
-      section.hidden = false;
-      // replay the entry animation
-      section.classList.remove('page--enter');
-      void section.offsetWidth;
-      section.classList.add('page--enter');
+    const ticket = (asked.get(this) ?? 0) + 1;
+    asked.set(this, ticket);
+    const group = groupOfScreen(id);
+    if (!group || isLoaded(this, group)) {
+      show(this, id, mode);
+      return;
     }
-    if (id === 'settings' && this.user?.email) {
-      const field = document.getElementById('change-password-email') as HTMLInputElement | null;
-      if (field) field.value = String(this.user.email);
-    }
-    if (id === 'exchange') runOp(this, 'loadMyIpAddress');
-    for (const btn of document.querySelectorAll<HTMLElement>('#top-nav [data-page]')) {
-      const active = btn.dataset.page === id;
-      btn.classList.toggle('active', active);
-      if (active) btn.setAttribute('aria-current', 'page');
-      else btn.removeAttribute('aria-current');
-    }
-    const signedOut = SIGNED_OUT_SCREENS.has(id);
-    for (const barId of ['top-bar', 'top-nav']) {
-      const bar = document.getElementById(barId);
-      if (bar) bar.hidden = signedOut;
-    }
-    document.body.classList.toggle('signed-out-screen', signedOut);
-    if (section) recordScreen(this.currentPage, id, mode);
-    this.currentPage = id;
-    ENTRY[id]?.(this);
+    loadGroup(this, group)
+      .catch((err) => console.error(`the ${group} screens could not be loaded:`, err))
+      .finally(() => {
+        if (asked.get(this) === ticket) show(this, id, mode);
+      });
   },
 
   bindNavigation(this: App): void {
@@ -106,6 +73,7 @@ export const routerOps = {
     const saved = localStorage.getItem('selectedModel');
     if (!saved) return;
     this.selectedModel = saved;
-    if (this.currentPage === 'models') setTimeout(() => runOp(this, 'selectModel', saved), 100);
+    if (this.currentPage === 'models')
+      setTimeout(() => void withGroup(this, 'trading', (a) => a.selectModel(saved)), 100);
   },
 };

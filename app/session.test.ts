@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { App } from './app';
-import { RESET_VIEWS } from './session';
 import { userDefaults } from './state';
 import { el, mountApp } from './test-kit';
 
@@ -81,21 +80,22 @@ describe('start-up and the Session check', () => {
     const app = mountApp();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const order: string[] = [];
+    // group after group, in the order App installs them
     const binds = [
       'bindNavigation',
-      'bindAuthForms',
       'bindModals',
-      'bindExchangeForms',
-      'bindPositionActions',
-      'bindWalletActions',
+      'bindAuthForms',
       'bindSettingsActions',
       'bindInviteActions',
       'bindLeaderboardTabs',
+      'initAdCarousel',
+      'bindExchangeForms',
+      'bindPositionActions',
+      'bindWalletActions',
       'bindKovaActions',
       'bindOpenClawActions',
-      'bindTokenActions',
       'bindNewsCollectorActions',
-      'initAdCarousel',
+      'bindTokenActions',
       'checkAuth',
     ];
     for (const n of binds)
@@ -180,7 +180,7 @@ describe('ending the Session', () => {
     vi.useFakeTimers();
     const app = mountApp();
     spyOps(app, ENTRY_OPS);
-    const resets = spyOps(app, RESET_VIEWS.slice(0, 3));
+    const resets = spyOps(app, ['resetHomeView', 'resetTradingView', 'resetExchangeView']);
     app.saveSession('tok-a', { email: 'first@a.co' });
     localStorage.setItem('selectedModel', 'google');
     localStorage.setItem('lang', 'ko');

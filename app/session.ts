@@ -1,60 +1,10 @@
 import { i18n } from '../i18n/index';
 import { nextSessionGeneration } from './api';
 import type { App } from './app';
+import { runSteps, safely } from './group';
+import { installedGroups, prefetchGroups, startGroups, withGroup } from './groups';
 import { rememberAskedScreen, SIGNED_OUT_SCREENS, screenInAddress } from './history';
 import { type SessionUser, userDefaults } from './state';
-
-/**
- * Operations of the screen groups that paint their figures and lists back to the empty state.
- * Called at the Session's end so that the next account sees nothing of this one; a group that
- * has none yet is skipped.
- */
-export const RESET_VIEWS = [
-  'resetHomeView',
-  'resetTradingView',
-  'resetExchangeView',
-  'resetWalletView',
-  'resetStrategyView',
-  'resetAssistantView',
-  'resetNewsView',
-  'resetTokenView',
-  'resetSettingsView',
-] as const;
-
-/** Start-up wiring, one screen group after the other. */
-const BIND_STEPS = [
-  'bindNavigation',
-  'bindAuthForms',
-  'bindModals',
-  'bindExchangeForms',
-  'bindPositionActions',
-  'bindPositionDetail',
-  'bindPrivacyToggle',
-  'bindWalletActions',
-  'bindSettingsActions',
-  'bindInviteActions',
-  'bindLeaderboardTabs',
-  'bindKovaActions',
-  'bindOpenClawActions',
-  'bindTokenActions',
-  'bindNewsCollectorActions',
-] as const;
-
-type Op = (this: App, ...args: unknown[]) => unknown;
-
-/** Runs an operation of another group by name, if it exists; one group's fault stops no other. */
-export function runOp(app: App, name: string, ...args: unknown[]): void {
-  const fn = (app as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== 'function') return;
-  try {
-    const out = (fn as Op).apply(app, args);
-    if (out && typeof (out as Promise<unknown>).catch === 'function') {
-      (out as Promise<unknown>).catch((err) => console.error(`${name} failed:`, err));
-    }
-  } catch (err) {
-    console.error(`${name} failed:`, err);
-  }
-}
 
 function readUser(text: string): SessionUser | null {
   try {
@@ -79,9 +29,8 @@ export const sessionOps = {
   init(this: App): void {
     i18n.init();
     this.loadSavedModel();
-    for (const step of BIND_STEPS) runOp(this, step);
-    runOp(this, 'loadServiceMode');
-    runOp(this, 'initAdCarousel');
+    startGroups(this);
+    safely(this, (a) => a.loadServiceMode());
     this.checkAuth();
   },
 
@@ -97,7 +46,8 @@ export const sessionOps = {
       // a reload comes back to the screen in the address
       const wanted = screenInAddress();
       this.navigateTo(wanted && !SIGNED_OUT_SCREENS.has(wanted) ? wanted : 'home', 'replace');
-      runOp(this, 'loadInviteStats');
+      void withGroup(this, 'home', (a) => a.loadInviteStats());
+      prefetchGroups(this);
     } else {
       this.token = null;
       this.user = null;
@@ -115,6 +65,7 @@ export const sessionOps = {
     localStorage.setItem('token', token);
     localStorage.setItem('user', JSON.stringify(user));
     this.isLoggedIn = true;
+    prefetchGroups(this);
   },
 
   /** Ends the Session and empties every cache of the account's data. */
@@ -128,6 +79,6 @@ export const sessionOps = {
     if (this._depositExpiryTimer) clearInterval(this._depositExpiryTimer);
     Object.assign(this, userDefaults());
     this.resetLoadStates();
-    for (const name of RESET_VIEWS) runOp(this, name);
+    for (const group of installedGroups(this)) runSteps(this, group.reset);
   },
 };

@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { withGroup } from '../../app/groups';
 import { screenAfterSignIn } from '../../app/history';
 import type { SessionUser } from '../../app/state';
 import type { Result } from '../../contract/index';
@@ -73,7 +74,7 @@ export const authOps = {
     this.navigateTo(screenAfterSignIn());
     this.loadSavedModel();
     const model = this.selectedModel;
-    if (model) setTimeout(() => this.selectModel(model), 100);
+    if (model) setTimeout(() => void withGroup(this, 'trading', (a) => a.selectModel(model)), 100);
   },
 
   /**

@@ -1,6 +1,13 @@
 import { historyOps } from './history';
 import { rulesOps } from './rules';
 import './assistant.css';
+import type { ScreenGroup } from '../../app/group';
 
-export const assistantGroups = { assistantRules: rulesOps, assistantHistory: historyOps };
+export const assistantGroup = {
+  name: 'assistant',
+  ops: { assistantRules: rulesOps, assistantHistory: historyOps },
+  entry: { openclaw: [(app) => app.loadOpenClawData()] },
+  bind: [(app) => app.bindOpenClawActions()],
+  reset: [(app) => app.resetAssistantView()],
+} as const satisfies ScreenGroup;
 export type AssistantOps = typeof rulesOps & typeof historyOps;

@@ -1,4 +1,5 @@
 import './home.css';
+import type { ScreenGroup } from '../../app/group';
 import { carouselOps } from './carousel';
 import { dashboardOps } from './dashboard';
 import { inviteOps } from './invite';
@@ -7,15 +8,29 @@ import { privacyOps } from './privacy';
 import { recentOps } from './recent';
 import { resetOps } from './reset';
 
-export const homeGroups = {
-  homeDashboard: dashboardOps,
-  homeCarousel: carouselOps,
-  homeLeaderboards: leaderboardOps,
-  homeRecentTrades: recentOps,
-  homeInvite: inviteOps,
-  homeReset: resetOps,
-  homePrivacy: privacyOps,
-};
+export const homeGroup = {
+  name: 'home',
+  ops: {
+    homeDashboard: dashboardOps,
+    homeCarousel: carouselOps,
+    homeLeaderboards: leaderboardOps,
+    homeRecentTrades: recentOps,
+    homeInvite: inviteOps,
+    homeReset: resetOps,
+    homePrivacy: privacyOps,
+  },
+  entry: {
+    home: [(app) => app.loadDashboardData(), (app) => app.loadLeaderboards()],
+    invite: [(app) => app.loadInviteStats(), (app) => app.renderInviteLeaderboard()],
+  },
+  bind: [
+    (app) => app.bindPrivacyToggle(),
+    (app) => app.bindInviteActions(),
+    (app) => app.bindLeaderboardTabs(),
+    (app) => app.initAdCarousel(),
+  ],
+  reset: [(app) => app.resetHomeView()],
+} as const satisfies ScreenGroup;
 export type HomeOps = typeof dashboardOps &
   typeof carouselOps &
   typeof leaderboardOps &

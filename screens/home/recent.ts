@@ -1,4 +1,5 @@
 import type { App } from '../../app/app';
+import { withGroup } from '../../app/groups';
 import { icon } from '../../app/icons';
 import { masked } from '../../app/privacy';
 import type { Dashboard } from '../../contract/home';
@@ -89,7 +90,7 @@ export const recentOps = {
     }
     // the cards are the service's present state, not what an earlier load left
     // a failed load keeps the cards of the last one
-    await this.loadPositions();
+    await withGroup(this, 'trading', (a) => a.loadPositions());
     const cards = newestOpen(this._allPositions).map((p) => tradeCard(this, p));
     section.hidden = cards.length === 0;
     list.replaceChildren(...cards);

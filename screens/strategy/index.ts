@@ -1,5 +1,12 @@
 import './kova.css';
+import type { ScreenGroup } from '../../app/group';
 import { strategyMasterOps } from './strategy-master';
 
-export const strategyGroups = { kova: strategyMasterOps };
+export const strategyGroup = {
+  name: 'strategy',
+  ops: { strategyMaster: strategyMasterOps },
+  entry: { kova: [(app) => app.loadKovaConfig()] },
+  bind: [(app) => app.bindKovaActions()],
+  reset: [(app) => app.resetStrategyView()],
+} as const satisfies ScreenGroup;
 export type StrategyOps = typeof strategyMasterOps;

@@ -1,8 +1,8 @@
 import { sessionFetch, sessionHeaders } from '../../app/api';
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
+import { withGroup } from '../../app/groups';
 import { masked } from '../../app/privacy';
-import { runOp } from '../../app/session';
 import type { Refused } from '../../contract/common';
 import type { Answer } from '../../contract/index';
 import type { Position } from '../../contract/trading';
@@ -40,19 +40,8 @@ const messageOr = (body: Partial<Refused>, key: MessageKey) =>
 /** The reloads after an increase or a decrease, each finished before the next starts. */
 async function reloadAfterAdjust(app: App): Promise<void> {
   await app.loadPositions();
-  await callOp(app, 'loadWalletData');
-  await callOp(app, 'loadDashboardData');
-}
-
-/** Runs another group's operation and waits for it; a missing one is skipped. */
-async function callOp(app: App, name: string): Promise<void> {
-  const fn = (app as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== 'function') return;
-  try {
-    await (fn as (this: App) => unknown).call(app);
-  } catch (err) {
-    console.error(`${name} failed:`, err);
-  }
+  await withGroup(app, 'wallet', (a) => a.loadWalletData());
+  await withGroup(app, 'home', (a) => a.loadDashboardData());
 }
 
 export const adjustOps = {
@@ -61,7 +50,7 @@ export const adjustOps = {
     if (!position) return this.showToast(i18n.t('error_server'), 'error');
     // Always fresh: openings, closes, fees and deposits elsewhere change the balance without
     // reloading the wallet, and a stale figure would offer money the user no longer has.
-    await callOp(this, 'loadWalletData');
+    await withGroup(this, 'wallet', (a) => a.loadWalletData());
     // a balance that could not be read now is not offered: it may be one the user no longer has
     if (!this._wallet || byId('page-wallet')?.dataset.load === 'failed')
       return this.showToast(i18n.t('load_failed'), 'error');
@@ -153,8 +142,8 @@ export const adjustOps = {
       if (res.success === true) {
         this.showToast(this.closedToast(res.position), 'success');
         await this.loadPositions();
-        await callOp(this, 'loadDashboardData');
-        runOp(this, 'renderHomeTransactions');
+        await withGroup(this, 'home', (a) => a.loadDashboardData());
+        void withGroup(this, 'home', (a) => a.renderHomeTransactions());
       } else this.showToast(messageOr(res, 'error_server'), 'error');
     } catch {
       this.showToast(i18n.t('error_network'), 'error');

@@ -1,7 +1,6 @@
 import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { hasLoaded, PLACEHOLDER } from '../../app/loading';
-import { runOp } from '../../app/session';
 import type { Refused } from '../../contract/common';
 import { EXCHANGE_IDS as EXCHANGES } from '../../contract/exchange-values';
 import type { Answer } from '../../contract/index';
@@ -83,7 +82,7 @@ export const exchangeOps = {
     for (const [id, entry] of Object.entries(map)) {
       const connected = entry?.connected === true;
       this.updateExchangeStatus(id, connected);
-      runOp(this, 'updateExchangeSelectOptionStatus', id, connected);
+      this.updateExchangeSelectOptionStatus(id, connected);
     }
   },
 
@@ -143,7 +142,7 @@ export const exchangeOps = {
       if (res.success === true) {
         this.showToast(i18n.t('exchange_unbind_success'), 'success');
         this.updateExchangeStatus(exchange, false);
-        runOp(this, 'updateExchangeSelectOptionStatus', exchange, false);
+        this.updateExchangeSelectOptionStatus(exchange, false);
       } else {
         this.showToast(errorText(res, 'exchange_unbind_fail'), 'error');
       }
