@@ -1,13 +1,13 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { repoRoot, resolveIncludes } from './tools/html-include';
+import { dropIndentation, repoRoot, resolveIncludes } from './tools/html-include';
 import { precompress } from './tools/precompress';
 
 function htmlIncludes(): Plugin {
   return {
     name: 'trovik-html-includes',
-    transformIndexHtml: { order: 'pre', handler: (html) => resolveIncludes(html) },
+    transformIndexHtml: { order: 'pre', handler: (html) => dropIndentation(resolveIncludes(html)) },
   };
 }
 

@@ -27,3 +27,5 @@ export type AdminOps = typeof adminShellOps &
   typeof adminPositionsOps &
   typeof adminExposureOps &
   typeof adminToolsOps;
+
+export { consoleTexts } from '../i18n/console/index';

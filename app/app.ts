@@ -1,16 +1,17 @@
 /**
  * `App`: the state and every screen group's operations, typed as one. At run time App holds the
- * groups installed so far (app/groups.ts); a group's code is reached through its loader.
+ * groups installed so far: the shell and the account screens from the start, the others as their
+ * code arrives (app/groups.ts), so only their types are imported here.
  */
 import type { AdminOps } from '../admin/index';
 import { type AccountOps, accountGroup } from '../screens/account/index';
-import { type AssistantOps, assistantGroup } from '../screens/assistant/index';
-import { type HomeOps, homeGroup } from '../screens/home/index';
-import { type NewsOps, newsGroup } from '../screens/news/index';
-import { type StrategyOps, strategyGroup } from '../screens/strategy/index';
-import { type TokenOps, tokenGroup } from '../screens/token/index';
-import { type TradingOps, tradingGroup } from '../screens/trading/index';
-import { type WalletOps, walletGroup } from '../screens/wallet/index';
+import type { AssistantOps } from '../screens/assistant/index';
+import type { HomeOps } from '../screens/home/index';
+import type { NewsOps } from '../screens/news/index';
+import type { StrategyOps } from '../screens/strategy/index';
+import type { TokenOps } from '../screens/token/index';
+import type { TradingOps } from '../screens/trading/index';
+import type { WalletOps } from '../screens/wallet/index';
 import type { ScreenGroup } from './group';
 import { installGroup } from './groups';
 import { type ShellOps, shellGroup } from './index';
@@ -29,17 +30,7 @@ export interface App
     TokenOps,
     AdminOps {}
 
-const startGroups: readonly ScreenGroup[] = [
-  shellGroup,
-  accountGroup,
-  homeGroup,
-  tradingGroup,
-  walletGroup,
-  strategyGroup,
-  assistantGroup,
-  newsGroup,
-  tokenGroup,
-];
+const startGroups: readonly ScreenGroup[] = [shellGroup, accountGroup];
 
 /** A new App with the shell and the account screens, and `extra` (the console's group, say). */
 export function createApp(extra: readonly ScreenGroup[] = []): App {

@@ -17,6 +17,11 @@ interface LazyGroup {
 }
 
 const LAZY = {
+  settings: {
+    screens: ['settings'],
+    dialogs: [],
+    load: () => import('../screens/account/settings-group').then((m) => m.settingsGroup),
+  },
   home: {
     screens: ['home', 'invite'],
     dialogs: [],
@@ -24,7 +29,7 @@ const LAZY = {
   },
   trading: {
     screens: ['models', 'open-position', 'positions', 'exchange'],
-    dialogs: ['modal-position-detail'],
+    dialogs: [],
     load: () => import('../screens/trading/index').then((m) => m.tradingGroup),
   },
   wallet: {

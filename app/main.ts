@@ -1,13 +1,20 @@
-import { i18n } from '../i18n/index';
+import { addCataloguePart, i18n } from '../i18n/index';
 import { createApp } from './app';
+import type { ScreenGroup } from './group';
 import { applyStoredPrivacy } from './privacy';
 
-// Module scripts run once the document is parsed. The console's operations load on its own page
-// only; a stored Korean or English choice loads its table first, so the first paint is already in
-// that language.
+// Module scripts run once the document is parsed. The console's operations and texts load on its
+// own page only; the stored language's table loads before the first paint, so that paint is
+// already in that language.
 const adminPage = document.body.classList.contains('admin-layout');
 applyStoredPrivacy();
-const app = createApp(adminPage ? [(await import('../admin/index')).adminGroup] : []);
+const extra: ScreenGroup[] = [];
+if (adminPage) {
+  const consolePage = await import('../admin/index');
+  addCataloguePart('console', consolePage.consoleTexts);
+  extra.push(consolePage.adminGroup);
+}
+const app = createApp(extra);
 // reachable from the console and from browser tests and benchmarks
 Object.assign(window, { App: app, i18n });
 

@@ -2,7 +2,6 @@
  * The installed app: registers the service worker, says when the device is offline, and offers
  * the reload when a new build has been fetched. Loaded after start-up, never on the console.
  */
-import { registerSW } from 'virtual:pwa-register';
 import { markText } from '../i18n/index';
 
 const RECHECK_MS = 5000;
@@ -42,7 +41,7 @@ async function paintOffline(): Promise<void> {
   markText(el, 'app_offline');
 }
 
-function offerReload(update: (reload?: boolean) => Promise<void>): void {
+function offerReload(update: () => void): void {
   const el = banner('app-update', 'app-banner app-banner--update');
   const text = document.createElement('span');
   markText(text, 'app_update_ready');
@@ -50,18 +49,38 @@ function offerReload(update: (reload?: boolean) => Promise<void>): void {
   btn.type = 'button';
   btn.className = 'btn btn--primary btn--small';
   markText(btn, 'app_update_reload');
-  btn.addEventListener('click', () => void update(true));
+  btn.addEventListener('click', update);
   el.replaceChildren(text, btn);
   el.hidden = false;
 }
 
+/**
+ * A new build's worker waits until the user takes the reload; then it takes over (the worker
+ * skips waiting on this message) and the page reloads once under it.
+ */
+function offerWhenWaiting(reg: ServiceWorkerRegistration): void {
+  const offer = (worker: ServiceWorker) =>
+    offerReload(() => {
+      navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+      worker.postMessage({ type: 'SKIP_WAITING' });
+    });
+  // a worker left waiting by an earlier visit, while an older one still controls the page
+  if (reg.waiting && navigator.serviceWorker.controller) offer(reg.waiting);
+  reg.addEventListener('updatefound', () => {
+    const worker = reg.installing;
+    worker?.addEventListener('statechange', () => {
+      // the first worker of a fresh install is no update
+      if (worker.state === 'installed' && navigator.serviceWorker.controller) offer(worker);
+    });
+  });
+}
+
+// Registered by hand: the page before sign-in is kept small, and this is all it needs.
 export function startPwa(): void {
   void paintOffline();
   window.addEventListener('online', () => void paintOffline());
   window.addEventListener('offline', () => void paintOffline());
-  const update = registerSW({
-    immediate: true,
-    onNeedRefresh: () => offerReload(update),
-    onRegisterError: (err) => console.error('service worker:', err),
-  });
+  navigator.serviceWorker
+    .register('/sw.js', { scope: '/' })
+    .then(offerWhenWaiting, (err) => console.error('service worker:', err));
 }

@@ -1,13 +1,36 @@
 // Helpers for the client's DOM tests: the real page markup, a created App, a scripted fetch.
 import { vi } from 'vitest';
 import { i18n } from '../i18n/index';
+import { settingsGroup } from '../screens/account/settings-group';
+import { assistantGroup } from '../screens/assistant/index';
+import { homeGroup } from '../screens/home/index';
+import { newsGroup } from '../screens/news/index';
+import { strategyGroup } from '../screens/strategy/index';
+import { tokenGroup } from '../screens/token/index';
+import { tradingGroup } from '../screens/trading/index';
+import { walletGroup } from '../screens/wallet/index';
 import { pageHtml } from '../tools/html-include';
 import { type App, createApp } from './app';
 
+/** Every group the page loads later, there from the start in DOM tests, in the page's order. */
+export const LATER_GROUPS = [
+  settingsGroup,
+  homeGroup,
+  tradingGroup,
+  walletGroup,
+  strategyGroup,
+  assistantGroup,
+  newsGroup,
+  tokenGroup,
+];
+
 let indexBody: string | null = null;
 
-/** Mounts the main page's markup and returns a fresh App (not started unless `start`). */
-export function mountApp(opts: { start?: boolean; lang?: string } = {}): App {
+/**
+ * Mounts the main page's markup and returns a fresh App (not started unless `start`) with every
+ * group installed, unless `lazy` leaves the later ones to their loaders as in the page.
+ */
+export function mountApp(opts: { start?: boolean; lang?: string; lazy?: boolean } = {}): App {
   // the head (stylesheet, module script) is left out: tests need the screens only
   indexBody ??= new DOMParser().parseFromString(
     pageHtml('index').replace(/<head>[\s\S]*?<\/head>/, ''),
@@ -18,7 +41,7 @@ export function mountApp(opts: { start?: boolean; lang?: string } = {}): App {
   i18n.currentLang = opts.lang ?? 'zh';
   // the markup carries keys only; the page's texts come from the catalogue, as at start-up
   i18n.apply();
-  const app = createApp();
+  const app = createApp(opts.lazy ? [] : LATER_GROUPS);
   if (opts.start) app.init();
   return app;
 }

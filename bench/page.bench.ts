@@ -1,5 +1,5 @@
-// What the main page costs before sign-in: the gzipped bytes it loads from the build, and the
-// time of one localisation pass over the whole page in Chromium.
+// What the main page costs before sign-in: the gzipped bytes a browser fetches for it in each
+// language, and the time of one localisation pass over the whole page in Chromium.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import { figure } from './figure';
 
 const root = resolve(fileURLToPath(import.meta.url), '../..');
 const dist = resolve(root, process.env.TROVIK_DIST || 'dist');
-const SIZE_TARGET_KB = 60;
+const SIZE_TARGET_KB = 40;
 const APPLY_TARGET_MS = 3;
 const RUNS = 200;
 
@@ -18,47 +18,69 @@ if (!existsSync(join(dist, 'index.html'))) {
   process.exit(1);
 }
 
-// --- size: the page, and what its markup asks for before anyone signs in ---
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const refs = new Set<string>();
-for (const m of html.matchAll(/<(?:script|link|img)\b[^>]*?\b(?:src|href)="([^"]+)"[^>]*>/g)) {
-  const tag = m[0];
-  if (/rel="(?:manifest|apple-touch-icon)"/.test(tag)) continue; // fetched only on install
-  if (/^(?:https?:)?\/\//.test(m[1])) continue;
-  refs.add(m[1].replace(/^\.?\//, '').split('?')[0]);
+// --- size: what a browser fetches for the sign-in screen, in each language ---
+// Each language in a fresh browser profile (nothing cached), its choice stored as the page keeps
+// it. Every request the page makes is counted until the sign-in screen shows and the network has
+// been quiet for 500 ms; the service worker's own background fetches (its precache) are not the
+// page's and are left out. Each file is gzipped at level 9 with node's zlib, as a server sends it.
+const LANGS = ['zh', 'ko', 'en'] as const;
+const site = await serveBuild(dist);
+const browser = await launchChromium();
+const gzipped = (rel: string): [number, number] => {
+  const raw = readFileSync(join(dist, rel));
+  return [raw.length, gzipSync(raw, { level: 9 }).length];
+};
+const sizes: Record<string, number> = {};
+try {
+  for (const lang of LANGS) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript((l) => localStorage.setItem('lang', l), lang);
+    const page = await context.newPage();
+    const fetched = new Set<string>();
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (url.origin === new URL(site.url).origin)
+        fetched.add(url.pathname.replace(/^\//, '') || 'index.html');
+    });
+    await page.goto(site.url);
+    await page.locator('#page-login').waitFor({ state: 'visible' });
+    await page.waitForLoadState('networkidle');
+    let total = 0;
+    console.log(`${lang}:`);
+    for (const f of [...fetched].sort()) {
+      if (!existsSync(join(dist, f))) continue;
+      const [raw, gz] = gzipped(f);
+      total += gz;
+      console.log(
+        `  ${f.padEnd(40)} ${(raw / 1024).toFixed(1).padStart(7)} KB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KB`,
+      );
+    }
+    sizes[lang] = total / 1024;
+    console.log(`  ${lang}: ${fetched.size} files, ${(total / 1024).toFixed(1)} KB gzipped`);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  site.close();
 }
-const files = ['index.html', ...refs];
-let total = 0;
-const rows: Array<[string, number, number]> = [];
-for (const f of files) {
-  const path = join(dist, f);
-  if (!existsSync(path)) continue;
-  const raw = readFileSync(path);
-  const gz = gzipSync(raw, { level: 9 }).length;
-  total += gz;
-  rows.push([f, raw.length, gz]);
-}
-for (const [f, raw, gz] of rows)
-  console.log(
-    `  ${f.padEnd(36)} ${(raw / 1024).toFixed(1).padStart(7)} KB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KB`,
-  );
+const largest = Math.max(...Object.values(sizes));
 console.log(
-  `main page before sign-in, gzipped: ${(total / 1024).toFixed(1)} KB (target < ${SIZE_TARGET_KB} KB)`,
+  `main page before sign-in, gzipped, largest of ${LANGS.join('/')}: ${largest.toFixed(1)} KB (target ≤ ${SIZE_TARGET_KB} KB)`,
 );
 figure(
-  'main page before sign-in, gzipped',
-  total / 1024,
+  'main page before sign-in, gzipped (largest language)',
+  largest,
   'KB',
-  `< ${SIZE_TARGET_KB} KB`,
-  total / 1024 < SIZE_TARGET_KB,
+  `≤ ${SIZE_TARGET_KB} KB`,
+  largest <= SIZE_TARGET_KB,
 );
 
 // --- apply: serve the build on loopback, open the page, time i18n.apply() ---
-const site = await serveBuild(dist);
-const browser = await launchChromium();
+const applySite = await serveBuild(dist);
+const applyBrowser = await launchChromium();
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(site.url);
+  const page = await applyBrowser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(applySite.url);
   await page.waitForFunction(() => 'i18n' in window);
   // passed as source text: the TypeScript loader would otherwise wrap helpers the page lacks
   const figures = (await page.evaluate(`(() => {
@@ -105,6 +127,6 @@ try {
     figures.change < APPLY_TARGET_MS,
   );
 } finally {
-  await browser.close();
-  site.close();
+  await applyBrowser.close();
+  applySite.close();
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { consoleZh } from '../i18n/console/zh';
 import { zh } from '../i18n/zh';
 import { apiCall, depositDemo } from './helpers';
 import {
@@ -25,7 +26,7 @@ const LANGS = ['zh', 'ko', 'en'] as const;
 const RULE_NAME = 'BTC 突破 100000 买入';
 
 // a raw key reads like one of the catalogue's, its first word one the catalogue uses (an id such as dep_1n6z3y does not)
-const KEY_PREFIXES = [...new Set(Object.keys(zh).map((k) => k.split('_')[0]))];
+const KEY_PREFIXES = [...new Set(Object.keys({ ...zh, ...consoleZh }).map((k) => k.split('_')[0]))];
 
 /** What outside sources and other users wrote (news posts, a token's profile, rules in the console): shown as they came. */
 const OUTSIDE =

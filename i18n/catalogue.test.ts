@@ -1,9 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { consoleEn } from './console/en';
+import { consoleKo } from './console/ko';
+import { consoleZh } from './console/zh';
 import { en } from './en';
+import type { MessageKey } from './index';
 import { ko } from './ko';
-import { type MessageKey, zh } from './zh';
+import { type PageKey, zh } from './zh';
 
 // The placeholders each text carries; callers fill exactly these names.
 const PLACEHOLDERS: Partial<Record<MessageKey, string[]>> = {
@@ -65,7 +69,7 @@ const PLACEHOLDERS: Partial<Record<MessageKey, string[]>> = {
 };
 
 // Texts that read the same in every language.
-const SAME_EVERYWHERE: MessageKey[] = [
+const SAME_EVERYWHERE: PageKey[] = [
   'app_name',
   'auth_email_placeholder',
   'news_collector_source_twitter',
@@ -81,7 +85,17 @@ const SAME_EVERYWHERE: MessageKey[] = [
   'exchange_api_passphrase',
 ];
 
-const TABLES: Record<'zh' | 'ko' | 'en', Record<string, string>> = { zh, ko, en };
+type Tables = Record<'zh' | 'ko' | 'en', Record<string, string>>;
+// the page's texts, and the console's (a part only the console loads)
+const PARTS: Record<string, Tables> = {
+  page: { zh, ko, en },
+  console: { zh: consoleZh, ko: consoleKo, en: consoleEn },
+};
+const TABLES: Tables = {
+  zh: { ...zh, ...consoleZh },
+  ko: { ...ko, ...consoleKo },
+  en: { ...en, ...consoleEn },
+};
 // Han characters and the punctuation only Chinese writes (「」、。，：！？ and other full-width forms).
 const CHINESE = /[\u3001\u3002\u300c-\u300f\u3400-\u9fff\uf900-\ufaff\uff01-\uff1f]/u;
 const placeholdersOf = (text: string): string[] =>
@@ -89,8 +103,12 @@ const placeholdersOf = (text: string): string[] =>
 
 describe('catalogue tables', () => {
   // The type holds every table to the Chinese keys; the order it cannot see.
-  it.each(['ko', 'en'] as const)('%s lists the Chinese keys in their order', (lang) => {
-    expect(Object.keys(TABLES[lang])).toEqual(Object.keys(zh));
+  it.each(['ko', 'en'] as const)('%s lists the Chinese keys in their order, in each part', (lang) => {
+    for (const part of Object.values(PARTS)) expect(Object.keys(part[lang])).toEqual(Object.keys(part.zh));
+  });
+
+  it('no key is in both parts', () => {
+    expect(Object.keys(consoleZh).filter((k) => Object.hasOwn(zh, k))).toEqual([]);
   });
 
   it.each(['ko', 'en'] as const)('%s texts hold no Chinese characters or punctuation', (lang) => {
@@ -154,6 +172,7 @@ function keysIn(source: string): string[] {
 }
 
 function sourceFiles(dir: string): string[] {
+  if (dir.endsWith('.html')) return [dir];
   let entries: import('node:fs').Dirent[];
   try {
     entries = readdirSync(dir, { withFileTypes: true });
@@ -181,17 +200,33 @@ describe('keys used in code and markup', () => {
     );
   });
 
-  it('every key a mark names in app, screens, admin and public exists', () => {
+  // The phone page loads the page's texts only; the console loads both parts.
+  it.each([
+    ['the phone page', ['app', 'screens', 'public/index.html'], zh],
+    ['the console', ['admin', 'public/admin.html'], { ...zh, ...consoleZh }],
+  ])('every key a mark names in %s exists in what it loads', (_page, dirs, table) => {
     const root = join(__dirname, '..');
     const unknown: string[] = [];
-    for (const dir of ['app', 'screens', 'admin', 'public']) {
+    for (const dir of dirs) {
       for (const file of sourceFiles(join(root, dir))) {
         for (const key of keysIn(readFileSync(file, 'utf8'))) {
-          if (!Object.hasOwn(zh, key)) unknown.push(`${relative(root, file)}: ${key || '(empty)'}`);
+          if (!Object.hasOwn(table, key)) unknown.push(`${relative(root, file)}: ${key || '(empty)'}`);
         }
       }
     }
     expect(unknown).toEqual([]);
+  });
+
+  it('no code or markup of the phone page names a console text, which that page never loads', () => {
+    const root = join(__dirname, '..');
+    const found: string[] = [];
+    for (const dir of ['app', 'screens', 'public/index.html']) {
+      for (const file of sourceFiles(join(root, dir))) {
+        for (const m of readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9_]+)['"`]/g))
+          if (Object.hasOwn(consoleZh, m[1])) found.push(`${relative(root, file)}: ${m[1]}`);
+      }
+    }
+    expect(found).toEqual([]);
   });
 
   it('no Chinese text is written in code or markup of app, screens, admin and public', () => {

@@ -2,39 +2,64 @@
  * Localisation: the current language, key lookup with its fallback, and the pass that rewrites
  * every key-marked element of the page.
  */
-import { type MessageKey, zh } from './zh';
+import type { ConsoleKey } from './console/zh';
+import type { PageKey } from './zh';
 
-export type { MessageKey };
+/** A key of the message catalogue (the page's texts or the console's); a misspelt key does not compile. */
+export type MessageKey = PageKey | ConsoleKey;
+
+type Table = Record<string, string>;
+type Loaders = Readonly<Record<string, () => Promise<Table>>>;
+/** The catalogue comes in parts: the page's texts, and the console's, which only the console loads. */
+export type CataloguePart = 'page' | 'console';
 
 const STORAGE_KEY = 'lang';
 const DEFAULT_LANG = 'zh';
 
-// Own properties only: a code or key such as "constructor" must not reach Object.prototype.
-// Chinese, the default, is built in; Korean and English load when first needed, so the page
-// before sign-in carries one table.
-const tables: Record<string, Record<string, string>> = Object.create(null);
-tables.zh = zh;
-const has = (o: object, k: string): boolean => Object.hasOwn(o, k);
-
-const loaders: Record<string, () => Promise<Record<string, string>>> = {
-  ko: () => import('./ko').then((m) => m.ko),
-  en: () => import('./en').then((m) => m.en),
+// Every table loads when first needed, one language at a time: the page before sign-in fetches
+// the chosen language's table only. Each table holds every key of its part, so another
+// language's table is needed only for a code without tables of its own (English then).
+const loaders: Record<CataloguePart, Loaders> = {
+  page: {
+    zh: () => import('./zh').then((m) => m.zh),
+    ko: () => import('./ko').then((m) => m.ko),
+    en: () => import('./en').then((m) => m.en),
+  },
+  console: {},
 };
 
-/** Makes a language's table (and English, its fallback) available to `t`. */
-export function registerCatalogue(lang: string, table: Record<string, string>): void {
-  tables[lang] = table;
+// Own properties only: a code or key such as "constructor" must not reach Object.prototype.
+const tables: Record<CataloguePart, Record<string, Table>> = {
+  page: Object.create(null),
+  console: Object.create(null),
+};
+const PARTS = Object.keys(tables) as CataloguePart[];
+const has = (o: object, k: string): boolean => Object.hasOwn(o, k);
+
+/** Makes one part of a language's texts available to `t`, in place of what it held. */
+export function registerCatalogue(lang: string, table: Table, part: CataloguePart = 'page'): void {
+  tables[part][lang] = table;
 }
 
-/** The tables a language reads: its own and English. */
-function needed(lang: string): string[] {
-  return [lang, 'en'].filter((l) => l in loaders && !has(tables, l));
+/** Adds the loaders of a part (the console's texts), so `load` fetches it too. */
+export function addCataloguePart(part: CataloguePart, partLoaders: Loaders): void {
+  loaders[part] = partLoaders;
+}
+
+/** The tables a language still lacks: its own in each part, or English where it has none. */
+function needed(lang: string): Array<[CataloguePart, string]> {
+  return PARTS.flatMap((part): Array<[CataloguePart, string]> => {
+    const own = has(loaders[part], lang) ? lang : has(tables[part], lang) ? null : 'en';
+    return own && has(loaders[part], own) && !has(tables[part], own) ? [[part, own]] : [];
+  });
 }
 
 function lookup(lang: string, key: string): string {
-  if (!has(tables, lang)) return '';
-  const table = tables[lang];
-  return has(table, key) ? table[key] : '';
+  for (const part of PARTS) {
+    const table = has(tables[part], lang) ? tables[part][lang] : null;
+    if (table && has(table, key)) return table[key];
+  }
+  return '';
 }
 
 function readStoredLang(): string | null {
@@ -59,7 +84,9 @@ export const i18n = {
 
   /** Loads what a language needs; resolves at once when it is there. */
   async load(code: string): Promise<void> {
-    await Promise.all(needed(code).map(async (l) => registerCatalogue(l, await loaders[l]())));
+    await Promise.all(
+      needed(code).map(async ([part, l]) => registerCatalogue(l, await loaders[part][l](), part)),
+    );
   },
 
   /** The language `init` will take: the stored one, else Chinese. */

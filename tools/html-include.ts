@@ -21,3 +21,14 @@ export function resolveIncludes(html: string, seen: string[] = []): string {
 export function pageHtml(page: 'index' | 'admin'): string {
   return resolveIncludes(readFileSync(resolve(repoRoot, 'public', `${page}.html`), 'utf8'));
 }
+
+/**
+ * Drops the indentation of every line of built markup: a line break already renders as the one
+ * space the indentation collapses into. Text that keeps its white space as written (pre,
+ * textarea) would change, so markup holding such text over several lines is refused.
+ */
+export function dropIndentation(html: string): string {
+  if (/<(pre|textarea)\b[^>]*>[^<]*\n/i.test(html))
+    throw new Error('markup with multi-line pre or textarea text: its indentation cannot be dropped');
+  return html.replace(/^[ \t]+/gm, '');
+}

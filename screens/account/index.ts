@@ -2,32 +2,15 @@ import './account.css';
 import type { ScreenGroup } from '../../app/group';
 import { authOps } from './auth';
 import { passkeyOps } from './passkeys';
-import { securityOps } from './security';
-import { sessionListOps } from './sessions';
-import { settingsOps } from './settings';
+import type { securityOps } from './security';
+import type { sessionListOps } from './sessions';
+import type { settingsOps } from './settings';
 
-/** The sign-in, registration and settings screens: there before sign-in. */
+/** Sign-in and registration: there before sign-in. The settings screen is a group of its own. */
 export const accountGroup = {
   name: 'account',
-  ops: {
-    auth: authOps,
-    settings: settingsOps,
-    sessions: sessionListOps,
-    security: securityOps,
-    passkeys: passkeyOps,
-  },
-  entry: {
-    settings: [
-      (app) => {
-        const field = document.getElementById('change-password-email') as HTMLInputElement | null;
-        if (field && app.user?.email) field.value = String(app.user.email);
-      },
-      (app) => app.loadSessions(),
-      (app) => app.loadSecurity(),
-    ],
-  },
-  bind: [(app) => app.bindAuthForms(), (app) => app.bindSettingsActions()],
-  reset: [(app) => app.resetSettingsView()],
+  ops: { auth: authOps, passkeys: passkeyOps },
+  bind: [(app) => app.bindAuthForms()],
 } as const satisfies ScreenGroup;
 export type AccountOps = typeof authOps &
   typeof settingsOps &

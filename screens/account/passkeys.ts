@@ -2,7 +2,7 @@ import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import type { PasskeyView } from '../../contract/security';
 import { fill, i18n } from '../../i18n/index';
-import { toastOf } from './security';
+import { toastOf } from './answer-toast';
 
 // Loaded when first used, so the pages before sign-in stay as small as they were.
 const webauthn = () => import('@simplewebauthn/browser');

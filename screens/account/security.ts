@@ -5,6 +5,7 @@ import { drawQr } from '../../app/qr';
 import type { Result } from '../../contract/index';
 import type { ActivityEvent, SavedAddress } from '../../contract/security';
 import { fill, i18n } from '../../i18n/index';
+import { toastOf } from './answer-toast';
 import { startCountdown } from './countdown';
 
 const NETWORK_NAMES: Record<string, string> = {
@@ -34,18 +35,6 @@ const setHidden = (id: string, hidden: boolean) => {
   const e = byId(id);
   if (e) e.hidden = hidden;
 };
-
-/** What a call that moves something answers: whether it did, and the service's words. */
-export interface Told {
-  success: boolean;
-  message?: string;
-}
-
-/** A refusal's own words, or the generic one. */
-export function toastOf(app: App, res: Told): void {
-  const ok = res.success === true;
-  app.showToast(res.message || i18n.t(ok ? 'done' : 'error_server'), ok ? 'success' : 'error');
-}
 
 export const securityOps = {
   /** Empties what the settings screen showed of this account; recovery codes above all. */

@@ -2,7 +2,7 @@ import type { App } from '../../app/app';
 import { el } from '../../app/dom';
 import type { SessionView } from '../../contract/auth';
 import { i18n } from '../../i18n/index';
-import { type Told, toastOf } from './security';
+import { type Told, toastOf } from './answer-toast';
 
 const BROWSERS: Array<[RegExp, string]> = [
   [/Edg\//, 'Edge'],
