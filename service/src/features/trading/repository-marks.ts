@@ -59,3 +59,29 @@ export async function recordMarks(
       )
       .execute();
 }
+
+// What the wallet's equity curve reads: the managed positions of a span and their marks.
+
+/** The user's managed positions open at some moment from `from` to `until`. */
+export function managedPositionsBetween(db: Kysely<Database>, userId: string, from: number, until: number) {
+  return db
+    .selectFrom('positions')
+    .select(['id', 'created_at', 'closed_at', 'amount_micro'])
+    .where('user_id', '=', userId)
+    .where('execution_mode', '=', 'managed')
+    .where('created_at', '<=', until)
+    .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>=', from)]))
+    .execute();
+}
+
+/** The stored marks of the positions up to a moment, oldest first. */
+export async function marksUpTo(db: Kysely<Database>, positionIds: string[], until: number) {
+  if (!positionIds.length) return [];
+  return db
+    .selectFrom('position_marks')
+    .select(['position_id', 'at', 'value_micro'])
+    .where('position_id', 'in', positionIds)
+    .where('at', '<=', until)
+    .orderBy('at', 'asc')
+    .execute();
+}

@@ -5,7 +5,7 @@ import type { Db } from '../../db/index';
 import type { Deps } from '../../deps';
 import { dayKey, startOfDay } from '../../domain/days';
 import { fromMicro } from '../../domain/money';
-import { sweepLiquidations, tradingContext } from '../trading/service';
+import { managedPositionsBetween, marksUpTo, sweepLiquidations, tradingContext } from '../trading/service';
 import * as repo from './repository';
 import { realisedMicro } from './service';
 
@@ -44,8 +44,8 @@ export async function equityCurve(
   if (!starts.length) return [];
   const from = starts[0]!;
 
-  const positions = await repo.managedPositionsBetween(db, userId, from, now);
-  const marks = await repo.marksOf(
+  const positions = await managedPositionsBetween(db, userId, from, now);
+  const marks = await marksUpTo(
     db,
     positions.map((p) => p.id),
     now,

@@ -111,32 +111,6 @@ export async function demoCredits(db: Db, userIds: string[]): Promise<Map<string
   return new Map(rows.map((r) => [r.user_id, Number(r.credited)]));
 }
 
-// what the equity curve reads of the managed positions
-
-/** The user's managed positions open at some moment from `from` to `until`. */
-export function managedPositionsBetween(db: Db, userId: string, from: number, until: number) {
-  return db
-    .selectFrom('positions')
-    .select(['id', 'created_at', 'closed_at', 'amount_micro'])
-    .where('user_id', '=', userId)
-    .where('execution_mode', '=', 'managed')
-    .where('created_at', '<=', until)
-    .where((eb) => eb.or([eb('closed_at', 'is', null), eb('closed_at', '>=', from)]))
-    .execute();
-}
-
-/** The stored marks of the positions up to a moment, oldest first. */
-export async function marksOf(db: Db, positionIds: string[], until: number) {
-  if (!positionIds.length) return [];
-  return db
-    .selectFrom('position_marks')
-    .select(['position_id', 'at', 'value_micro'])
-    .where('position_id', 'in', positionIds)
-    .where('at', '<=', until)
-    .orderBy('at', 'asc')
-    .execute();
-}
-
 // the exports, newest first
 
 export function assetChangesForExport(db: Db, userId: string) {
