@@ -3,7 +3,7 @@ import { ok } from './common';
 import type { RouteTable } from './route';
 
 /** Most sources one collection run may fetch: the default list is 24. */
-export const MAX_SOURCES = 50;
+const MAX_SOURCES = 50;
 
 const collectBody = z.object({
   sources: z.array(z.string().trim().min(1).max(2048)).min(1).max(MAX_SOURCES),

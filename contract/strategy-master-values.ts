@@ -2,7 +2,6 @@ import type { Profile, ProfileParsed } from './strategy-master';
 
 /** The exchanges whose listings and large positions the strategy master watches. */
 export const WATCHED_EXCHANGES = ['binance', 'okx'] as const;
-export type WatchedExchange = (typeof WATCHED_EXCHANGES)[number];
 
 /** The large-position threshold in USD: its bounds and the value of a profile that sets none. */
 export const MIN_USD = { floor: 10_000, ceil: 1_000_000_000, fallback: 500_000 } as const;

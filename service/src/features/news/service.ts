@@ -9,13 +9,13 @@ export type NewsEvent = Extract<NewsStreamEvent, { event: 'progress' | 'newsFetc
 /** Sources fetched at once: enough to finish a default list quickly, few enough to be polite. */
 const PARALLEL = 4;
 /** Items analysed and answered per run, newest first. */
-export const MAX_ITEMS = 300;
+const MAX_ITEMS = 300;
 const BATCH = 20;
 /** Clock skew allowed for items dated slightly in the future. */
 const FUTURE_SKEW = 5 * 60_000;
 
 /** The period the items cover, from the oldest item to now, in the caller's language. */
-export function wordTimeSpan(oldest: number | null, now: number, lang: Lang): string {
+function wordTimeSpan(oldest: number | null, now: number, lang: Lang): string {
   if (oldest === null) return '-';
   const hours = Math.max(1, Math.ceil((now - oldest) / 3_600_000));
   if (hours < 48) return say.hours(lang, hours);

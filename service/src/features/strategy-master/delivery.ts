@@ -6,7 +6,7 @@ import * as repo from './repository';
 import { clip, pushText } from './texts';
 
 /** New signals stored per user and run, newest first: a first scan must not flood the chat. */
-export const PER_RUN = 20;
+const PER_RUN = 20;
 /** A flood-control hold without its length is tried again after this many seconds. */
 const QUEUE_RETRY_S = 60;
 

@@ -16,7 +16,7 @@ import { refuse } from '../refusals';
 import * as repo from './repository';
 
 /** Signals answered to the client per load, newest first. */
-export const SIGNALS_SHOWN = 50;
+const SIGNALS_SHOWN = 50;
 
 /** A stored profile read back; a row written by an older shape still yields a whole profile. */
 export function readProfile(text: string | null): Profile {
@@ -46,7 +46,7 @@ const feeMicroOf = (deps: Pick<Deps, 'config'>) => toMicro(deps.config.TROVIK_KO
  * Running means switched on and paid for today: a profile left on past midnight is not
  * monitored (nor charged) again until the user starts it on the new day.
  */
-export function isRunning(deps: Pick<Deps, 'db' | 'clock' | 'config'>, userId: string): Promise<boolean> {
+function isRunning(deps: Pick<Deps, 'db' | 'clock' | 'config'>, userId: string): Promise<boolean> {
   return repo.isRunningOn(deps.db, userId, dayKey(deps.clock.now(), deps.config.TROVIK_TIMEZONE));
 }
 
@@ -74,7 +74,7 @@ async function latestSignals(db: Db, userId: string): Promise<Signal[]> {
   }));
 }
 
-export const loadProfile = async (db: Db, userId: string): Promise<Profile> =>
+const loadProfile = async (db: Db, userId: string): Promise<Profile> =>
   readProfile(await repo.profileText(db, userId));
 
 /** The profile, the latest signals and the pricing with the running state; a start adds whether it paid. */
