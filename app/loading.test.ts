@@ -73,7 +73,11 @@ const CASES: Case[] = [
     region: 'page-openclaw',
     path: '/api/openclaw',
     shows: 'openclaw-rules-list',
-    answer: { rules: [{ id: 'r', name: 'Rule one' }], executions: [] },
+    answer: {
+      rules: [{ id: 'r', name: 'Rule one' }],
+      executions: [],
+      pricing: { mode: 'per_exec', execFeeUsd: 0, freeExecPerDay: 0, freeUsedToday: 0 },
+    },
     painted: 'Rule one',
   },
   {

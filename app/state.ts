@@ -11,6 +11,7 @@ import type { NewsCollection } from '../contract/news';
 import type { SavedAddress } from '../contract/security';
 import type { Pricing, Profile, Signal } from '../contract/strategy-master';
 import type { Position } from '../contract/trading';
+import type { Pricing as AssistantPricing, Execution, RuleDraft } from '../contract/trading-assistant';
 import type { AssetChange, DepositOrder, WalletStats, Withdrawal } from '../contract/wallet';
 import type { EquityRange } from '../contract/wallet-values';
 import type { Boards } from '../screens/home/leaderboards';
@@ -74,11 +75,11 @@ export interface UserState {
   kovaUnsaved: boolean;
   // assistant
   /** the assistant's rules of the last load */
-  openClawRules: Array<Record<string, unknown>>;
+  assistantRules: RuleDraft[];
   /** executions of the last load, newest first */
-  openClawExecutions: Array<Record<string, unknown>>;
+  assistantExecutions: Execution[];
   /** the assistant's pricing and today's use of it, of the last load */
-  openClawPricing: Record<string, unknown> | null;
+  assistantPricing: AssistantPricing | null;
   // news
   /** the result of the last collection run */
   _newsCollectorData: NewsCollection | null;
@@ -164,9 +165,9 @@ export function userDefaults(): UserState {
     kovaStrategies: [],
     kovaPricing: null,
     kovaUnsaved: false,
-    openClawRules: [],
-    openClawExecutions: [],
-    openClawPricing: null,
+    assistantRules: [],
+    assistantExecutions: [],
+    assistantPricing: null,
     _newsCollectorData: null,
   };
 }

@@ -21,6 +21,8 @@ export const ruleInput = z.object({
   enabled: z.boolean().optional(),
 });
 export type RuleInput = z.infer<typeof ruleInput>;
+/** A rule as the editor holds and sends it: a saved one, or one being written. */
+export type RuleDraft = z.input<typeof ruleInput>;
 
 /** The list's length alone: read before any rule, so that a huge list is refused for nothing. */
 export const ruleListLength = z.object({ rules: z.array(z.unknown()) });

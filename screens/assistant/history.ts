@@ -3,13 +3,12 @@ import { byId, el } from '../../app/dom';
 import { iconBox } from '../../app/icons';
 import { loadingRow } from '../../app/loading';
 import { masked } from '../../app/privacy';
+import type { Execution, Pricing } from '../../contract/trading-assistant';
 import { fill, i18n } from '../../i18n/index';
-import { NAMES, type Rule } from './rules';
+import { NAMES, standardOf } from './rules';
 
 /** Executions kept on screen; older ones return with the next load. */
 export const HISTORY_LIMIT = 50;
-
-const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function statusLine(status: string): HTMLElement {
   if (status === 'filled' || status === 'ok')
@@ -19,56 +18,53 @@ function statusLine(status: string): HTMLElement {
   return el('div', 'muted', `● ${status}`);
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 /** What a run will cost, from the pricing and today's use of it as the last load gave them. */
-export function chargeLine(pricing: Rule | null, fmt: (n: number) => string): string {
+export function chargeLine(pricing: Pricing | null, fmt: (n: number) => string): string {
   if (!pricing) return i18n.t('openclaw_exec_charge_unknown');
   if (pricing.mode === 'daily') {
-    const fee = num(pricing.dailyFeeUsd);
+    const fee = pricing.dailyFeeUsd ?? 0;
     if (fee <= 0) return i18n.t('openclaw_exec_charge_none');
-    return pricing.dailyPaidToday === true
+    return pricing.dailyPaidToday
       ? i18n.t('openclaw_exec_charge_daily_paid')
       : fill(i18n.t('openclaw_exec_charge_daily'), { fee: fmt(fee) });
   }
-  const left = num(pricing.freeExecPerDay) - num(pricing.freeUsedToday);
+  const left = pricing.freeExecPerDay - pricing.freeUsedToday;
   if (left > 0) return fill(i18n.t('openclaw_exec_charge_free'), { left });
-  const fee = num(pricing.execFeeUsd);
+  const fee = pricing.execFeeUsd ?? 0;
   return fee > 0
     ? fill(i18n.t('openclaw_exec_charge_fee'), { fee: fmt(fee) })
     : i18n.t('openclaw_exec_charge_none');
 }
 
 /** Today's use after a run, so that the next question names the right charge. */
-function afterRun(pricing: Rule | null, ex: Rule): Rule | null {
+function afterRun(pricing: Pricing | null, ex: Execution): Pricing | null {
   if (!pricing) return null;
-  if (ex.freeQuotaApplied === true) return { ...pricing, freeUsedToday: num(pricing.freeUsedToday) + 1 };
-  if (num(ex.feeUsd) > 0 && pricing.mode === 'daily') return { ...pricing, dailyPaidToday: true };
+  if (ex.freeQuotaApplied) return { ...pricing, freeUsedToday: pricing.freeUsedToday + 1 };
+  if (ex.feeUsd > 0 && pricing.mode === 'daily') return { ...pricing, dailyPaidToday: true };
   return pricing;
 }
 
-function executionRow(app: App, ex: Rule): HTMLElement {
+function executionRow(app: App, ex: Execution): HTMLElement {
   const row = el('div', 'list-item openclaw-exec');
   row.append(iconBox('bot', 'list-item__icon'));
   const body = el('div', 'list-item__body');
   const first = el('div', 'openclaw-exec__title');
-  first.append(document.createTextNode(str(ex.ruleName)));
-  first.append(el('span', 'muted', ` · ${str(ex.actionType) || 'alert'}`));
+  first.append(document.createTextNode(ex.ruleName));
+  first.append(el('span', 'muted', ` · ${ex.actionType || 'alert'}`));
   first.append(
-    ex.paper === true
+    ex.paper
       ? el('span', 'badge badge--muted openclaw-exec__live', i18n.t('openclaw_exec_paper'))
       : el('span', 'badge badge--danger openclaw-exec__live', i18n.t('openclaw_exec_live')),
   );
   body.append(first);
   let second = ex.createdAt ? app.formatDate(ex.createdAt) : '';
-  const exchange = str(ex.exchange);
-  if (exchange) second += ` · ${exchange.toUpperCase()}`;
-  const orderId = str(ex.exchangeOrderId);
-  if (orderId) second += ` · ${fill(i18n.t('openclaw_exec_order_id'), { id: orderId })}`;
+  if (ex.exchange) second += ` · ${ex.exchange.toUpperCase()}`;
+  if (ex.exchangeOrderId)
+    second += ` · ${fill(i18n.t('openclaw_exec_order_id'), { id: ex.exchangeOrderId })}`;
   body.append(el('div', 'muted openclaw-exec__meta break-anywhere', second));
-  body.append(statusLine(str(ex.status) || 'ok'));
+  body.append(statusLine(ex.status || 'ok'));
   row.append(body);
-  const amount = typeof ex.amountUsd === 'number' ? ex.amountUsd : Number(ex.amountUsd);
+  const amount = ex.amountUsd ?? 0;
   row.append(
     el('div', 'muted num openclaw-exec__amount', amount > 0 ? masked(`$${app.formatNumber(amount)}`) : '-'),
   );
@@ -77,36 +73,34 @@ function executionRow(app: App, ex: Rule): HTMLElement {
 
 export const historyOps = {
   /** Runs a rule after the user agreed to what it will place and what it will cost. */
-  async executeOpenClawRule(this: App, id: string): Promise<void> {
+  async executeAssistantRule(this: App, id: string): Promise<void> {
     if (!this.isLoggedIn) {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
       return;
     }
-    const rule = (this.openClawRules ?? []).find((r) => str(r.id) === id);
+    const rule = this.assistantRules.find((r) => r.id === id);
+    const exchange = rule?.exchange ?? '';
     const question = fill(i18n.t('openclaw_exec_confirm'), {
-      name: str(rule?.name),
-      exchange: NAMES[str(rule?.exchange)] ?? str(rule?.exchange),
-      order: str(rule?.standardDescription ?? rule?.standard_desc),
-      charge: chargeLine(this.openClawPricing, (n) => this.formatNumber(n)),
+      name: rule?.name ?? '',
+      exchange: NAMES[exchange] ?? exchange,
+      order: rule ? standardOf(rule) : '',
+      charge: chargeLine(this.assistantPricing, (n) => this.formatNumber(n)),
     });
     if (!(await this.showConfirm(question))) return;
     this.showLoading();
     try {
-      const res = await this.api('/api/openclaw/execute', 'POST', { ruleId: id });
-      const ex = res.execution;
-      if (res.success !== false && ex && typeof ex === 'object') {
-        this.openClawExecutions = [ex as Rule, ...(this.openClawExecutions ?? [])].slice(0, HISTORY_LIMIT);
-        this.renderOpenClawExecutionHistory(this.openClawExecutions);
-        this.openClawPricing = afterRun(this.openClawPricing, ex as Rule);
-        const fee = (ex as Rule).feeUsd;
-        const feeUsd = typeof fee === 'number' && Number.isFinite(fee) ? fee : 0;
-        if (feeUsd > 0)
+      const res = await this.call('POST /api/openclaw/execute', { body: { ruleId: id } });
+      if (res.success) {
+        const ex = res.execution;
+        this.assistantExecutions = [ex, ...this.assistantExecutions].slice(0, HISTORY_LIMIT);
+        this.renderAssistantExecutions(this.assistantExecutions);
+        this.assistantPricing = afterRun(this.assistantPricing, ex);
+        if (ex.feeUsd > 0)
           this.showToast(
-            fill(i18n.t('openclaw_exec_charged'), { fee: this.formatNumber(feeUsd) }),
+            fill(i18n.t('openclaw_exec_charged'), { fee: this.formatNumber(ex.feeUsd) }),
             'success',
           );
-        else if ((ex as Rule).freeQuotaApplied === true)
-          this.showToast(i18n.t('openclaw_exec_free'), 'success');
+        else if (ex.freeQuotaApplied) this.showToast(i18n.t('openclaw_exec_free'), 'success');
         else this.showToast(i18n.t('done'), 'success');
       } else if (res.code === 'INSUFFICIENT_AI_BALANCE') {
         this.showToast(i18n.t('error_openclaw_no_balance'), 'error');
@@ -120,7 +114,7 @@ export const historyOps = {
     }
   },
 
-  async analyzeOpenClawRulePrompt(this: App): Promise<void> {
+  async analyzeAssistantRulePrompt(this: App): Promise<void> {
     if (!this.isLoggedIn) {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
       return;
@@ -131,26 +125,24 @@ export const historyOps = {
       this.showToast(i18n.t('error_required'), 'error');
       return;
     }
-    const body: Record<string, string> = { prompt };
     const name = (field('openclaw-rule-name')?.value ?? '').trim();
-    if (name) body.name = name;
     const exchange = field('openclaw-rule-exchange')?.value ?? '';
-    if (exchange) body.exchange = exchange;
+    const body = { prompt, ...(name ? { name } : {}), ...(exchange ? { exchange } : {}) };
     this.showLoading();
     try {
-      const res = await this.api('/api/openclaw/analyze', 'POST', body);
-      if (!res || res.success === false) {
-        this.showToast(res?.message || i18n.t('error_server'), 'error');
+      const res = await this.call('POST /api/openclaw/analyze', { body });
+      if (!res.success) {
+        this.showToast(res.message || i18n.t('error_server'), 'error');
         return;
       }
-      const data = (res.data && typeof res.data === 'object' ? res.data : res) as Rule;
-      const standard = str(data.standardDescription ?? data.standard_desc).trim();
+      const data = res.data;
+      const standard = data.standardDescription.trim();
       const standardField = field('openclaw-rule-standard');
       if (standard && standardField) standardField.value = standard;
-      const newName = str(data.name).trim();
+      const newName = data.name.trim();
       const nameField = field('openclaw-rule-name');
       if (newName && nameField) nameField.value = newName;
-      const newExchange = str(data.exchange).trim();
+      const newExchange = data.exchange.trim();
       const select = field('openclaw-rule-exchange');
       if (newExchange && select) select.value = newExchange;
       this.showToast(i18n.t('done'), 'success');
@@ -161,11 +153,11 @@ export const historyOps = {
     }
   },
 
-  renderOpenClawExecutionHistory(this: App, executions: Rule[]): void {
+  renderAssistantExecutions(this: App, executions: Execution[]): void {
     const list = byId('openclaw-execution-history');
     if (!list) return;
     list.replaceChildren();
-    if (!Array.isArray(executions) || executions.length === 0) {
+    if (executions.length === 0) {
       const empty = el('div', 'empty-state');
       empty.append(iconBox('list', 'empty-state__icon'));
       empty.append(el('div', 'openclaw-empty__title', i18n.t('openclaw_execution_history')));
@@ -173,7 +165,7 @@ export const historyOps = {
       list.append(empty);
       return;
     }
-    for (const ex of executions) list.append(executionRow(this, ex ?? {}));
+    for (const ex of executions) list.append(executionRow(this, ex));
   },
 
   /** Paints the screen back to its empty state (the Session ended). */

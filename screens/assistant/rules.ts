@@ -1,22 +1,23 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import { iconBox } from '../../app/icons';
+import type { Pricing, RuleDraft } from '../../contract/trading-assistant';
+import { RULE_EXCHANGES, type RuleExchange } from '../../contract/trading-assistant-values';
 import { fill, i18n, type MessageKey } from '../../i18n/index';
-
-export type Rule = Record<string, unknown> & { id?: unknown; enabled?: unknown };
 
 export const NAMES: Record<string, string> = { binance: 'Binance', okx: 'OKX' };
 const OPTION_KEYS: Record<string, MessageKey> = { binance: 'exchange_binance', okx: 'exchange_okx' };
 
-const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 /** Only an explicit false pauses a rule. */
-export const isEnabled = (rule: Rule) => rule.enabled !== false;
+export const isEnabled = (rule: RuleDraft) => rule.enabled !== false;
 
-export function standardOf(rule: Rule): string {
-  return str(rule.standardDescription ?? rule.standardDesc).trim();
+/** The rule's standard description; a rule saved under the older member name has it there. */
+export function standardOf(rule: RuleDraft): string {
+  return (rule.standardDescription ?? rule.standardDesc ?? '').trim();
 }
+
+const ruleExchange = (value: string): RuleExchange =>
+  (RULE_EXCHANGES as readonly string[]).includes(value) ? (value as RuleExchange) : '';
 
 function newRuleId(): string {
   return typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
@@ -24,20 +25,22 @@ function newRuleId(): string {
     : `rule-${Date.now()}`;
 }
 
-async function exchangeMap(app: App): Promise<Record<string, { connected?: unknown }>> {
+type ExchangeMap = Partial<Record<string, { connected: boolean }>>;
+
+async function exchangeMap(app: App): Promise<ExchangeMap> {
   const res = await app.api('/api/exchange/status');
   const map = res.exchanges;
-  return map && typeof map === 'object' ? (map as Record<string, { connected?: unknown }>) : {};
+  return map && typeof map === 'object' ? (map as ExchangeMap) : {};
 }
 
-function ruleCard(rule: Rule): HTMLElement {
-  const id = str(rule.id);
+function ruleCard(rule: RuleDraft): HTMLElement {
+  const id = rule.id;
   const enabled = isEnabled(rule);
   const card = el('article', 'card openclaw-rule');
   const head = el('div', 'openclaw-rule__head');
   const info = el('div', 'openclaw-rule__info');
-  info.append(el('h3', 'openclaw-rule__name', str(rule.name)));
-  info.append(el('div', 'muted openclaw-rule__exchange', str(rule.exchange)));
+  info.append(el('h3', 'openclaw-rule__name', rule.name));
+  info.append(el('div', 'muted openclaw-rule__exchange', rule.exchange ?? ''));
   head.append(info);
   const tag = el(
     'span',
@@ -69,16 +72,16 @@ function ruleCard(rule: Rule): HTMLElement {
 export const rulesOps = {
   /** Wires the add button, the editor and the rule list's one handler; once at start-up. */
   bindOpenClawActions(this: App): void {
-    byId('openclaw-add-rule')?.addEventListener('click', () => this.openOpenClawRuleModal(null));
+    byId('openclaw-add-rule')?.addEventListener('click', () => this.openAssistantRuleEditor(null));
     byId('openclaw-rule-exchange')?.addEventListener('change', () => {
-      void this.updateOpenClawExchangeSelectStatus();
+      void this.updateAssistantExchangeSelect();
     });
     byId('openclaw-rule-form')?.addEventListener('submit', (e) => {
       e.preventDefault();
-      void this.saveOpenClawRuleFromForm();
+      void this.saveAssistantRuleFromForm();
     });
     byId('openclaw-rule-ai-analyze')?.addEventListener('click', () => {
-      void this.analyzeOpenClawRulePrompt();
+      void this.analyzeAssistantRulePrompt();
     });
     byId('openclaw-rules-list')?.addEventListener('click', (e) => {
       const target = e.target instanceof Element ? e.target : null;
@@ -87,16 +90,16 @@ export const rulesOps = {
       if (!button || !id) return;
       const action = button.dataset.action;
       if (action === 'edit') {
-        const rule = (this.openClawRules ?? []).find((r) => str(r.id) === id);
-        if (rule) this.openOpenClawRuleModal(rule);
+        const rule = this.assistantRules.find((r) => r.id === id);
+        if (rule) this.openAssistantRuleEditor(rule);
       } else if (action === 'delete') {
         void (async () => {
-          if (await this.showConfirm(i18n.t('delete'))) await this.deleteOpenClawRule(id);
+          if (await this.showConfirm(i18n.t('delete'))) await this.deleteAssistantRule(id);
         })();
       } else if (action === 'toggle') {
-        void this.toggleOpenClawRuleEnabled(id);
+        void this.toggleAssistantRule(id);
       } else if (action === 'execute') {
-        void this.executeOpenClawRule(id);
+        void this.executeAssistantRule(id);
       }
     });
   },
@@ -106,22 +109,20 @@ export const rulesOps = {
     const res = await this.trackLoad(
       'page-openclaw',
       () => this.loadOpenClawData(),
-      () => this.api('/api/openclaw'),
+      () => this.call('GET /api/openclaw'),
     );
     // a failed load keeps the rules and executions shown before
-    if (!res) return;
-    this.openClawRules = Array.isArray(res.rules) ? (res.rules as Rule[]) : [];
-    this.openClawExecutions = Array.isArray(res.executions) ? (res.executions as Rule[]) : [];
-    this.renderOpenClawRules();
-    this.renderOpenClawExecutionHistory(this.openClawExecutions);
-    if (res.pricing && typeof res.pricing === 'object') {
-      this.openClawPricing = res.pricing as Rule;
-      this.updateOpenClawPricingUI(res.pricing as Rule);
-    }
-    await this.updateOpenClawExchangeStatusCard();
+    if (!res?.success) return;
+    this.assistantRules = res.rules;
+    this.assistantExecutions = res.executions;
+    this.renderAssistantRules();
+    this.renderAssistantExecutions(this.assistantExecutions);
+    this.assistantPricing = res.pricing;
+    this.updateAssistantPricing(res.pricing);
+    await this.updateAssistantExchangeCard();
   },
 
-  async updateOpenClawExchangeStatusCard(this: App): Promise<void> {
+  async updateAssistantExchangeCard(this: App): Promise<void> {
     const card = byId('openclaw-exchange-status-card');
     const text = byId('openclaw-exchange-status-text');
     if (!card) return;
@@ -149,18 +150,18 @@ export const rulesOps = {
     }
   },
 
-  updateOpenClawPricingUI(this: App, pricing: Rule): void {
+  /** The pricing card; a pricing without a mode counts as daily when it names a daily fee. */
+  updateAssistantPricing(this: App, pricing: Partial<Pricing>): void {
     const card = byId('openclaw-pricing');
     if (!card) return;
-    const mode =
-      typeof pricing.mode === 'string' ? pricing.mode : pricing.dailyFeeUsd != null ? 'daily' : 'per_exec';
+    const mode = pricing.mode ?? (pricing.dailyFeeUsd != null ? 'daily' : 'per_exec');
     let text = '';
     if (mode === 'daily') {
-      const fee = typeof pricing.dailyFeeUsd === 'number' ? pricing.dailyFeeUsd : num(pricing.execFeeUsd);
+      const fee = pricing.dailyFeeUsd ?? pricing.execFeeUsd ?? 0;
       if (fee > 0) text = fill(i18n.t('openclaw_pricing_rule_daily'), { fee: this.formatNumber(fee) });
     } else {
-      const fee = num(pricing.execFeeUsd);
-      const free = num(pricing.freeExecPerDay);
+      const fee = pricing.execFeeUsd ?? 0;
+      const free = pricing.freeExecPerDay ?? 0;
       if (fee > 0 && free > 0)
         text = fill(i18n.t('openclaw_pricing_rule_free_and_paid'), {
           free: String(free),
@@ -174,11 +175,11 @@ export const rulesOps = {
     card.hidden = text === '';
   },
 
-  renderOpenClawRules(this: App): void {
+  renderAssistantRules(this: App): void {
     const list = byId('openclaw-rules-list');
     if (!list) return;
     list.replaceChildren();
-    const rules = this.openClawRules ?? [];
+    const rules = this.assistantRules;
     if (rules.length === 0) {
       const empty = el('div', 'card empty-state');
       empty.append(iconBox('bot', 'empty-state__icon'));
@@ -190,30 +191,30 @@ export const rulesOps = {
     for (const rule of rules) list.append(ruleCard(rule));
   },
 
-  openOpenClawRuleModal(this: App, rule: Rule | null): void {
+  openAssistantRuleEditor(this: App, rule: RuleDraft | null): void {
     const set = (id: string, value: string) => {
       const f = byId<HTMLInputElement>(id);
       if (f) f.value = value;
     };
-    set('openclaw-rule-id', rule ? str(rule.id) : '');
-    set('openclaw-rule-name', rule ? str(rule.name) : '');
-    set('openclaw-rule-prompt', rule ? str(rule.prompt) : '');
-    set('openclaw-rule-standard', rule ? str(rule.standardDescription ?? rule.standardDesc) : '');
-    set('openclaw-rule-exchange', rule ? str(rule.exchange) : '');
+    set('openclaw-rule-id', rule?.id ?? '');
+    set('openclaw-rule-name', rule?.name ?? '');
+    set('openclaw-rule-prompt', rule?.prompt ?? '');
+    set('openclaw-rule-standard', rule?.standardDescription ?? rule?.standardDesc ?? '');
+    set('openclaw-rule-exchange', rule?.exchange ?? '');
     const enabled = byId<HTMLInputElement>('openclaw-rule-enabled');
     if (enabled) enabled.checked = rule ? isEnabled(rule) : true;
-    void this.updateOpenClawExchangeSelectStatus();
+    void this.updateAssistantExchangeSelect();
     this.openModal('modal-openclaw-rule');
   },
 
-  async updateOpenClawExchangeSelectStatus(this: App): Promise<void> {
+  async updateAssistantExchangeSelect(this: App): Promise<void> {
     const hint = byId('openclaw-exchange-status');
     const select = byId<HTMLSelectElement>('openclaw-rule-exchange');
     if (!this.isLoggedIn) {
       if (hint) hint.hidden = true;
       return;
     }
-    let map: Record<string, { connected?: unknown }>;
+    let map: ExchangeMap;
     try {
       map = await exchangeMap(this);
     } catch (err) {
@@ -246,7 +247,7 @@ export const rulesOps = {
     hint.hidden = false;
   },
 
-  async saveOpenClawRuleFromForm(this: App): Promise<void> {
+  async saveAssistantRuleFromForm(this: App): Promise<void> {
     if (!this.isLoggedIn) {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
       return;
@@ -259,7 +260,7 @@ export const rulesOps = {
     }
     const prompt = value('openclaw-rule-prompt');
     const standardDescription = value('openclaw-rule-standard');
-    const exchange = value('openclaw-rule-exchange');
+    const exchange = ruleExchange(value('openclaw-rule-exchange'));
     if (exchange) {
       const option = Array.from(byId<HTMLSelectElement>('openclaw-rule-exchange')?.options ?? []).find(
         (o) => o.value === exchange,
@@ -271,25 +272,25 @@ export const rulesOps = {
     }
     const id = value('openclaw-rule-id') || newRuleId();
     const enabled = byId<HTMLInputElement>('openclaw-rule-enabled')?.checked ?? true;
-    const edited = { id, name, prompt, standardDescription, exchange, enabled };
-    const list = [...(this.openClawRules ?? [])];
-    const at = list.findIndex((r) => str(r.id) === id);
+    const edited: RuleDraft = { id, name, prompt, standardDescription, exchange, enabled };
+    const list = [...this.assistantRules];
+    const at = list.findIndex((r) => r.id === id);
     if (at >= 0) list[at] = { ...list[at], ...edited };
     else list.unshift(edited);
-    const saved = await this.saveAllOpenClawRules(list);
+    const saved = await this.saveAssistantRules(list);
     this.closeModal();
     if (saved) this.showToast(i18n.t('done'), 'success');
   },
 
   /** Sends the whole list; the service's answer replaces the cache only when it was stored. */
-  async saveAllOpenClawRules(this: App, rules: Rule[]): Promise<boolean> {
+  async saveAssistantRules(this: App, rules: RuleDraft[]): Promise<boolean> {
     if (!this.isLoggedIn) return false;
     this.showLoading();
     try {
-      const res = await this.api('/api/openclaw', 'POST', { rules });
-      if (res.success !== false) {
-        this.openClawRules = Array.isArray(res.rules) ? (res.rules as Rule[]) : [];
-        this.renderOpenClawRules();
+      const res = await this.call('POST /api/openclaw', { body: { rules } });
+      if (res.success) {
+        this.assistantRules = res.rules;
+        this.renderAssistantRules();
         return true;
       }
       this.showToast(res.message || i18n.t('error_server'), 'error');
@@ -302,15 +303,15 @@ export const rulesOps = {
     }
   },
 
-  async toggleOpenClawRuleEnabled(this: App, id: string): Promise<void> {
-    const list = [...(this.openClawRules ?? [])];
-    const at = list.findIndex((r) => str(r.id) === id);
+  async toggleAssistantRule(this: App, id: string): Promise<void> {
+    const list = [...this.assistantRules];
+    const at = list.findIndex((r) => r.id === id);
     if (at < 0) return;
     list[at] = { ...list[at], enabled: !isEnabled(list[at]) };
-    await this.saveAllOpenClawRules(list);
+    await this.saveAssistantRules(list);
   },
 
-  async deleteOpenClawRule(this: App, id: string): Promise<void> {
-    await this.saveAllOpenClawRules((this.openClawRules ?? []).filter((r) => str(r.id) !== id));
+  async deleteAssistantRule(this: App, id: string): Promise<void> {
+    await this.saveAssistantRules(this.assistantRules.filter((r) => r.id !== id));
   },
 };

@@ -4,9 +4,9 @@
  */
 import { el } from '../../app/dom';
 import { iconBox } from '../../app/icons';
+import type { TokenAiAnalysis, TokenNewsItem, TokenReport } from '../../contract/token';
+import type { RiskFlag } from '../../contract/token-values';
 import { i18n, type MessageKey } from '../../i18n/index';
-
-export type Rec = Record<string, unknown>;
 
 export interface Formatters {
   formatNumber(v: unknown): string;
@@ -15,12 +15,11 @@ export interface Formatters {
   formatDate(v: unknown): string;
 }
 
-const rec = (v: unknown): Rec | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : null);
 const present = (v: unknown) => v !== undefined && v !== null;
 const filled = (v: unknown) => present(v) && String(v).trim() !== '';
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter(filled).map(String) : []);
 
-/** A figure read as a number: missing or non-numeric counts as 0. */
+/** A figure of the report as a number: missing, or text that is no number, counts as 0. */
 export function figure(v: unknown): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && v.trim() !== '') {
@@ -106,7 +105,7 @@ function bullets(items: string[]): HTMLElement {
   return ul;
 }
 
-const RISK_KEYS: Record<string, MessageKey> = {
+const RISK_KEYS: Record<RiskFlag, MessageKey> = {
   small_cap: 'token_risk_small_cap',
   low_liquidity: 'token_risk_low_liquidity',
   new_token: 'token_risk_new_token',
@@ -114,13 +113,16 @@ const RISK_KEYS: Record<string, MessageKey> = {
   high_fdv_mc_ratio: 'token_risk_high_fdv_mc_ratio',
 };
 
-function header(t: Rec, f: Formatters): HTMLElement {
+/** A flag the page knows in the reader's words; another as the service sent it. */
+const riskText = (flag: string) => (flag in RISK_KEYS ? i18n.t(RISK_KEYS[flag as RiskFlag]) : flag);
+
+function header(t: TokenReport, f: Formatters): HTMLElement {
   const head = el('div', 'token-head');
   const left = el('div', 'token-head__name');
   const rank = filled(t.marketCapRank) ? `#${t.marketCapRank}` : '-';
   left.append(
-    el('div', 'token-head__title', filled(t.name) ? String(t.name) : ''),
-    el('div', 'muted token-head__sub', `${String(t.symbol ?? '').toUpperCase()} · ${rank}`),
+    el('div', 'token-head__title', t.name ?? ''),
+    el('div', 'muted token-head__sub', `${(t.symbol ?? '').toUpperCase()} · ${rank}`),
   );
   const change = figure(t.priceChange24h);
   const price = el('div', `token-head__price ${change >= 0 ? 'profit' : 'loss'}`);
@@ -136,7 +138,7 @@ function header(t: Rec, f: Formatters): HTMLElement {
   return head;
 }
 
-function market(t: Rec, f: Formatters): HTMLElement {
+function market(t: TokenReport, f: Formatters): HTMLElement {
   const s = section('token_market_section');
   const grid = el('div', 'grid-2 token-grid');
   const ratio = t.fdvToMcRatio;
@@ -155,46 +157,40 @@ function market(t: Rec, f: Formatters): HTMLElement {
   return s;
 }
 
-function supply(t: Rec, f: Formatters): HTMLElement {
+function supply(t: TokenReport, f: Formatters): HTMLElement {
   const s = section('token_supply_section');
-  const sup = rec(t.supply) ?? {};
+  const sup = t.supply;
   const grid = el('div', 'grid-2 token-grid');
   const val = (v: unknown) => (present(v) ? f.formatCompact(v) : '-');
   grid.append(
-    keyedStat('token_circulating_supply', val(sup.circulating)),
-    keyedStat('token_total_supply', val(sup.total)),
-    keyedStat('token_max_supply', val(sup.max)),
+    keyedStat('token_circulating_supply', val(sup?.circulating)),
+    keyedStat('token_total_supply', val(sup?.total)),
+    keyedStat('token_max_supply', val(sup?.max)),
   );
   s.append(grid);
   return s;
 }
 
-function chain(t: Rec): HTMLElement {
+function chain(t: TokenReport): HTMLElement {
   const s = section('token_chain_section');
-  const first = Array.isArray(t.chains) ? rec(t.chains[0]) : null;
-  s.append(
-    el(
-      'p',
-      'muted break-anywhere',
-      first ? `${String(first.chainId ?? '')} · ${String(first.address ?? '')}` : '-',
-    ),
-  );
+  const first = t.chains?.[0];
+  s.append(el('p', 'muted break-anywhere', first ? `${first.chainId} · ${first.address}` : '-'));
   return s;
 }
 
-function risks(t: Rec): HTMLElement {
+function risks(t: TokenReport): HTMLElement {
   const s = section('token_risk_section');
   const flags = texts(t.riskFlags);
   if (!flags.length) s.append(el('p', 'muted', i18n.t('token_risk_unknown')));
-  else s.append(bullets(flags.map((flag) => (RISK_KEYS[flag] ? i18n.t(RISK_KEYS[flag]) : flag))));
+  else s.append(bullets(flags.map(riskText)));
   return s;
 }
 
-function profile(t: Rec): HTMLElement {
+function profile(t: TokenReport): HTMLElement {
   const s = section('token_profile_section');
   s.append(
     filled(t.description)
-      ? el('p', 'token-description', String(t.description))
+      ? el('p', 'token-description', t.description)
       : el('p', 'muted', i18n.t('token_no_description')),
   );
   const cats = texts(t.categories);
@@ -202,37 +198,33 @@ function profile(t: Rec): HTMLElement {
   return s;
 }
 
-function links(t: Rec): HTMLElement {
+function links(t: TokenReport): HTMLElement {
   const s = section('token_links_section');
-  const l = rec(t.links) ?? {};
+  const l = t.links ?? {};
   const line = (labelKey: MessageKey, link: HTMLElement) => {
     const p = el('p', 'token-link-line');
     p.append(`${i18n.t(labelKey)}: `, link);
     s.append(p);
   };
-  if (filled(l.homepage)) line('token_website', outsideLink(String(l.homepage), String(l.homepage)));
-  if (filled(l.twitter)) {
-    const h = String(l.twitter).replace(/^@/, '');
+  if (l.homepage) line('token_website', outsideLink(l.homepage, l.homepage));
+  if (l.twitter) {
+    const h = l.twitter.replace(/^@/, '');
     line('token_twitter', outsideLink(handleUrl('https://twitter.com', h), `@${h}`));
   }
-  if (filled(l.telegram)) {
-    const h = String(l.telegram).replace(/^@/, '');
+  if (l.telegram) {
+    const h = l.telegram.replace(/^@/, '');
     line('token_telegram', outsideLink(handleUrl('https://t.me', h), `@${h}`));
   }
   return s;
 }
 
-function news(items: unknown[], f: Formatters): HTMLElement {
+function news(items: TokenNewsItem[], f: Formatters): HTMLElement {
   const s = section('token_news_section');
   const list = el('ul', 'token-news');
-  for (const raw of items.slice(0, 5)) {
-    const n = rec(raw) ?? {};
+  for (const n of items.slice(0, 5)) {
     const li = el('li', 'token-news__item');
-    const meta = `${filled(n.source) ? `${String(n.source)} · ` : ''}${filled(n.publishedAt) ? f.formatDate(n.publishedAt) : ''}`;
-    li.append(
-      el('div', 'token-news__title', String(n.title ?? '')),
-      el('div', 'muted token-news__meta', meta),
-    );
+    const meta = `${n.source ? `${n.source} · ` : ''}${filled(n.publishedAt) ? f.formatDate(n.publishedAt) : ''}`;
+    li.append(el('div', 'token-news__title', n.title ?? ''), el('div', 'muted token-news__meta', meta));
     list.append(li);
   }
   s.append(list);
@@ -241,15 +233,18 @@ function news(items: unknown[], f: Formatters): HTMLElement {
 
 const fixed = (v: unknown, digits: number) => figure(v).toFixed(digits);
 
-function scores(t: Rec): HTMLElement | null {
-  const sentiment = rec(t.sentiment);
-  const some = ['coingeckoScore', 'developerScore', 'communityScore'].some(
+type Score =
+  'coingeckoScore' | 'developerScore' | 'communityScore' | 'liquidityScore' | 'publicInterestScore';
+
+function scores(t: TokenReport): HTMLElement | null {
+  const sentiment = t.sentiment;
+  const some = (['coingeckoScore', 'developerScore', 'communityScore'] as const).some(
     (k) => present(t[k]) && figure(t[k]) !== 0,
   );
   if (!sentiment && !some) return null;
   const s = section('token_scores_section');
   const grid = el('div', 'grid-2 token-grid');
-  const items: Array<[string, string]> = [
+  const items: Array<[Score, string]> = [
     ['coingeckoScore', 'CoinGecko Score'],
     ['developerScore', 'Developer Score'],
     ['communityScore', 'Community Score'],
@@ -264,12 +259,12 @@ function scores(t: Rec): HTMLElement | null {
   return s;
 }
 
-function github(t: Rec, f: Formatters): HTMLElement | null {
-  const g = rec(t.github);
+function github(t: TokenReport, f: Formatters): HTMLElement | null {
+  const g = t.github;
   if (!g) return null;
   const s = section('token_github_section');
   const grid = el('div', 'grid-2 token-grid');
-  const items: Array<[string, string]> = [
+  const items: Array<[keyof NonNullable<TokenReport['github']>, string]> = [
     ['stars', 'Stars'],
     ['forks', 'Forks'],
     ['subscribers', 'Subscribers'],
@@ -288,7 +283,7 @@ const AI_SENTIMENT: Record<string, [MessageKey, string]> = {
   neutral: ['news_collector_neutral', 'badge badge--muted'],
 };
 
-function ai(a: Rec): HTMLElement {
+function ai(a: TokenAiAnalysis): HTMLElement {
   const s = section('token_ai_section');
   s.classList.add('token-ai');
   if (present(a.overallScore)) {
@@ -316,32 +311,31 @@ function ai(a: Rec): HTMLElement {
   ] as const) {
     if (filled(a[field])) {
       const p = el('p', 'token-ai__text');
-      p.append(keyed('strong', '', label), ' ', String(a[field]));
+      p.append(keyed('strong', '', label), ' ', a[field] ?? '');
       s.append(p);
     }
   }
-  if (filled(a.rawAnalysis)) s.append(el('p', 'muted token-ai__raw', String(a.rawAnalysis)));
+  if (a.rawAnalysis) s.append(el('p', 'muted token-ai__raw', a.rawAnalysis));
   return s;
 }
 
-function basics(t: Rec, f: Formatters): HTMLElement | null {
+function basics(t: TokenReport, f: Formatters): HTMLElement | null {
   const show =
     filled(t.genesisDate) || filled(t.hashingAlgorithm) || filled(t.countryOrigin) || present(t.blockTime);
   if (!show) return null;
   const s = section('token_basic_section');
   if (filled(t.genesisDate)) s.append(row(i18n.t('token_genesis_date'), f.formatDate(t.genesisDate)));
-  if (filled(t.hashingAlgorithm))
-    s.append(row(i18n.t('token_hashing_algorithm'), String(t.hashingAlgorithm)));
-  if (filled(t.countryOrigin)) s.append(row(i18n.t('token_country_origin'), String(t.countryOrigin)));
+  if (t.hashingAlgorithm) s.append(row(i18n.t('token_hashing_algorithm'), t.hashingAlgorithm));
+  if (t.countryOrigin) s.append(row(i18n.t('token_country_origin'), t.countryOrigin));
   if (present(t.blockTime)) s.append(row(i18n.t('token_block_time'), `${String(t.blockTime)} min`));
   return s;
 }
 
 /** The whole report card, sections in their fixed order; `notice` says where snapshot figures come from. */
 export function reportCard(
-  token: Rec,
-  newsItems: unknown,
-  aiRecord: unknown,
+  token: TokenReport,
+  newsItems: TokenNewsItem[] | undefined,
+  aiRecord: TokenAiAnalysis | null | undefined,
   f: Formatters,
   notice?: string,
 ): HTMLElement {
@@ -360,11 +354,9 @@ export function reportCard(
     profile(token),
     links(token),
   );
-  const list = Array.isArray(newsItems) ? newsItems : [];
-  if (list.length) card.append(news(list, f));
+  if (newsItems?.length) card.append(news(newsItems, f));
   for (const part of [scores(token), github(token, f)]) if (part) card.append(part);
-  const a = rec(aiRecord);
-  if (a) card.append(ai(a));
+  if (aiRecord) card.append(ai(aiRecord));
   const b = basics(token, f);
   if (b) card.append(b);
   return card;

@@ -1,6 +1,7 @@
 import type { App } from '../../app/app';
+import type { TokenAiAnalysis, TokenNewsItem, TokenReport } from '../../contract/token';
 import { fill, i18n } from '../../i18n/index';
-import { emptyState, type Rec, reportCard } from './render';
+import { emptyState, reportCard } from './render';
 
 /** A fresh key per analysis: a UUID, or where the page offers none (not a secure context) the documented fallback form. */
 export function makeIdempotencyKey(): string {
@@ -41,19 +42,19 @@ export const tokenOps = {
     if (!(await this.showConfirm(fill(i18n.t('token_confirm'), { q })))) return;
     this.showLoading();
     try {
-      const res = await this.api(
-        '/api/token/analyze',
-        'POST',
-        { q },
+      const res = await this.call(
+        'POST /api/token/analyze',
+        { body: { q } },
         // the service writes its own texts (the snapshot notice, refusals) in the app's language
         { 'X-Idempotency-Key': makeIdempotencyKey(), 'Accept-Language': i18n.currentLang },
       );
-      const token = res.token && typeof res.token === 'object' ? (res.token as Rec) : null;
-      if (res.success === true && token) {
-        const notice = typeof res.dataNotice === 'string' ? res.dataNotice : undefined;
-        this.renderTokenAnalysis(token, res.news, res.aiAnalysis, notice);
-        if (typeof res.feeUsd === 'number' && res.feeUsd > 0)
+      // an answer without its report is the service's fault, told as such
+      if (res.success && res.token) {
+        this.renderTokenAnalysis(res.token, res.news, res.aiAnalysis, res.dataNotice);
+        if (res.feeUsd > 0)
           this.showToast(fill(i18n.t('token_charged'), { fee: this.formatNumber(res.feeUsd) }), 'success');
+      } else if (res.success) {
+        this.showToast(i18n.t('error_server'), 'error');
       } else if (res.code === 'TOKEN_NOT_FOUND') {
         this.renderTokenAnalysis(null, [], null);
         this.showToast(i18n.t('token_not_found'), 'error');
@@ -70,7 +71,13 @@ export const tokenOps = {
   },
 
   /** Draws the report, or the empty state when there is no token record. */
-  renderTokenAnalysis(this: App, token: Rec | null, news: unknown, ai: unknown, notice?: string): void {
+  renderTokenAnalysis(
+    this: App,
+    token: TokenReport | null,
+    news: TokenNewsItem[] | undefined,
+    ai: TokenAiAnalysis | null | undefined,
+    notice?: string,
+  ): void {
     const area = resultArea();
     if (!area) return;
     const formatters = {

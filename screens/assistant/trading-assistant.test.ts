@@ -12,9 +12,13 @@ import {
   toastText,
   type,
 } from '../../app/test-kit';
+import type { Execution, Pricing } from '../../contract/trading-assistant';
 import { fill, i18n, type MessageKey } from '../../i18n/index';
 
 type Reply = (call: Call) => Response | undefined;
+
+/** Records as a test gives them: some leave members out, to show what the screen makes of that. */
+const partial = <T>(value: object | null) => value as unknown as T;
 
 let app: App;
 let calls: Call[];
@@ -41,7 +45,14 @@ beforeEach(() => {
         success: true,
         rules,
         executions: [],
-        pricing: { mode: 'per_exec', execFeeUsd: 0.05, freeExecPerDay: 3 },
+        pricing: {
+          mode: 'per_exec',
+          dailyFeeUsd: null,
+          execFeeUsd: 0.05,
+          freeExecPerDay: 3,
+          freeUsedToday: 0,
+          dailyPaidToday: false,
+        } satisfies Pricing,
       });
     if (call.url === '/api/openclaw' && call.method === 'POST')
       return json({ success: true, rules: (call.body as { rules: unknown[] }).rules });
@@ -82,7 +93,7 @@ describe('pricing card', () => {
     [{ mode: 'per_exec', execFeeUsd: 0, freeExecPerDay: 0 }, null],
     [{ mode: 'per_exec', execFeeUsd: 'x' }, null],
   ])('%j', (pricing, text) => {
-    app.updateOpenClawPricingUI(pricing);
+    app.updateAssistantPricing(partial<Pricing>(pricing));
     const card = el('openclaw-pricing');
     expect(card.hidden).toBe(text === null);
     if (text !== null) expect(card.textContent).toBe(text);
@@ -155,7 +166,7 @@ describe('rule list', () => {
     cardButton(0, 'toggle').click();
     await settle();
     expect(toastText()).toBe('规则最多 50 条');
-    expect(app.openClawRules[0].enabled).toBeUndefined();
+    expect(app.assistantRules[0].enabled).toBeUndefined();
     expect(cardButton(0, 'toggle').textContent).toBe('暂停');
   });
 
@@ -284,7 +295,7 @@ describe('execution', () => {
     [null, 'openclaw_exec_charge_unknown', {}],
   ])('with pricing %j the question says %s', async (pricing, key, values) => {
     await openScreen();
-    app.openClawPricing = pricing;
+    app.assistantPricing = partial<Pricing | null>(pricing);
     expect(await run(false)).toContain(fill(i18n.t(key as MessageKey), values));
   });
 
@@ -332,7 +343,9 @@ describe('execution', () => {
         ? json({ success: true, execution: { ruleName: `run${++n}` } })
         : undefined;
     await openScreen();
-    app.openClawExecutions = Array.from({ length: 50 }, (_, i) => ({ ruleName: `old${i}` }));
+    app.assistantExecutions = Array.from({ length: 50 }, (_, i) =>
+      partial<Execution>({ ruleName: `old${i}` }),
+    );
     await run();
     const rows = el('openclaw-execution-history').querySelectorAll('.openclaw-exec__title');
     expect(rows).toHaveLength(50);
@@ -353,7 +366,7 @@ describe('history rows', () => {
     [{ status: 'rejected' }, '● 失败', '', '-'],
     [{ status: 'pending' }, '● pending', '', '-'],
   ])('%j', (ex, statusText, meta, amount) => {
-    app.renderOpenClawExecutionHistory([{ ruleName: 'R', ...ex }]);
+    app.renderAssistantExecutions([partial<Execution>({ ruleName: 'R', ...ex })]);
     const row = el('openclaw-execution-history').querySelector('.openclaw-exec')!;
     expect(row.querySelector('.openclaw-exec__title')?.textContent).toBe(
       `R · ${(ex as { actionType?: string }).actionType ?? 'alert'}实盘`,
@@ -364,9 +377,9 @@ describe('history rows', () => {
   });
 
   it('a run on the paper exchange is labelled paper, not live', () => {
-    app.renderOpenClawExecutionHistory([
-      { ruleName: 'R', paper: true },
-      { ruleName: 'S', paper: false },
+    app.renderAssistantExecutions([
+      partial<Execution>({ ruleName: 'R', paper: true }),
+      partial<Execution>({ ruleName: 'S', paper: false }),
     ]);
     const badges = [...el('openclaw-execution-history').querySelectorAll('.openclaw-exec__live')];
     expect(badges.map((b) => b.textContent)).toEqual([
@@ -378,7 +391,7 @@ describe('history rows', () => {
   it('sign-out empties the screen', async () => {
     rules = [{ id: 'a', name: 'A' }];
     await openScreen();
-    app.renderOpenClawExecutionHistory([{ ruleName: 'R' }]);
+    app.renderAssistantExecutions([partial<Execution>({ ruleName: 'R' })]);
     app.clearSession();
     // nothing of the account stays, and nothing is claimed before the next account's answer
     expect(el('openclaw-rules-list').textContent).toBe(i18n.t('loading'));
