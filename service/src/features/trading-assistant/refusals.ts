@@ -22,7 +22,8 @@ export const tradingAssistantRefusals = {
     text: (x) => unreadable(x.missing as Problem[], typeof x.ticker === 'string' ? x.ticker : undefined),
   },
   RULE_NOT_ANALYSED: { status: 200, text: tx.notAnalysed },
-  // `exchange`: the rule's exchange, empty when it names none; absent when the caller named one
+  // also the trading screens': `exchange` is the rule's exchange (empty when it names none); without
+  // it the exchange is the one the caller named
   EXCHANGE_NOT_CONNECTED: {
     status: 200,
     text: (x) =>
