@@ -28,9 +28,8 @@ function newRuleId(): string {
 type ExchangeMap = Partial<Record<string, { connected: boolean }>>;
 
 async function exchangeMap(app: App): Promise<ExchangeMap> {
-  const res = await app.api('/api/exchange/status');
-  const map = res.exchanges;
-  return map && typeof map === 'object' ? (map as ExchangeMap) : {};
+  const res = await app.call('GET /api/exchange/status');
+  return res.success ? res.exchanges : {};
 }
 
 function ruleCard(rule: RuleDraft): HTMLElement {
