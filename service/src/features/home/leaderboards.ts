@@ -2,8 +2,8 @@ import type { Leaderboards } from '../../../../contract/home';
 import type { Db } from '../../db/index';
 import { maskForOthers } from '../../domain/mask';
 import { fromMicro } from '../../domain/money';
-import { displayPair } from '../trading/service';
-import { boardRows } from './repository';
+import { bestClosedPositions, displayPair } from '../trading/service';
+import { BOARD_SIZE, boardRows } from './repository';
 
 export { BOARD_SIZE } from './repository';
 
@@ -15,7 +15,10 @@ const round2 = (x: number) => Math.round(x * 100) / 100;
  * referral rewards credited to them. Every identifier is masked here.
  */
 export async function leaderboards(db: Db): Promise<Omit<Leaderboards, 'success'>> {
-  const [users, positions, inviters] = await boardRows(db);
+  const [[users, inviters], positions] = await Promise.all([
+    boardRows(db),
+    bestClosedPositions(db, BOARD_SIZE),
+  ]);
   return {
     userLeaderboard: users.map((u) => {
       const net = Number(u.net_micro);

@@ -66,7 +66,7 @@ export function rewardRows(db: Db) {
     .where('r.ref_type', '=', 'fee');
 }
 
-/** The top of the three boards, from the kept totals and the closed positions. */
+/** The top of the users' and the inviters' boards, from the kept totals. */
 export function boardRows(db: Db) {
   return Promise.all([
     db
@@ -76,22 +76,6 @@ export function boardRows(db: Db) {
       .where('s.closed', '>', sql.lit(0))
       .orderBy('s.net_micro', 'desc')
       .orderBy('s.user_id')
-      .limit(BOARD_SIZE)
-      .execute(),
-    db
-      .selectFrom('positions')
-      .innerJoin('users', 'users.id', 'positions.user_id')
-      .select([
-        'positions.id',
-        'positions.symbol',
-        'positions.model',
-        'positions.realized_pnl_micro',
-        'users.email',
-      ])
-      .where('positions.status', '=', 'closed')
-      .orderBy('positions.realized_pnl_micro', 'desc')
-      .orderBy('positions.closed_at')
-      .orderBy('positions.id')
       .limit(BOARD_SIZE)
       .execute(),
     db

@@ -149,6 +149,26 @@ export function positionsPage(db: Db, userId: string, page: Page) {
   return newestFirst(db.selectFrom('positions').selectAll().where('user_id', '=', userId), page);
 }
 
+/** The closed positions that realised most, with their holders' addresses (for masking). */
+export function bestClosedPositions(db: Db, limit: number) {
+  return db
+    .selectFrom('positions')
+    .innerJoin('users', 'users.id', 'positions.user_id')
+    .select([
+      'positions.id',
+      'positions.symbol',
+      'positions.model',
+      'positions.realized_pnl_micro',
+      'users.email',
+    ])
+    .where('positions.status', '=', 'closed')
+    .orderBy('positions.realized_pnl_micro', 'desc')
+    .orderBy('positions.closed_at')
+    .orderBy('positions.id')
+    .limit(limit)
+    .execute();
+}
+
 /** A user's positions, newest first, at most `limit`. */
 export function latestPositions(db: Db, userId: string, limit: number): Promise<Position[]> {
   return db

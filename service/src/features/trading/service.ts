@@ -503,7 +503,7 @@ export const hasOpenPositionsOn = (ctx: Pick<TradingCtx, 'db'>, userId: string, 
 
 export { type TradingCtx, tradingContext } from './context';
 export { displayPair, pnlAt, positionRecord } from './position';
-export { type ActivePosition, activePositions as openPositionsOf } from './repository';
+export { type ActivePosition, activePositions as openPositionsOf, bestClosedPositions } from './repository';
 export { managedPositionsBetween, marksUpTo } from './repository-marks';
 export { rebuildStandings, recordInvite } from './repository-standings';
 export { refreshExchangePositions, sweepLiquidations, sweepRows } from './sweep';
