@@ -1,8 +1,7 @@
 import { z } from 'zod';
-import { normalizeEmail } from '../service/src/features/auth/email';
-import { amountField } from '../service/src/http/amount';
-import { zoneField } from '../service/src/http/csv';
-import { nextCursor, ok, pageQuery, usdt } from './common';
+import { amountField } from './amount';
+import { nextCursor, ok, pageQuery, usdt, zoneField } from './common';
+import { normalizeEmail } from './email';
 import type { RouteTable } from './route';
 import { position } from './trading';
 import { withdrawal } from './wallet';

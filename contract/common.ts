@@ -37,3 +37,6 @@ export const pageQuery = z.object({
 
 /** The cursor of the next page, null at the end. */
 export const nextCursor = z.string().nullable();
+
+/** The `tz` query field of exports: the device's zone, else the service's own. */
+export const zoneField = z.string().max(64).optional();

@@ -1,7 +1,6 @@
 import { z } from 'zod';
-import { amountField } from '../service/src/http/amount';
-import { zoneField } from '../service/src/http/csv';
-import { nextCursor, ok, pageQuery, usdt } from './common';
+import { amountField } from './amount';
+import { nextCursor, ok, pageQuery, usdt, zoneField } from './common';
 import type { RouteTable } from './route';
 import {
   EQUITY_RANGES,

@@ -1,6 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyReply } from 'fastify';
-import { z } from 'zod';
 import { offsetAt, parts } from '../domain/days';
 import type { Texts } from './errors';
 
@@ -48,9 +47,6 @@ export function knownZone(zone: string | undefined): string | null {
     return null;
   }
 }
-
-/** The `tz` query field: the device's zone, else the service's own. */
-export const zoneField = z.string().max(64).optional();
 
 export function zoneOr(zone: string | undefined, fallback: string): string {
   return knownZone(zone) ?? fallback;

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { CODE_PURPOSES, type CodePurpose } from '../../../../contract/auth-values';
+import { normalizeEmail } from '../../../../contract/email';
 import type { Database } from '../../db/schema/index';
-import { normalizeEmail } from './email';
 import * as store from './repository-codes';
 
 export { CODE_PURPOSES, type CodePurpose };

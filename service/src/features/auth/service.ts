@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { SessionView } from '../../../../contract/auth';
 import type { CodePurpose } from '../../../../contract/auth-values';
+import { isValidEmail, normalizeEmail } from '../../../../contract/email';
 import { codeMail } from '../../adapters/mail/messages';
 import { isUniqueViolation } from '../../db/errors';
 import type { Database } from '../../db/schema/index';
@@ -13,7 +14,6 @@ import { recordEvent, requireSecondFactor } from '../security/service';
 import { recordInvite } from '../trading/service';
 import { clearSignInCounts, reserveSignIn } from './attempts';
 import { checkCode, codeRefusalOf, consumeCode, dropCode, storeCode, useCode } from './codes';
-import { isValidEmail, normalizeEmail } from './email';
 import { newInviteCode, normalizeInviteCode } from './invite';
 import {
   blockedFor,
@@ -29,6 +29,7 @@ import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './pass
 import * as store from './repository';
 import { publicUser, signIn } from './sign-in';
 
+export { isValidEmail, normalizeEmail } from '../../../../contract/email';
 // What other families use of accounts and mailed codes.
 export { type Attempt, reserveSignIn, type SignInKind } from './attempts';
 export {
@@ -44,7 +45,6 @@ export {
   storeCode,
   useCode,
 } from './codes';
-export { isValidEmail, normalizeEmail } from './email';
 export { type AccountRow, findAccountById } from './repository';
 export { createSession, openSession, publicUser, SESSION_TTL_MS } from './sign-in';
 

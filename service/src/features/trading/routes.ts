@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { amountMicroOf } from '../../../../contract/amount';
 import { api } from '../../../../contract/index';
 import type { Deps } from '../../deps';
-import { amountMicroOf } from '../../http/amount';
 import { assertNotFrozen } from '../../http/auth';
 import { sendCsv, zoneOr } from '../../http/csv';
 import { langOf } from '../../http/errors';

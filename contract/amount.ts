@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MICRO, toMicro } from '../domain/money';
+import { MICRO, toMicro } from './money';
 
 /** The one text form of an amount: digits, optionally a point and more digits (`123.45`). */
 const PLAIN_DECIMAL = /^\d{1,15}(?:\.\d{1,18})?$/;
