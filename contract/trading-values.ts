@@ -4,6 +4,9 @@
 export const MODEL_IDS = ['deepseek', 'openai', 'google', 'hft'] as const;
 export type ModelId = (typeof MODEL_IDS)[number];
 
+/** The smallest opening of each model, USDT: the service refuses less, the form says so first. */
+export const MIN_AMOUNTS: Record<ModelId, number> = { deepseek: 100, openai: 100, google: 2000, hft: 100 };
+
 export const EXECUTION_MODES = ['managed', 'exchange'] as const;
 export type ExecutionMode = (typeof EXECUTION_MODES)[number];
 

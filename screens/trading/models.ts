@@ -2,17 +2,14 @@ import type { App } from '../../app/app';
 import { byId } from '../../app/dom';
 import { hasLoaded, PLACEHOLDER } from '../../app/loading';
 import type { Model } from '../../contract/trading';
-import { MODEL_IDS, RISK_LEVELS } from '../../contract/trading-values';
+import { MIN_AMOUNTS, MODEL_IDS, type ModelId, RISK_LEVELS } from '../../contract/trading-values';
 import { fill, i18n } from '../../i18n/index';
 
 export { MODEL_IDS };
 
-/** The smallest opening in USD of the models that ask more than 100. */
-const MIN_AMOUNT: Record<string, number> = { google: 2000 };
-
-/** The smallest opening of a model; any model not listed takes 100. */
+/** The smallest opening of a model; one not listed takes the smallest of all. */
 export function minAmountOf(model: string): number {
-  return MIN_AMOUNT[model] ?? 100;
+  return MIN_AMOUNTS[model as ModelId] ?? Math.min(...Object.values(MIN_AMOUNTS));
 }
 
 const DASH = '—';

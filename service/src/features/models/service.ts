@@ -1,4 +1,4 @@
-import type { ModelId, Side } from '../../../../contract/trading-values';
+import { MIN_AMOUNTS, type ModelId, type Side } from '../../../../contract/trading-values';
 import type { MarketData } from '../../adapters/market/types';
 import { MICRO } from '../../domain/money';
 import { breakout, meanReversion, momentum, type Rule, trend } from './rules';
@@ -25,7 +25,7 @@ const HOUR = 3_600_000;
 export const MODELS: Record<ModelId, ModelSpec> = {
   deepseek: {
     id: 'deepseek',
-    minAmountMicro: 100 * MICRO,
+    minAmountMicro: MIN_AMOUNTS.deepseek * MICRO,
     leverage: 3,
     managedOnly: false,
     intervalMs: HOUR,
@@ -35,7 +35,7 @@ export const MODELS: Record<ModelId, ModelSpec> = {
   },
   openai: {
     id: 'openai',
-    minAmountMicro: 100 * MICRO,
+    minAmountMicro: MIN_AMOUNTS.openai * MICRO,
     leverage: 10,
     managedOnly: false,
     intervalMs: 15 * MINUTE,
@@ -45,7 +45,7 @@ export const MODELS: Record<ModelId, ModelSpec> = {
   },
   google: {
     id: 'google',
-    minAmountMicro: 2000 * MICRO,
+    minAmountMicro: MIN_AMOUNTS.google * MICRO,
     leverage: 5,
     managedOnly: false,
     intervalMs: HOUR,
@@ -55,7 +55,7 @@ export const MODELS: Record<ModelId, ModelSpec> = {
   },
   hft: {
     id: 'hft',
-    minAmountMicro: 100 * MICRO,
+    minAmountMicro: MIN_AMOUNTS.hft * MICRO,
     leverage: 20,
     managedOnly: true,
     intervalMs: MINUTE,
