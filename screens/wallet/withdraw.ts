@@ -34,7 +34,8 @@ export const withdrawOps = {
     if (!list || !this.isLoggedIn) return;
     try {
       const res = await this.call('GET /api/wallet/addresses');
-      if (res.success) this._savedAddresses = res.addresses;
+      // an answer without its list leaves the book as it was
+      if (res.success && Array.isArray(res.addresses)) this._savedAddresses = res.addresses;
     } catch {
       // the book is a convenience: the address can still be typed
     }
