@@ -11,7 +11,7 @@ import type { NewsCollection } from '../contract/news';
 import type { SavedAddress } from '../contract/security';
 import type { Pricing, Profile, Signal } from '../contract/strategy-master';
 import type { Position } from '../contract/trading';
-import type { Pricing as AssistantPricing, Execution, RuleDraft } from '../contract/trading-assistant';
+import type { AssistantPricing, Execution, RuleDraft } from '../contract/trading-assistant';
 import type { AssetChange, DepositOrder, WalletStats, Withdrawal } from '../contract/wallet';
 import type { EquityRange } from '../contract/wallet-values';
 import type { Boards } from '../screens/home/leaderboards';

@@ -82,7 +82,7 @@ export const pricing = z.object({
   freeUsedToday: z.number(),
   dailyPaidToday: z.boolean(),
 });
-export type Pricing = z.infer<typeof pricing>;
+export type AssistantPricing = z.infer<typeof pricing>;
 
 export const tradingAssistantRoutes = {
   'GET /api/openclaw': {

@@ -3,7 +3,7 @@ import { byId, el } from '../../app/dom';
 import { iconBox } from '../../app/icons';
 import { loadingRow } from '../../app/loading';
 import { masked } from '../../app/privacy';
-import type { Execution, Pricing } from '../../contract/trading-assistant';
+import type { AssistantPricing, Execution } from '../../contract/trading-assistant';
 import { fill, i18n } from '../../i18n/index';
 import { NAMES, standardOf } from './rules';
 
@@ -19,7 +19,7 @@ function statusLine(status: string): HTMLElement {
 }
 
 /** What a run will cost, from the pricing and today's use of it as the last load gave them. */
-export function chargeLine(pricing: Pricing | null, fmt: (n: number) => string): string {
+export function chargeLine(pricing: AssistantPricing | null, fmt: (n: number) => string): string {
   if (!pricing) return i18n.t('openclaw_exec_charge_unknown');
   if (pricing.mode === 'daily') {
     const fee = pricing.dailyFeeUsd ?? 0;
@@ -37,7 +37,7 @@ export function chargeLine(pricing: Pricing | null, fmt: (n: number) => string):
 }
 
 /** Today's use after a run, so that the next question names the right charge. */
-function afterRun(pricing: Pricing | null, ex: Execution): Pricing | null {
+function afterRun(pricing: AssistantPricing | null, ex: Execution): AssistantPricing | null {
   if (!pricing) return null;
   if (ex.freeQuotaApplied) return { ...pricing, freeUsedToday: pricing.freeUsedToday + 1 };
   if (ex.feeUsd > 0 && pricing.mode === 'daily') return { ...pricing, dailyPaidToday: true };

@@ -1,7 +1,7 @@
 import type { App } from '../../app/app';
 import { byId, el } from '../../app/dom';
 import { iconBox } from '../../app/icons';
-import type { Pricing, RuleDraft } from '../../contract/trading-assistant';
+import type { AssistantPricing, RuleDraft } from '../../contract/trading-assistant';
 import { RULE_EXCHANGES, type RuleExchange } from '../../contract/trading-assistant-values';
 import { fill, i18n, type MessageKey } from '../../i18n/index';
 
@@ -150,7 +150,7 @@ export const rulesOps = {
   },
 
   /** The pricing card; a pricing without a mode counts as daily when it names a daily fee. */
-  updateAssistantPricing(this: App, pricing: Partial<Pricing>): void {
+  updateAssistantPricing(this: App, pricing: Partial<AssistantPricing>): void {
     const card = byId('openclaw-pricing');
     if (!card) return;
     const mode = pricing.mode ?? (pricing.dailyFeeUsd != null ? 'daily' : 'per_exec');

@@ -12,7 +12,7 @@ import {
   toastText,
   type,
 } from '../../app/test-kit';
-import type { Execution, Pricing } from '../../contract/trading-assistant';
+import type { AssistantPricing, Execution } from '../../contract/trading-assistant';
 import { fill, i18n, type MessageKey } from '../../i18n/index';
 
 type Reply = (call: Call) => Response | undefined;
@@ -52,7 +52,7 @@ beforeEach(() => {
           freeExecPerDay: 3,
           freeUsedToday: 0,
           dailyPaidToday: false,
-        } satisfies Pricing,
+        } satisfies AssistantPricing,
       });
     if (call.url === '/api/openclaw' && call.method === 'POST')
       return json({ success: true, rules: (call.body as { rules: unknown[] }).rules });
@@ -93,7 +93,7 @@ describe('pricing card', () => {
     [{ mode: 'per_exec', execFeeUsd: 0, freeExecPerDay: 0 }, null],
     [{ mode: 'per_exec', execFeeUsd: 'x' }, null],
   ])('%j', (pricing, text) => {
-    app.updateAssistantPricing(partial<Pricing>(pricing));
+    app.updateAssistantPricing(partial<AssistantPricing>(pricing));
     const card = el('openclaw-pricing');
     expect(card.hidden).toBe(text === null);
     if (text !== null) expect(card.textContent).toBe(text);
@@ -295,7 +295,7 @@ describe('execution', () => {
     [null, 'openclaw_exec_charge_unknown', {}],
   ])('with pricing %j the question says %s', async (pricing, key, values) => {
     await openScreen();
-    app.assistantPricing = partial<Pricing | null>(pricing);
+    app.assistantPricing = partial<AssistantPricing | null>(pricing);
     expect(await run(false)).toContain(fill(i18n.t(key as MessageKey), values));
   });
 

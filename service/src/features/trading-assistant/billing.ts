@@ -1,4 +1,4 @@
-import type { Pricing } from '../../../../contract/trading-assistant';
+import type { AssistantPricing } from '../../../../contract/trading-assistant';
 import type { Config } from '../../config/index';
 import type { Db } from '../../db/index';
 import type { Deps } from '../../deps';
@@ -15,14 +15,14 @@ import {
 } from './repository';
 
 /** How the assistant's executions are charged, from the settings. */
-export interface AssistantPricing {
+export interface PricingSettings {
   mode: 'per_exec' | 'daily';
   execFeeMicro: number;
   freePerDay: number;
   dailyFeeMicro: number;
 }
 
-export function assistantPricing(config: Config): AssistantPricing {
+export function pricingSettings(config: Config): PricingSettings {
   return {
     mode: config.TROVIK_OPENCLAW_PRICING,
     execFeeMicro: toMicro(config.TROVIK_OPENCLAW_EXEC_FEE_USDT),
@@ -35,8 +35,8 @@ export function assistantPricing(config: Config): AssistantPricing {
 export async function pricingWithUsage(
   deps: Pick<Deps, 'db' | 'config' | 'clock'>,
   userId: string,
-): Promise<Pricing> {
-  const p = assistantPricing(deps.config);
+): Promise<AssistantPricing> {
+  const p = pricingSettings(deps.config);
   const usage = await usageDay(deps.db, userId, dayKey(deps.clock.now(), deps.config.TROVIK_TIMEZONE));
   const today = { freeUsedToday: usage?.free_used ?? 0, dailyPaidToday: Boolean(usage?.daily_paid_by) };
   return p.mode === 'daily'
@@ -71,7 +71,7 @@ export interface Charge {
  */
 export async function chargeExecution(
   trx: Db,
-  p: AssistantPricing,
+  p: PricingSettings,
   userId: string,
   day: string,
   executionId: string,

@@ -8,7 +8,7 @@ import { fromMicro, toMicro } from '../../domain/money';
 import { waitSeconds } from '../../http/busy';
 import type { Texts } from '../../http/errors';
 import { refuse } from '../refusals';
-import { assistantPricing, type Charge, chargeExecution, refundExecution } from './billing';
+import { type Charge, chargeExecution, pricingSettings, refundExecution } from './billing';
 import { findExecution, findRule, insertExecution, markFailed, markFilled } from './repository';
 import { formatRule, type ParsedRule, parseStandard } from './rule';
 import { type Evaluation, evaluate } from './rule-evaluator';
@@ -69,7 +69,7 @@ export async function executeRule(
     throw refuse('MARKET_UNAVAILABLE');
   }
 
-  const pricing = assistantPricing(deps.config);
+  const pricing = pricingSettings(deps.config);
   const now = deps.clock.now();
   const day = dayKey(now, deps.config.TROVIK_TIMEZONE);
   const id = newId('ocx');
