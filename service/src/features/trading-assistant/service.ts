@@ -27,9 +27,9 @@ function oneOf<const V extends string>(values: readonly V[], value: string, what
   throw new Error(`stored ${what} ${value} is none the service writes`);
 }
 
-export const ruleExchange = (value: string): RuleExchange => oneOf(RULE_EXCHANGES, value, 'exchange');
+const ruleExchange = (value: string): RuleExchange => oneOf(RULE_EXCHANGES, value, 'exchange');
 
-export function ruleAnswer(r: RuleRow): Rule {
+function ruleAnswer(r: RuleRow): Rule {
   return {
     id: r.id,
     name: r.name,
