@@ -52,6 +52,17 @@ export default defineConfig({
     // every browser the app supports preloads modules itself
     modulePreload: { polyfill: false },
     rollupOptions: {
+      output: {
+        // what the sign-in screen needs in one file rather than ten small ones
+        codeSplitting: {
+          groups: [
+            {
+              name: 'shell',
+              test: /[\\/](app[\\/](api|dom|format|groups|group|loading|privacy|pwa)|i18n[\\/]index|screens[\\/]account[\\/]answer-toast)\.ts$/,
+            },
+          ],
+        },
+      },
       input: {
         index: resolve(repoRoot, 'public/index.html'),
         admin: resolve(repoRoot, 'public/admin.html'),
