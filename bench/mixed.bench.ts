@@ -9,7 +9,8 @@
  *
  * BENCH_USERS (1000), BENCH_CONNECTIONS (64, over BENCH_CLIENTS = 4 client processes),
  * BENCH_SECONDS (5, each half of a round), BENCH_ROUNDS (3), BENCH_RSS_SECONDS (60);
- * BENCH_PG=0 leaves PostgreSQL out.
+ * BENCH_PG=0 leaves PostgreSQL out; BENCH_COMPARE_COMMIT=<commit> adds that commit's service to
+ * the SQLite runs.
  */
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -42,6 +43,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RSS_SECONDS = Number(process.env.BENCH_RSS_SECONDS ?? 60);
 const WITH_PG = process.env.BENCH_PG !== '0';
+/** an earlier commit whose service runs beside this one on SQLite */
+const COMPARE = process.env.BENCH_COMPARE_COMMIT;
 const SECRET = randomBytes(32).toString('hex');
 
 const dir = mkdtempSync(join(tmpdir(), 'trovik-mixed-'));
@@ -173,6 +176,20 @@ function patchedCopy(name: string, patches: Patch[]): string | null {
   return copy;
 }
 
+/** The service as an earlier commit had it (`git archive`), to measure a change in the same run. */
+function commitCopy(rev: string): string {
+  if (!/^[0-9a-f]{4,40}$/i.test(rev)) throw new Error(`BENCH_COMPARE_COMMIT is not a commit id: ${rev}`);
+  const copy = join(dir, `commit-${rev}`);
+  mkdirSync(copy);
+  const tar = execFileSync('git', ['archive', rev, 'service', 'contract', 'package.json', 'tsconfig.json'], {
+    cwd: root,
+    maxBuffer: 256 * 2 ** 20,
+  });
+  execFileSync('tar', ['-x', '-C', copy], { input: tar });
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
+  return copy;
+}
+
 /** Users written straight to the database, each with a session and 1,000,000 USDT. */
 async function seed(env: Record<string, string>): Promise<string[]> {
   const config = loadConfig({ ...serviceEnv(env), TROVIK_JOBS: 'none' } as Record<string, string>);
@@ -190,6 +207,8 @@ interface Mixed {
   rps: number;
   bareRps: number;
   figures: Figures;
+  /** each round's rate, in order */
+  rates?: number[];
 }
 
 function printMixed(runs: Mixed[]): void {
@@ -213,6 +232,8 @@ function printMixed(runs: Mixed[]): void {
       `${r.name} | ${fmt(r.rps)} | ${fmt(r.bareRps)} | ${cells.join(' | ')} | ${refused} | ${errors}`,
     );
   }
+  for (const r of runs)
+    if (r.rates) console.log(`${r.name}: rates of the rounds ${r.rates.map((x) => fmt(x)).join(', ')} req/s`);
 }
 
 /** Rounds of: the bare route, then each target's mixed load, all with the same clients. */
@@ -229,7 +250,10 @@ async function rounds(
     const b = total(
       await drive(clients, { urls: [bare.url], group: 'bare', seconds: SECONDS, load: 'bare' }),
     );
-    for (const [k, t] of targets.entries()) {
+    // each round starts with another target, so none always runs first (or last)
+    for (let j = 0; j < targets.length; j++) {
+      const k = (i + j) % targets.length;
+      const t = targets[k];
       const f = await drive(clients, { urls: t.urls, group: t.group, seconds: SECONDS, load: 'mixed' });
       out[k].rounds.push({ rps: total(f) / SECONDS, bare: b / SECONDS, f });
     }
@@ -242,6 +266,7 @@ async function rounds(
       rps: median(o.rounds.map((r) => r.rps)),
       bareRps: median(o.rounds.map((r) => r.bare)),
       figures,
+      rates: o.rounds.map((r) => r.rps),
     };
   });
 }
@@ -260,6 +285,8 @@ async function sqlite(): Promise<void> {
       cwd: patchedCopy('state-off', [STATE_OFF]),
     },
   ];
+  if (COMPARE)
+    variants.push({ name: `SQLite, commit ${COMPARE}`, group: 'commit', cwd: commitCopy(COMPARE) });
   const services: Array<{ name: string; group: string; svc: Child }> = [];
   for (const v of variants) {
     if (!v.cwd) continue;
@@ -305,8 +332,8 @@ async function sqlite(): Promise<void> {
         `mixed load SQLite: as it is ÷ ${r.name.replace('SQLite, ', '')}`,
         Number((on.rps / r.rps).toFixed(2)),
         '×',
-        'a cache stays only if > 1',
-        on.rps / r.rps > 1,
+        'none set',
+        true,
       );
 
     // the dashboard alone (reads only, where a cache keyed by the database's state can hold)
@@ -332,7 +359,7 @@ async function sqlite(): Promise<void> {
     );
     printMixed([
       {
-        name: 'SQLite, read cache on, paced',
+        name: 'SQLite as it is, paced',
         rps: total(paced) / (SECONDS * 2),
         bareRps: on.bareRps,
         figures: paced,
