@@ -20,15 +20,16 @@ const reference = new Map(
   ]),
 );
 
+/** A moment and a few others up to 30 hours either side of it. */
+const near = fc.tuple(
+  fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2030, 0, 1) }),
+  fc.array(fc.integer({ min: -30 * 3_600_000, max: 30 * 3_600_000 }), { maxLength: 8 }),
+);
+
 describe('day bounds under any order of moments', () => {
   // The last day asked for is kept per zone, so moments are asked in random order, near each
   // other and across daylight-saving changes, to catch an answer left over from another day.
   it('gives the day of the moment itself, and the first moment of that day', () => {
-    const moment = fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2030, 0, 1) });
-    const near = fc.tuple(
-      moment,
-      fc.array(fc.integer({ min: -30 * 3_600_000, max: 30 * 3_600_000 }), { maxLength: 8 }),
-    );
     fc.assert(
       fc.property(fc.constantFrom(...ZONES), near, (tz, [base, steps]) => {
         for (const ms of [base, ...steps.map((d) => base + d)]) {
@@ -62,11 +63,6 @@ describe('day bounds under any order of moments', () => {
           hourCycle: 'h23',
         }),
       ]),
-    );
-    const moment = fc.integer({ min: Date.UTC(2020, 0, 1), max: Date.UTC(2030, 0, 1) });
-    const near = fc.tuple(
-      moment,
-      fc.array(fc.integer({ min: -30 * 3_600_000, max: 30 * 3_600_000 }), { maxLength: 8 }),
     );
     fc.assert(
       fc.property(fc.constantFrom(...ZONES), near, (tz, [base, steps]) => {
