@@ -26,7 +26,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pino from 'pino';
 import { buildApp } from '../service/src/app';
@@ -472,6 +472,8 @@ function pgStop(pg: Record<string, string>): void {
   if (process.getuid?.() === 0)
     execFileSync('su', ['postgres', '-s', '/bin/bash', '-c', `${pg.PG_BIN}/pg_ctl ${args.join(' ')}`]);
   else execFileSync(`${pg.PG_BIN}/pg_ctl`, args);
+  // the cluster was this run's alone: its folder goes with it
+  rmSync(dirname(pg.PG_DATA_DIR), { recursive: true, force: true });
 }
 
 async function postgres(): Promise<void> {
