@@ -129,8 +129,8 @@ export const adminShellOps = {
       pane.hidden = pane.dataset.adminPane !== id;
     }
     if (id === 'withdraw') void this.loadAdminWithdrawalsList();
-    if (id === 'strategies') void this.loadAdminKovaProfiles();
-    if (id === 'assistant') void this.loadAdminOpenClawRuns();
+    if (id === 'strategies') void this.loadAdminStrategyMasterProfiles();
+    if (id === 'assistant') void this.loadAdminAssistantRuns();
     // the positions are read when their tab is opened, not with the console
     if (id === 'positions') void this.loadAdminManagedPositions();
   },

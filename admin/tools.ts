@@ -37,7 +37,7 @@ async function loadList<R>(
 
 /** The Strategy Master and assistant tabs: who runs what, nothing to change from here. */
 export const adminToolsOps = {
-  async loadAdminKovaProfiles(this: App): Promise<void> {
+  async loadAdminStrategyMasterProfiles(this: App): Promise<void> {
     const load = async () => {
       const res = await this.call('GET /api/admin/kova');
       return res.success ? { success: true as const, rows: res.profiles } : res;
@@ -56,7 +56,7 @@ export const adminToolsOps = {
     });
   },
 
-  async loadAdminOpenClawRuns(this: App): Promise<void> {
+  async loadAdminAssistantRuns(this: App): Promise<void> {
     const load = async () => {
       const res = await this.call('GET /api/admin/openclaw');
       return res.success ? { success: true as const, rows: res.executions } : res;

@@ -66,13 +66,13 @@ export interface UserState {
   _savedAddresses: SavedAddress[];
   // strategy master
   /** the Strategy Master profile of the last load */
-  kovaProfile: Profile | null;
+  strategyMasterProfile: Profile | null;
   /** signals of the last load */
-  kovaStrategies: Signal[];
+  strategyMasterSignals: Signal[];
   /** pricing of the last load */
-  kovaPricing: Pricing | null;
+  strategyMasterPricing: Pricing | null;
   /** the form holds edits a save refused; loads leave it alone until a save succeeds */
-  kovaUnsaved: boolean;
+  strategyMasterUnsaved: boolean;
   // assistant
   /** the assistant's rules of the last load */
   assistantRules: RuleDraft[];
@@ -161,10 +161,10 @@ export function userDefaults(): UserState {
     _depositFailing: false,
     _activityCursor: null,
     _savedAddresses: [],
-    kovaProfile: null,
-    kovaStrategies: [],
-    kovaPricing: null,
-    kovaUnsaved: false,
+    strategyMasterProfile: null,
+    strategyMasterSignals: [],
+    strategyMasterPricing: null,
+    strategyMasterUnsaved: false,
     assistantRules: [],
     assistantExecutions: [],
     assistantPricing: null,

@@ -6,8 +6,8 @@ import type { ScreenGroup } from '../../app/group';
 export const assistantGroup = {
   name: 'assistant',
   ops: { assistantRules: rulesOps, assistantHistory: historyOps },
-  entry: { openclaw: [(app) => app.loadOpenClawData()] },
-  bind: [(app) => app.bindOpenClawActions()],
+  entry: { openclaw: [(app) => app.loadTradingAssistant()] },
+  bind: [(app) => app.bindTradingAssistantActions()],
   reset: [(app) => app.resetAssistantView()],
 } as const satisfies ScreenGroup;
 export type AssistantOps = typeof rulesOps & typeof historyOps;

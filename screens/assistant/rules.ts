@@ -70,7 +70,7 @@ function ruleCard(rule: RuleDraft): HTMLElement {
 
 export const rulesOps = {
   /** Wires the add button, the editor and the rule list's one handler; once at start-up. */
-  bindOpenClawActions(this: App): void {
+  bindTradingAssistantActions(this: App): void {
     byId('openclaw-add-rule')?.addEventListener('click', () => this.openAssistantRuleEditor(null));
     byId('openclaw-rule-exchange')?.addEventListener('change', () => {
       void this.updateAssistantExchangeSelect();
@@ -103,11 +103,11 @@ export const rulesOps = {
     });
   },
 
-  async loadOpenClawData(this: App): Promise<void> {
+  async loadTradingAssistant(this: App): Promise<void> {
     if (!this.isLoggedIn) return;
     const res = await this.trackLoad(
       'page-openclaw',
-      () => this.loadOpenClawData(),
+      () => this.loadTradingAssistant(),
       () => this.call('GET /api/openclaw'),
     );
     // a failed load keeps the rules and executions shown before

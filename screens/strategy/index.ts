@@ -5,8 +5,8 @@ import { strategyMasterOps } from './strategy-master';
 export const strategyGroup = {
   name: 'strategy',
   ops: { strategyMaster: strategyMasterOps },
-  entry: { kova: [(app) => app.loadKovaConfig()] },
-  bind: [(app) => app.bindKovaActions()],
+  entry: { kova: [(app) => app.loadStrategyMaster()] },
+  bind: [(app) => app.bindStrategyMasterActions()],
   reset: [(app) => app.resetStrategyView()],
 } as const satisfies ScreenGroup;
 export type StrategyOps = typeof strategyMasterOps;

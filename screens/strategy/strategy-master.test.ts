@@ -32,7 +32,7 @@ function signedIn(reply: (call: Call) => Response): { app: App; calls: Call[] } 
   const app = mountApp();
   app.isLoggedIn = true;
   app.token = 'tok';
-  app.bindKovaActions();
+  app.bindStrategyMasterActions();
   return { app, calls };
 }
 
@@ -104,7 +104,7 @@ describe('saving the profile', () => {
     type('kova-news-keywords', 'ETF');
     type('kova-whale-min', '70000');
     el<HTMLInputElement>('kova-kol-enabled').checked = true;
-    app.kovaStrategies = [{ title: 'kept' } as Signal];
+    app.strategyMasterSignals = [{ title: 'kept' } as Signal];
     click('kova-save');
     await settle();
     expect(el<HTMLInputElement>('kova-newlisting-enabled').checked).toBe(true);
@@ -115,7 +115,7 @@ describe('saving the profile', () => {
     expect(el<HTMLInputElement>('kova-whale-min').value).toBe('500000');
     expect(checkedValues('kova-exchange')).toEqual([]);
     expect(checkedValues('kova-whale-exchange')).toEqual([]);
-    expect(app.kovaStrategies).toEqual([{ title: 'kept' }]);
+    expect(app.strategyMasterSignals).toEqual([{ title: 'kept' }]);
 
     answer = json({ success: false, message: 'Invalid field: telegram.chatId' }, 400);
     type('kova-telegram-chatid', 'nope');
@@ -130,7 +130,7 @@ describe('saving the profile', () => {
   it('refuses without a session and sends nothing', async () => {
     const calls = stubFetch();
     const app = mountApp();
-    app.bindKovaActions();
+    app.bindStrategyMasterActions();
     click('kova-save');
     click('kova-start');
     await settle();
@@ -153,7 +153,7 @@ describe('loading', () => {
         pricing: { dailyFeeUsd: 5, metadata: { isRunning: true } },
       }),
     );
-    await app.loadKovaConfig();
+    await app.loadStrategyMaster();
     expect(el<HTMLTextAreaElement>('kova-news-keywords').value).toBe('Fed');
     expect(el<HTMLTextAreaElement>('kova-kol-sources').value).toBe('https://t.me/a');
     expect(el<HTMLInputElement>('kova-whale-enabled').checked).toBe(true);
@@ -174,7 +174,7 @@ describe('loading', () => {
   ])('says %s above the form with a retry, keeping the fields and claiming no signals', async (_n, reply) => {
     const { app } = signedIn(reply as (c: Call) => Response);
     type('kova-news-keywords', 'typed');
-    await app.loadKovaConfig();
+    await app.loadStrategyMaster();
     expect(el('page-kova').querySelector('.load-notice')?.textContent).toContain(i18n.t('load_failed'));
     expect(el('kova-status').textContent).toBe('');
     expect(el<HTMLTextAreaElement>('kova-news-keywords').value).toBe('typed');
@@ -212,7 +212,7 @@ describe('start and stop', () => {
       }
       return c.method === 'POST' ? json({ success: true, profile: SAVED }) : stopped();
     });
-    await app.loadKovaConfig();
+    await app.loadStrategyMaster();
     type('kova-telegram-chatid', '123456789');
     calls.length = 0;
 
@@ -231,7 +231,7 @@ describe('start and stop', () => {
     expect(el('kova-start').hidden).toBe(true);
     expect(el('kova-start-running').hidden).toBe(false);
 
-    app.updateKovaPricingUI({ dailyFeeUsd: 5, metadata: { isRunning: false } });
+    app.paintStrategyMasterPricing({ dailyFeeUsd: 5, metadata: { isRunning: false } });
     click('kova-start');
     await answerConfirm(true);
     expect(toastText()).toBe('今日已扣过日费，本次不会重复扣费，策略已运行。');
@@ -240,7 +240,7 @@ describe('start and stop', () => {
 
   it('without a Telegram chat in the form, start asks nothing, sends nothing and points at the field', async () => {
     const { app, calls } = signedIn(() => running(false));
-    app.kovaPricing = { dailyFeeUsd: 5 } as Pricing;
+    app.strategyMasterPricing = { dailyFeeUsd: 5 } as Pricing;
     type('kova-telegram-chatid', '   ');
     click('kova-start');
     await settle();
@@ -275,21 +275,21 @@ describe('start and stop', () => {
           : json({ success: false, message: 'no' }, 400);
       return stopped();
     });
-    app.kovaPricing = { dailyFeeUsd: 5 } as Pricing;
+    app.strategyMasterPricing = { dailyFeeUsd: 5 } as Pricing;
     type('kova-telegram-chatid', '123456789');
     type('kova-news-keywords', 'my words');
     click('kova-start');
     await answerConfirm(true);
     expect(urls(calls)).toEqual(['POST /api/kova']);
     expect(toastText()).toBe('no');
-    await app.loadKovaConfig();
+    await app.loadStrategyMaster();
     expect(el<HTMLTextAreaElement>('kova-news-keywords').value).toBe('my words');
     expect(el('kova-start').hidden).toBe(false);
 
     saveOk = true;
     click('kova-save');
     await settle();
-    await app.loadKovaConfig();
+    await app.loadStrategyMaster();
     expect(el<HTMLTextAreaElement>('kova-news-keywords').value).toBe('ETF');
   });
 
@@ -303,7 +303,7 @@ describe('start and stop', () => {
           })
         : json({ success: true, profile: SAVED }),
     );
-    app.kovaPricing = { dailyFeeUsd: 5 } as Pricing;
+    app.strategyMasterPricing = { dailyFeeUsd: 5 } as Pricing;
     type('kova-telegram-chatid', '123456789');
     click('kova-start');
     await answerConfirm(true);
@@ -311,12 +311,12 @@ describe('start and stop', () => {
     expect(toastKind()).toBe('error');
     expect(el('kova-status').textContent).toBe("Insufficient AI wallet balance; today's fee is 5 USDT");
     expect(el<HTMLInputElement>('kova-telegram-chatid').value).toBe('123456789');
-    expect(app.kovaPricing).toEqual({ dailyFeeUsd: 5 });
+    expect(app.strategyMasterPricing).toEqual({ dailyFeeUsd: 5 });
   });
 
   it('stop asks first, posts, shows the start button again and leaves the form as typed', async () => {
     const { app, calls } = signedIn(() => stopped());
-    app.updateKovaPricingUI({ dailyFeeUsd: 5, metadata: { isRunning: true } });
+    app.paintStrategyMasterPricing({ dailyFeeUsd: 5, metadata: { isRunning: true } });
     type('kova-news-keywords', 'editing');
     click('kova-start-running');
     expect(await answerConfirm(false)).toBe('确定要停止运行策略大师吗？停止后将不再推送策略信号。');
@@ -352,7 +352,7 @@ describe('signal list', () => {
         ],
       }),
     );
-    await app.loadKovaConfig();
+    await app.loadStrategyMaster();
     const cards = Array.from(el('kova-strategy-list').querySelectorAll('.kova-signal'));
     expect(cards.map((c) => c.querySelector('.kova-signal__title')?.textContent)).toEqual([
       '<img src=x onerror=alert(1)>',
@@ -386,7 +386,7 @@ describe('signal list', () => {
         pricing: { dailyFeeUsd: 5, metadata: { isRunning: true } },
       }),
     );
-    await app.loadKovaConfig();
+    await app.loadStrategyMaster();
     app.resetStrategyView();
     expect(el<HTMLInputElement>('kova-telegram-chatid').value).toBe('');
     expect(el('kova-strategy-list').textContent).toBe(i18n.t('loading'));

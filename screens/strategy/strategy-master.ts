@@ -25,49 +25,49 @@ function setStatus(text: string): void {
 const failureText = (err: unknown) => (err instanceof Error && err.message) || i18n.t('error_network');
 
 export const strategyMasterOps = {
-  bindKovaActions(this: App): void {
+  bindStrategyMasterActions(this: App): void {
     const wire = (id: string, op: () => Promise<unknown>): void => {
       const btn = document.getElementById(id);
       if (!btn || btn.dataset.bound) return;
       btn.dataset.bound = '1';
       btn.addEventListener('click', () => void op());
     };
-    wire('kova-save', () => this.saveKovaConfig());
-    wire('kova-start', () => this.startKova());
-    wire('kova-start-running', () => this.stopKova());
+    wire('kova-save', () => this.saveStrategyMaster());
+    wire('kova-start', () => this.startStrategyMaster());
+    wire('kova-start-running', () => this.stopStrategyMaster());
   },
 
   /**
    * Stores a load, start or stop result and paints it; a result without pricing keeps the stored
    * one. The form is refilled only from a load, and not while it holds edits a save refused.
    */
-  applyKovaResult(this: App, res: Overview, opts: { keepForm?: boolean } = {}): void {
-    this.kovaProfile = res.profile ?? null;
-    this.kovaStrategies = res.strategies ?? [];
+  applyStrategyMasterResult(this: App, res: Overview, opts: { keepForm?: boolean } = {}): void {
+    this.strategyMasterProfile = res.profile ?? null;
+    this.strategyMasterSignals = res.strategies ?? [];
     const { pricing } = res;
-    if (pricing) this.kovaPricing = pricing;
-    if (!opts.keepForm && !this.kovaUnsaved) this.updateKovaUI();
-    if (pricing) this.updateKovaPricingUI(pricing);
-    this.renderKovaStrategies();
+    if (pricing) this.strategyMasterPricing = pricing;
+    if (!opts.keepForm && !this.strategyMasterUnsaved) this.paintStrategyMaster();
+    if (pricing) this.paintStrategyMasterPricing(pricing);
+    this.renderStrategyMasterSignals();
   },
 
-  async loadKovaConfig(this: App): Promise<void> {
+  async loadStrategyMaster(this: App): Promise<void> {
     if (!this.isLoggedIn) return;
     setStatus(i18n.t('loading'));
     const res = await this.trackLoad(
       'page-kova',
-      () => this.loadKovaConfig(),
+      () => this.loadStrategyMaster(),
       () => this.call('GET /api/kova'),
     );
     // a failed load says so above the form and keeps what it holds
     setStatus('');
     if (!res?.success) return;
-    this.kovaPricing = null;
-    this.applyKovaResult(res);
+    this.strategyMasterPricing = null;
+    this.applyStrategyMasterResult(res);
   },
 
   /** Saves the form; true when stored. A refusal leaves the form as typed and marks it unsaved. */
-  async saveKovaConfig(this: App, opts: { quiet?: boolean } = {}): Promise<boolean> {
+  async saveStrategyMaster(this: App, opts: { quiet?: boolean } = {}): Promise<boolean> {
     if (!this.isLoggedIn) {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
       return false;
@@ -78,19 +78,19 @@ export const strategyMasterOps = {
     try {
       const res = await this.call('POST /api/kova', { body });
       if (res.success) {
-        this.kovaUnsaved = false;
-        this.kovaProfile = res.profile ?? null;
-        this.updateKovaUI();
+        this.strategyMasterUnsaved = false;
+        this.strategyMasterProfile = res.profile ?? null;
+        this.paintStrategyMaster();
         setStatus('');
         if (!opts.quiet) this.showToast(i18n.t('done'), 'success');
         return true;
       }
       const text = res.message || i18n.t('error_server');
-      this.kovaUnsaved = true;
+      this.strategyMasterUnsaved = true;
       setStatus(text);
       this.showToast(text, 'error');
     } catch (err) {
-      this.kovaUnsaved = true;
+      this.strategyMasterUnsaved = true;
       setStatus(failureText(err));
       this.showToast(failureText(err), 'error');
     } finally {
@@ -104,7 +104,7 @@ export const strategyMasterOps = {
    * the day's fee, saves the form, then starts. Nothing is sent before the answer, and a refused
    * step leaves the form as typed.
    */
-  async startKova(this: App): Promise<void> {
+  async startStrategyMaster(this: App): Promise<void> {
     if (!this.isLoggedIn) {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
       return;
@@ -115,42 +115,42 @@ export const strategyMasterOps = {
       document.getElementById('kova-telegram-chatid')?.focus();
       return;
     }
-    if (!this.kovaPricing) await this.loadKovaPricing();
-    const fee = feeOf(this.kovaPricing);
+    if (!this.strategyMasterPricing) await this.loadStrategyMasterPricing();
+    const fee = feeOf(this.strategyMasterPricing);
     // asked on every start: the service, not the client, knows whether today is already paid
     const question = fee > 0 ? NOTE.confirm(this.formatNumber(fee)) : i18n.t('kova_start_confirm_free');
     if (!(await this.showConfirm(question))) return;
-    if (!(await this.saveKovaConfig({ quiet: true }))) return;
-    await this.switchKova('start');
+    if (!(await this.saveStrategyMaster({ quiet: true }))) return;
+    await this.switchStrategyMaster('start');
   },
 
-  async stopKova(this: App): Promise<void> {
+  async stopStrategyMaster(this: App): Promise<void> {
     if (!this.isLoggedIn) {
       this.showToast(i18n.t('error_not_logged_in'), 'error');
       return;
     }
     if (!(await this.showConfirm(NOTE.stopConfirm()))) return;
-    await this.switchKova('stop');
+    await this.switchStrategyMaster('stop');
   },
 
   /** Only the pricing, for a start before the screen's load answered; the form is left alone. */
-  async loadKovaPricing(this: App): Promise<void> {
+  async loadStrategyMasterPricing(this: App): Promise<void> {
     try {
       const res = await this.call('GET /api/kova');
-      if (res.success && res.pricing) this.kovaPricing = res.pricing;
+      if (res.success && res.pricing) this.strategyMasterPricing = res.pricing;
     } catch {
       // the question then names no fee; the service still decides
     }
   },
 
   /** POST start or stop; the answer sets the running state and the signals, never the form. */
-  async switchKova(this: App, what: 'start' | 'stop'): Promise<void> {
+  async switchStrategyMaster(this: App, what: 'start' | 'stop'): Promise<void> {
     this.showLoading();
     setStatus(i18n.t('loading'));
     try {
       const res = await this.call(what === 'start' ? 'POST /api/kova/start' : 'POST /api/kova/stop');
       if (res.success) {
-        this.applyKovaResult(res, { keepForm: true });
+        this.applyStrategyMasterResult(res, { keepForm: true });
         if (what === 'stop') this.showToast(NOTE.stopped(), 'success');
         else {
           const charged = feeOf(res.pricing);
@@ -176,11 +176,11 @@ export const strategyMasterOps = {
     }
   },
 
-  updateKovaUI(this: App): void {
-    fillForm(this.kovaProfile);
+  paintStrategyMaster(this: App): void {
+    fillForm(this.strategyMasterProfile);
   },
 
-  updateKovaPricingUI(this: App, pricing: Pricing | null): void {
+  paintStrategyMasterPricing(this: App, pricing: Pricing | null): void {
     const fee = feeOf(pricing);
     const line = document.getElementById('kova-pricing');
     if (line)
@@ -192,30 +192,30 @@ export const strategyMasterOps = {
     if (pauseBtn) pauseBtn.hidden = !running;
   },
 
-  renderKovaStrategies(this: App): void {
+  renderStrategyMasterSignals(this: App): void {
     const list = document.getElementById('kova-strategy-list');
     if (!list) return;
     list.replaceChildren();
-    if (!this.kovaStrategies.length) {
+    if (!this.strategyMasterSignals.length) {
       const empty = document.createElement('p');
       empty.className = 'empty-state__text kova-empty';
       empty.textContent = i18n.t('kova_strategy_empty');
       list.append(empty);
       return;
     }
-    for (const s of this.kovaStrategies) list.append(signalCard(s, (v) => this.formatDate(v)));
+    for (const s of this.strategyMasterSignals) list.append(signalCard(s, (v) => this.formatDate(v)));
   },
 
   /** Back to the screen as the app starts it: nothing of the last account's profile, signals or pricing. */
   resetStrategyView(this: App): void {
-    this.kovaUnsaved = false;
+    this.strategyMasterUnsaved = false;
     fillForm(null);
     // the form's start-up state ticks every exchange box
     for (const box of document.querySelectorAll<HTMLInputElement>(
       'input[name="kova-exchange"], input[name="kova-whale-exchange"]',
     ))
       box.checked = true;
-    this.updateKovaPricingUI(null);
+    this.paintStrategyMasterPricing(null);
     document.getElementById('kova-strategy-list')?.replaceChildren(loadingRow());
     setStatus('');
   },
