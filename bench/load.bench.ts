@@ -15,31 +15,15 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
-import { type Child, median, root, startBare, startChild } from './children';
+import { type Child, median, root, startBare } from './children';
 import { figure } from './figure';
+import { depositDemo, json, signUp, startService } from './service';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const DIST = resolve(root, process.env.TROVIK_DIST ?? 'dist');
-
-function startService(dir: string): Promise<Child> {
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    TROVIK_SQLITE_PATH: join(dir, 'load.db'),
-    TROVIK_STATIC_DIR: DIST,
-    // info: the demo outbox writes the registration code to the log
-    LOG_LEVEL: 'info',
-    TROVIK_DEMO: '1',
-  };
-  delete env.DATABASE_URL;
-  // tsx loaded in-process: one process to measure and to stop
-  return startChild(['--import', 'tsx', 'service/src/main.ts'], env, /Trovik is running at (http:\/\/\S+)/);
-}
 
 interface Figure {
   name: string;
@@ -64,47 +48,10 @@ async function measure(opts: autocannon.Options) {
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.timeouts, non2xx: r.non2xx };
 }
 
-async function json(url: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** The code the demo outbox logged for an address. */
-async function outboxCode(svc: Child, email: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const line = svc.lines.findLast((l) => l.includes('"outbox"') && l.includes(email));
-    if (line) return String((JSON.parse(line) as { outbox: { code: string } }).outbox.code);
-    await sleep(20);
-  }
-  throw new Error(`no code mailed to ${email}`);
-}
-
 async function signUpAndFund(svc: Child): Promise<string> {
   const url = svc.url;
-  const email = `load${Date.now()}@example.com`;
-  await json(`${url}/api/auth/send-code`, { email, purpose: 'register' });
-  await json(`${url}/api/auth/register`, {
-    email,
-    password: 'password123',
-    code: await outboxCode(svc, email),
-  });
-  const login = await json(`${url}/api/auth/login`, { email, password: 'password123' });
-  const token = String(login.token);
-  // the demo chain pays any well-formed transaction id in full
-  for (let i = 1; i <= 3; i++) {
-    const order = await json(`${url}/api/wallet/deposit`, { amount: 1_000_000, network: 'bsc' }, token);
-    const orderId = (order.order as { id?: string } | undefined)?.id;
-    const paid = await json(
-      `${url}/api/wallet/deposit/confirm`,
-      { orderId, txHash: `0x${i.toString(16).padStart(64, '0')}` },
-      token,
-    );
-    if (paid.success !== true) throw new Error(`funding failed: ${JSON.stringify(paid)}`);
-  }
+  const { token } = await signUp(svc, `load${Date.now()}@example.com`, 'password123');
+  for (let i = 0; i < 3; i++) await depositDemo(svc, token, 1_000_000);
   // a few open positions, so the dashboard and the list have rows to value
   for (let i = 0; i < 3; i++)
     await json(`${url}/api/positions/open`, { model: 'deepseek', amount: 100 }, token);
@@ -115,7 +62,7 @@ const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'trovik-load-'));
-  const svc = await startService(dir);
+  const svc = await startService(dir, DIST);
   const bare = await startBare();
   try {
     const token = await signUpAndFund(svc);
