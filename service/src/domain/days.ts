@@ -2,6 +2,7 @@
  * Days as the users live them: "today" and the daily profit curve follow the service's time zone
  * setting (TROVIK_TIMEZONE, an IANA name), not the server's UTC clock.
  */
+import { BoundedCache } from '../cache';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -60,12 +61,20 @@ interface Day {
 }
 
 // Formatting a date in a zone is slow and nearly every call asks about the same day (today, or
-// rows read in time order), so the last day seen in each zone is kept.
+// rows read in time order), so the last day seen in each zone is kept; and the days met before,
+// by zone and UTC day (a UTC day meets two or three days of a zone), for lists that span weeks.
 const lastDay = new Map<string, Day>();
+const daysMet = new BoundedCache<string, Day[]>({ max: 10_000 });
+const DAY_MS = 86_400_000;
 
 function dayOf(ms: number, tz: string): Day {
   const d = lastDay.get(tz);
   if (d && ms >= d.start && ms < d.end) return d;
+  const met = daysMet.get(`${tz} ${Math.floor(ms / DAY_MS)}`)?.find((x) => ms >= x.start && ms < x.end);
+  if (met) {
+    lastDay.set(tz, met);
+    return met;
+  }
   const start = computeStart(ms, tz);
   const end = computeStart(start + 26 * 3_600_000, tz);
   const offset = offsetAt(start, tz);
@@ -75,6 +84,10 @@ function dayOf(ms: number, tz: string): Day {
   // a moment the bounds do not hold (an odd zone rule) is answered without keeping them
   if (!(ms >= day.start && ms < day.end)) return { start, end: start, key: keyOf(ms, tz), offset: null };
   lastDay.set(tz, day);
+  for (let u = Math.floor(start / DAY_MS); u <= Math.floor((end - 1) / DAY_MS); u++) {
+    const key = `${tz} ${u}`;
+    daysMet.set(key, [...(daysMet.get(key) ?? []), day]);
+  }
   return day;
 }
 

@@ -80,5 +80,34 @@ export async function newestFirst<R extends { created_at: number; id: string }>(
     .orderBy(sql.ref(`${prefix}id`), 'desc')
     .limit(page.limit + 1)
     .execute();
-  return finish(rows as R[], page, (r) => ({ at: r.created_at, id: r.id }));
+  return finishNewestFirst(rows as R[], page);
+}
+
+/**
+ * The same order as `newestFirst` for a statement compiled once: the cursor and the row count
+ * are its arguments (see `pageArgs`), so the first page is a cursor that every row comes before.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any query whose rows carry a time and an id
+export function newestFirstAfter<Q extends SelectQueryBuilder<any, any, any>>(
+  query: Q,
+  at: number,
+  id: string,
+  limit: number,
+): Q {
+  return query
+    .where(afterCursor({ at, id }, 'created_at', 'id'))
+    .orderBy(sql.ref('created_at'), 'desc')
+    .orderBy(sql.ref('id'), 'desc')
+    .limit(limit) as Q;
+}
+
+/** The cursor's time and id and the rows to read for a page of a compiled statement. */
+export function pageArgs(page: Page): [at: number, id: string, limit: number] {
+  return page.after
+    ? [page.after.at, page.after.id, page.limit + 1]
+    : [Number.MAX_SAFE_INTEGER, '', page.limit + 1];
+}
+
+export function finishNewestFirst<R extends { created_at: number; id: string }>(rows: R[], page: Page) {
+  return finish(rows, page, (r) => ({ at: r.created_at, id: r.id }));
 }

@@ -1,6 +1,7 @@
 /** The SQL of deposits: orders, the users' addresses, the transfers seen and the watchers' cursors. */
 import type { Network } from '../../adapters/chain/forms';
 import type { Db } from '../../db/index';
+import { preparedRead } from '../../db/prepared';
 import type { DepositOrdersTable, DepositTransfersTable } from '../../db/schema/wallet';
 
 const LOOKUP_CHUNK = 500;
@@ -37,8 +38,20 @@ export async function cancelOpenOrder(
     .execute();
 }
 
+const staleOrder = preparedRead((db, userId: string, now: number) =>
+  db
+    .selectFrom('deposit_orders')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .where('expires_at', '<', now)
+    .limit(1),
+);
+
 /** Ends the user's open orders whose time ran out. */
 export async function expireOrders(db: Db, userId: string, now: number): Promise<void> {
+  // a read first: the wallet screen asks on every visit and there is seldom one to end
+  if ((await staleOrder(db, userId, now)).length === 0) return;
   await db
     .updateTable('deposit_orders')
     .set({ status: 'canceled', cancel_reason: 'expired', updated_at: now })

@@ -1,14 +1,53 @@
 /** The SQL of the wallet: balances, the ledger's reads, withdrawals, and what the equity and exports read. */
+import { PostgresAdapter } from 'kysely';
 import type { Db } from '../../db/index';
 import { ledgerSequence, preparedRead } from '../../db/prepared';
 import type { WithdrawalsTable } from '../../db/schema/wallet';
-import { finish, newestFirst, type Page } from '../../http/paging';
+import { finish, finishNewestFirst, newestFirstAfter, type Page, pageArgs } from '../../http/paging';
 
 /** Most rows one export carries, so one request's memory stays bounded. */
 export const EXPORT_LIMIT = 50_000;
 
-export function walletRow(db: Db, userId: string) {
-  return db.selectFrom('wallets').selectAll().where('user_id', '=', userId).executeTakeFirst();
+// The wallet screen's reads are compiled once (see prepared.ts): it is opened often and reads
+// five lists and figures each time.
+
+const walletRowOf = preparedRead((db, userId: string) =>
+  db.selectFrom('wallets').select(['available_micro', 'created_at']).where('user_id', '=', userId),
+);
+
+export async function walletRow(db: Db, userId: string) {
+  return (await walletRowOf(db, userId))[0];
+}
+
+const newestSequence = preparedRead((db, userId: string) =>
+  db
+    .selectFrom('asset_changes')
+    .select(ledgerSequence(db).as('last'))
+    .where('user_id', '=', userId)
+    .orderBy(ledgerSequence(db), 'desc')
+    .limit(1),
+);
+
+const rowsAndNewest = preparedRead((db, userId: string) =>
+  db
+    .selectFrom('asset_changes')
+    .select((eb) => [eb.fn.countAll().as('rows'), eb.fn.max(ledgerSequence(db)).as('last')])
+    .where('user_id', '=', userId),
+);
+
+/**
+ * A value that moves with every ledger row of the user committed, so figures made from the rows
+ * can be kept while it stays the same (rows are only ever added). SQLite writes one transaction
+ * at a time, so the newest row's place tells; on PostgreSQL a transaction may commit a row below
+ * the newest one seen, which only the count tells.
+ */
+export async function ledgerState(db: Db, userId: string): Promise<string> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const [r] = await rowsAndNewest(db, userId);
+    return `${r?.rows}:${r?.last}`;
+  }
+  const [r] = await newestSequence(db, userId);
+  return `${r?.last}`;
 }
 
 /**
@@ -25,15 +64,14 @@ export const profitRowsSince = preparedRead((db, userId: string, since: number) 
 );
 
 /** Every realised-profit row of the user, oldest first. */
-export function profitRows(db: Db, userId: string) {
-  return db
+export const profitRows = preparedRead((db, userId: string) =>
+  db
     .selectFrom('asset_changes')
     .select(['reason', 'change_micro', 'meta', 'created_at'])
     .where('user_id', '=', userId)
     .where('reason', 'in', ['position_close', 'fee'])
-    .orderBy('created_at', 'asc')
-    .execute();
-}
+    .orderBy('created_at', 'asc'),
+);
 
 /** The user's ledger up to a moment, in the ledger's own order. */
 export function ledgerUpTo(db: Db, userId: string, until: number) {
@@ -46,25 +84,37 @@ export function ledgerUpTo(db: Db, userId: string, until: number) {
     .execute();
 }
 
-export function depositOrdersPage(db: Db, userId: string, page: Page) {
-  return newestFirst(db.selectFrom('deposit_orders').selectAll().where('user_id', '=', userId), page);
+const depositOrderRows = preparedRead((db, userId: string, at: number, id: string, limit: number) =>
+  newestFirstAfter(db.selectFrom('deposit_orders').selectAll().where('user_id', '=', userId), at, id, limit),
+);
+
+export async function depositOrdersPage(db: Db, userId: string, page: Page) {
+  return finishNewestFirst(await depositOrderRows(db, userId, ...pageArgs(page)), page);
 }
 
-export function withdrawalsPageOf(db: Db, userId: string, page: Page) {
-  return newestFirst(db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId), page);
+const withdrawalRows = preparedRead((db, userId: string, at: number, id: string, limit: number) =>
+  newestFirstAfter(db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId), at, id, limit),
+);
+
+export async function withdrawalsPageOf(db: Db, userId: string, page: Page) {
+  return finishNewestFirst(await withdrawalRows(db, userId, ...pageArgs(page)), page);
 }
+
+const assetChangeRows = preparedRead((db, userId: string, before: number, limit: number) =>
+  db
+    .selectFrom('asset_changes')
+    .select(['id', 'created_at', 'change_micro', 'balance_after_micro', 'reason', 'meta', 'demo'])
+    .select(ledgerSequence(db).as('sequence'))
+    .where('user_id', '=', userId)
+    .where(ledgerSequence(db), '<', before)
+    .orderBy(ledgerSequence(db), 'desc')
+    .limit(limit),
+);
 
 /** A page of the ledger, newest first; rows of one moment tie on time, so the cursor is the sequence. */
 export async function assetChangesPageOf(db: Db, userId: string, page: Page) {
-  const rows = await db
-    .selectFrom('asset_changes')
-    .selectAll()
-    .select(ledgerSequence(db).as('sequence'))
-    .where('user_id', '=', userId)
-    .$if(page.after !== null, (q) => q.where(ledgerSequence(db), '<', page.after!.at))
-    .orderBy(ledgerSequence(db), 'desc')
-    .limit(page.limit + 1)
-    .execute();
+  const [before, , limit] = pageArgs(page);
+  const rows = await assetChangeRows(db, userId, before, limit);
   return finish(rows, page, (r) => ({ at: Number(r.sequence), id: r.id }));
 }
 

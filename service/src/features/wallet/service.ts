@@ -1,5 +1,6 @@
 /** The wallet's figures and lists: balance, realised profit, and the lists a page at a time. */
 import type { AssetChange, WalletStats } from '../../../../contract/wallet';
+import { BoundedCache } from '../../cache';
 import type { Db } from '../../db/index';
 import { dayKey, localTime, startOfDay } from '../../domain/days';
 import { fromMicro, toMicro } from '../../domain/money';
@@ -58,10 +59,33 @@ export async function todayPnlMicro(db: Db, userId: string, now: number, tz: str
   return rows.reduce((sum, r) => sum + realisedMicro(r), 0);
 }
 
-/** Today's and total realised profit and one point per day that had any, oldest first. */
+/** Users whose wallet figures each database keeps (a curve of a point a day is small). */
+const MAX_KEPT = 2000;
+const keptStats = new WeakMap<object, BoundedCache<string, { state: string; stats: WalletStats }>>();
+
+/**
+ * Today's and total realised profit and one point per day that had any, oldest first. They are
+ * made from the user's whole history, so they are kept per user while the user's ledger and the
+ * day stay the same (see `ledgerState`).
+ */
 export async function walletStats(db: Db, userId: string, now: number, tz: string): Promise<WalletStats> {
-  const rows = await repo.profitRows(db, userId);
   const today = startOfDay(now, tz);
+  const state = `${await repo.ledgerState(db, userId)}:${today}:${tz}`;
+  const adapter = db.getExecutor().adapter;
+  let kept = keptStats.get(adapter);
+  if (!kept) {
+    kept = new BoundedCache({ max: MAX_KEPT });
+    keptStats.set(adapter, kept);
+  }
+  const hit = kept.get(userId);
+  if (hit?.state === state) return hit.stats;
+  const stats = await statsOf(db, userId, today, tz);
+  kept.set(userId, { state, stats });
+  return stats;
+}
+
+async function statsOf(db: Db, userId: string, today: number, tz: string): Promise<WalletStats> {
+  const rows = await repo.profitRows(db, userId);
   let total = 0;
   let todayMicro = 0;
   const days = new Map<string, number>();

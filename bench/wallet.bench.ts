@@ -1,0 +1,140 @@
+/**
+ * The wallet's cost beside the dashboard's, in one process.
+ * Method: a SQLite file built through the service's own migrations; one user with a history of
+ * its own (`LEDGER` ledger rows over 90 days: opens, closes with their profit, fees, deposits;
+ * `DEPOSITS` deposit orders, `WITHDRAWALS` withdrawals, five open positions) among 200 other
+ * users with the same records. A bare Fastify app with one JSON route runs in the same process.
+ * In each of `ROUNDS` rounds the bare route, `GET /api/dashboard` and `GET /api/wallet` are asked
+ * `PER_ROUND` times one after another through `app.inject` (routing, session check and JSON
+ * included, no socket), the order rotated each round; the process's CPU time (user + system)
+ * over a run ÷ its requests is the cost a request. Medians of the rounds are printed.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
+import pino from 'pino';
+import { buildApp } from '../service/src/app';
+import { loadConfig } from '../service/src/config/index';
+import { positionRow, seedUser } from '../service/test/helpers';
+import { figure } from './figure';
+
+const LEDGER = Number(process.env.BENCH_LEDGER ?? 1000);
+const DEPOSITS = Number(process.env.BENCH_DEPOSITS ?? 40);
+const WITHDRAWALS = Number(process.env.BENCH_WITHDRAWALS ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 2000);
+const OTHERS = 200;
+
+const dir = mkdtempSync(join(tmpdir(), 'trovik-wallet-'));
+const config = loadConfig({
+  TROVIK_SQLITE_PATH: join(dir, 'wallet.db'),
+  TROVIK_STATIC_DIR: join(dir, 'none'),
+  TROVIK_DEMO: '1',
+  TROVIK_JOBS: 'none',
+});
+const { app, deps } = await buildApp(config, { log: pino({ level: 'silent' }) });
+await app.ready();
+
+const bare = Fastify({ logger: false });
+bare.get('/', async () => ({ success: true, hello: 'world' }));
+await bare.ready();
+
+/** One user's history, written in bulk: the ledger, deposit orders, withdrawals, open positions. */
+async function history(userId: string) {
+  const now = deps.clock.now();
+  const span = 90 * 86_400_000;
+  const at = (i: number, n: number) => `${now - span} + ${i} * ${Math.floor(span / n)}`;
+  const fill = (table: string, columns: string, select: string, n: number) =>
+    sql
+      .raw(
+        `insert into ${table} (${columns}) with recursive k(i) as (select 1 union all select i + 1 from k where i < ${n}) select ${select} from k`,
+      )
+      .execute(deps.db);
+  await fill(
+    'asset_changes',
+    'id, user_id, change_micro, balance_after_micro, reason, ref_type, ref_id, meta, demo, created_at',
+    `'${userId}a' || i, '${userId}', case i % 4 when 0 then -100000000 when 1 then 103000000 when 2 then -50000 else 20000000 end,
+     1000000000, case i % 4 when 0 then 'position_open' when 1 then 'position_close' when 2 then 'fee' else 'deposit' end,
+     'position', 'p' || i, case i % 4 when 1 then '{"positionId":"p' || i || '","pnl":"' || (i % 7 - 3) || '.5"}' end, 0, ${at(0, LEDGER)} + i * ${Math.floor(span / LEDGER)}`,
+    LEDGER,
+  );
+  await fill(
+    'deposit_orders',
+    'id, user_id, amount_micro, network, address, status, cancel_reason, tx_hash, received_micro, demo, created_at, updated_at, expires_at',
+    `'${userId}d' || i, '${userId}', 20000000, 'BSC', '0x00000000000000000000000000000000000000aa',
+     case i % 5 when 0 then 'canceled' else 'completed' end, case i % 5 when 0 then 'expired' end,
+     case i % 5 when 0 then null else '0x' || i end, case i % 5 when 0 then null else 20000000 end, 1,
+     ${at(0, DEPOSITS)} + i * ${Math.floor(span / DEPOSITS)}, ${at(0, DEPOSITS)} + i * ${Math.floor(span / DEPOSITS)},
+     ${at(0, DEPOSITS)} + i * ${Math.floor(span / DEPOSITS)} + 1800000`,
+    DEPOSITS,
+  );
+  await fill(
+    'withdrawals',
+    'id, user_id, email, address, chain, amount_micro, status, created_at, updated_at',
+    `'${userId}w' || i, '${userId}', 'x@seed.test', '0x00000000000000000000000000000000000000bb', 'BSC', 5000000,
+     case i % 3 when 0 then 'pending' else 'approved' end, ${at(0, WITHDRAWALS)} + i * ${Math.floor(span / WITHDRAWALS)},
+     ${at(0, WITHDRAWALS)} + i * ${Math.floor(span / WITHDRAWALS)}`,
+    WITHDRAWALS,
+  );
+  await deps.db
+    .insertInto('positions')
+    .values(Array.from({ length: 5 }, (_, i) => positionRow(userId, now - i * 60_000)))
+    .execute();
+}
+
+const t0 = performance.now();
+const me = await seedUser(deps, { balance: 10_000 });
+await history(me.id);
+for (let i = 0; i < OTHERS; i++) await history((await seedUser(deps, { balance: 10_000 })).id);
+console.log(
+  `seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s: the measured user and ${OTHERS} others, each ${LEDGER} ledger rows, ${DEPOSITS} deposit orders, ${WITHDRAWALS} withdrawals, 5 open positions`,
+);
+
+const headers = { authorization: `Bearer ${me.token}` };
+const targets: Record<string, () => Promise<{ statusCode: number; body: string }>> = {
+  bare: () => bare.inject({ url: '/' }),
+  'GET /api/dashboard': () => app.inject({ url: '/api/dashboard', headers }),
+  'GET /api/wallet': () => app.inject({ url: '/api/wallet', headers }),
+};
+const names = Object.keys(targets);
+
+/** CPU µs a request over `n` requests asked one after another. */
+async function cost(name: string, n: number): Promise<number> {
+  const ask = targets[name];
+  const start = process.cpuUsage();
+  for (let i = 0; i < n; i++) {
+    const res = await ask();
+    if (res.statusCode !== 200) throw new Error(`${name}: ${res.statusCode} ${res.body.slice(0, 200)}`);
+  }
+  const used = process.cpuUsage(start);
+  return (used.user + used.system) / n;
+}
+
+for (const name of names) await cost(name, 200); // warm-up
+const runs = new Map<string, number[]>(names.map((n) => [n, []]));
+for (let r = 0; r < ROUNDS; r++)
+  for (let k = 0; k < names.length; k++) {
+    const name = names[(r + k) % names.length];
+    runs.get(name)!.push(await cost(name, PER_ROUND));
+  }
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const wallet = await app.inject({ url: '/api/wallet', headers });
+console.log(`wallet answer: ${wallet.body.length} bytes`);
+console.log('target | CPU µs a request (median) | rounds');
+console.log('---|---|---');
+for (const name of names)
+  console.log(
+    `${name} | ${median(runs.get(name)!).toFixed(0)} | ${runs
+      .get(name)!
+      .map((x) => x.toFixed(0))
+      .join(' ')}`,
+  );
+const ratio = median(runs.get('GET /api/wallet')!) / median(runs.get('GET /api/dashboard')!);
+console.log(`wallet ÷ dashboard: ${ratio.toFixed(2)} ×`);
+figure('GET /api/wallet CPU a request ÷ GET /api/dashboard', ratio, '×', '≤ 1', ratio <= 1);
+
+await app.close();
+await bare.close();
+rmSync(dir, { recursive: true, force: true });
