@@ -430,4 +430,38 @@ describe('wallet statistics', () => {
       time: '2026-03-05 00:30:00',
     });
   });
+
+  it('shows a new close and the next day on the next read, although the figures are kept between reads', async () => {
+    t = await testApp({ TROVIK_TIMEZONE: 'Asia/Shanghai' });
+    const day = Date.UTC(2026, 2, 4, 4);
+    t.clock.set(day);
+    const u = await seedUser(t.deps, { balance: 1000 });
+    const close = (pnl: number, at: number) =>
+      t.deps.db
+        .transaction()
+        .execute((trx) =>
+          postLedger(
+            trx,
+            {
+              userId: u.id,
+              change: toMicro(100 + pnl),
+              reason: 'position_close',
+              meta: { margin: 100, pnl },
+            },
+            at,
+          ),
+        );
+    const stats = async () => (await t.call('GET', '/api/wallet', { token: u.token })).body.stats;
+    await close(5, day);
+    expect(await stats()).toMatchObject({ todayPnl: 5, totalPnl: 5 });
+    expect(await stats()).toMatchObject({ todayPnl: 5, totalPnl: 5 });
+    await close(-2, day + 1000);
+    expect(await stats()).toMatchObject({ todayPnl: 3, totalPnl: 3 });
+    t.clock.set(day + 86_400_000);
+    expect(await stats()).toEqual({
+      todayPnl: 0,
+      totalPnl: 3,
+      profitCurve: [{ date: '2026-03-04T00:00:00', pnl: 3 }],
+    });
+  });
 });
