@@ -3,11 +3,13 @@
  * Method: a SQLite file built through the service's own migrations; one user with a history of
  * its own (`LEDGER` ledger rows over 90 days: opens, closes with their profit, fees, deposits;
  * `DEPOSITS` deposit orders, `WITHDRAWALS` withdrawals, five open positions) among 200 other
- * users with the same records. A bare Fastify app with one JSON route runs in the same process.
- * In each of `ROUNDS` rounds the bare route, `GET /api/dashboard` and `GET /api/wallet` are asked
- * `PER_ROUND` times one after another through `app.inject` (routing, session check and JSON
- * included, no socket), the order rotated each round; the process's CPU time (user + system)
- * over a run ÷ its requests is the cost a request. Medians of the rounds are printed.
+ * users with the same records, and a new account (its balance, two open positions) as the
+ * many-user load's users are. A bare Fastify app with one JSON route runs in the same process.
+ * In each of `ROUNDS` rounds the bare route and each user's `GET /api/dashboard` and
+ * `GET /api/wallet` are asked `PER_ROUND` times one after another through `app.inject`
+ * (routing, session check and JSON included, no socket), the order rotated each round; the
+ * process's CPU time (user + system) over a run ÷ its requests is the cost a request. Medians
+ * of the rounds are printed.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,11 +94,21 @@ console.log(
   `seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s: the measured user and ${OTHERS} others, each ${LEDGER} ledger rows, ${DEPOSITS} deposit orders, ${WITHDRAWALS} withdrawals, 5 open positions`,
 );
 
+// a new account beside it: its balance and two open positions, as the mixed load's users have
+const fresh = await seedUser(deps, { balance: 10_000 });
+await deps.db
+  .insertInto('positions')
+  .values([positionRow(fresh.id, deps.clock.now()), positionRow(fresh.id, deps.clock.now() - 1000)])
+  .execute();
+
 const headers = { authorization: `Bearer ${me.token}` };
+const freshHeaders = { authorization: `Bearer ${fresh.token}` };
 const targets: Record<string, () => Promise<{ statusCode: number; body: string }>> = {
   bare: () => bare.inject({ url: '/' }),
   'GET /api/dashboard': () => app.inject({ url: '/api/dashboard', headers }),
   'GET /api/wallet': () => app.inject({ url: '/api/wallet', headers }),
+  'GET /api/dashboard, new account': () => app.inject({ url: '/api/dashboard', headers: freshHeaders }),
+  'GET /api/wallet, new account': () => app.inject({ url: '/api/wallet', headers: freshHeaders }),
 };
 const names = Object.keys(targets);
 
@@ -120,8 +132,8 @@ for (let r = 0; r < ROUNDS; r++)
     runs.get(name)!.push(await cost(name, PER_ROUND));
   }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const wallet = await app.inject({ url: '/api/wallet', headers });
-console.log(`wallet answer: ${wallet.body.length} bytes`);
+const size = async (h: typeof headers) => (await app.inject({ url: '/api/wallet', headers: h })).body.length;
+console.log(`wallet answer: ${await size(headers)} bytes, new account ${await size(freshHeaders)} bytes`);
 console.log('target | CPU µs a request (median) | rounds');
 console.log('---|---|---');
 for (const name of names)
@@ -131,9 +143,14 @@ for (const name of names)
       .map((x) => x.toFixed(0))
       .join(' ')}`,
   );
-const ratio = median(runs.get('GET /api/wallet')!) / median(runs.get('GET /api/dashboard')!);
-console.log(`wallet ÷ dashboard: ${ratio.toFixed(2)} ×`);
-figure('GET /api/wallet CPU a request ÷ GET /api/dashboard', ratio, '×', '≤ 1', ratio <= 1);
+const per = (name: string) => median(runs.get(name)!);
+const ratio = per('GET /api/wallet') / per('GET /api/dashboard');
+const freshRatio = per('GET /api/wallet, new account') / per('GET /api/dashboard, new account');
+console.log(
+  `wallet ÷ dashboard: ${ratio.toFixed(2)} × (${LEDGER} ledger rows), ${freshRatio.toFixed(2)} × (new account)`,
+);
+figure(`GET /api/wallet CPU ÷ GET /api/dashboard, ${LEDGER} ledger rows`, ratio, '×', '≤ 1', ratio <= 1);
+figure('GET /api/wallet CPU ÷ GET /api/dashboard, new account', freshRatio, '×', '≤ 1', freshRatio <= 1);
 
 await app.close();
 await bare.close();

@@ -157,9 +157,13 @@ async function planOf(db: Deps['db'], q: CompiledQuery): Promise<{ sorts: boolea
   return db.transaction().execute(async (trx) => {
     await sql`set local enable_seqscan = off`.execute(trx);
     await sql`set local enable_sort = off`.execute(trx);
-    const res = await trx.executeQuery<{ 'QUERY PLAN': unknown }>(
-      CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]),
-    );
+    // A statement compiled once (db/prepared.ts) is seen with stand-ins for its arguments: it is
+    // planned as it runs, as a prepared statement, in the plan made for any values.
+    const res = q.parameters.some((p) => typeof p === 'string' && p.includes('\u0000'))
+      ? await genericPlan(trx, q)
+      : await trx.executeQuery<{ 'QUERY PLAN': unknown }>(
+          CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]),
+        );
     const nodes: Array<Record<string, unknown>> = [];
     const walk = (n: Record<string, unknown>) => {
       nodes.push(n);
@@ -172,4 +176,15 @@ async function planOf(db: Deps['db'], q: CompiledQuery): Promise<{ sorts: boolea
       wholeTables: nodes.filter((n) => n['Node Type'] === 'Seq Scan').map((n) => String(n['Relation Name'])),
     };
   });
+}
+
+async function genericPlan(trx: Deps['db'], q: CompiledQuery) {
+  await sql`set local plan_cache_mode = force_generic_plan`.execute(trx);
+  await trx.executeQuery(CompiledQuery.raw(`prepare planned as ${q.sql}`));
+  const args = q.parameters.map(() => 'null').join(', ');
+  const res = await trx.executeQuery<{ 'QUERY PLAN': unknown }>(
+    CompiledQuery.raw(`explain (format json) execute planned(${args})`),
+  );
+  await trx.executeQuery(CompiledQuery.raw('deallocate planned'));
+  return res;
 }

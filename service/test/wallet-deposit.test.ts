@@ -437,20 +437,18 @@ describe('wallet statistics', () => {
     t.clock.set(day);
     const u = await seedUser(t.deps, { balance: 1000 });
     const close = (pnl: number, at: number) =>
-      t.deps.db
-        .transaction()
-        .execute((trx) =>
-          postLedger(
-            trx,
-            {
-              userId: u.id,
-              change: toMicro(100 + pnl),
-              reason: 'position_close',
-              meta: { margin: 100, pnl },
-            },
-            at,
-          ),
-        );
+      t.deps.db.transaction().execute((trx) =>
+        postLedger(
+          trx,
+          {
+            userId: u.id,
+            change: toMicro(100 + pnl),
+            reason: 'position_close',
+            meta: { margin: 100, pnl },
+          },
+          at,
+        ),
+      );
     const stats = async () => (await t.call('GET', '/api/wallet', { token: u.token })).body.stats;
     await close(5, day);
     expect(await stats()).toMatchObject({ todayPnl: 5, totalPnl: 5 });
