@@ -1,5 +1,6 @@
 import './home.css';
 import type { ScreenGroup } from '../../app/group';
+import { loadGroup } from '../../app/groups';
 import { carouselOps } from './carousel';
 import { dashboardOps } from './dashboard';
 import { inviteOps } from './invite';
@@ -20,7 +21,12 @@ export const homeGroup = {
     homePrivacy: privacyOps,
   },
   entry: {
-    home: [(app) => app.loadDashboardData(), (app) => app.loadLeaderboards()],
+    home: [
+      (app) => app.loadDashboardData(),
+      (app) => app.loadLeaderboards(),
+      // the recent trades are drawn by the trading code: fetched beside the dashboard, not after it
+      (app) => void loadGroup(app, 'trading').catch(() => undefined),
+    ],
     invite: [(app) => app.loadInviteStats(), (app) => app.renderInviteLeaderboard()],
   },
   bind: [
