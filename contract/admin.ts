@@ -1,13 +1,12 @@
 import { z } from 'zod';
 import { amountField } from './amount';
-import { nextCursor, ok, pageQuery, usdt, zoneField } from './common';
+import { isoTime, nextCursor, ok, pageQuery, usdt, zoneField } from './common';
 import { normalizeEmail } from './email';
 import type { RouteTable } from './route';
 import { position } from './trading';
 import { withdrawal } from './wallet';
 
 /** ISO 8601 time of a record. */
-const isoTime = z.string();
 
 const emailField = z.string().min(3).max(320).transform(normalizeEmail);
 const positionStatus = z.enum(['active', 'closed', 'all']).default('all');

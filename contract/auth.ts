@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { CODE_PURPOSES } from './auth-values';
-import { ok } from './common';
+import { idParams, ok, told, totp } from './common';
 import type { RouteTable } from './route';
 
 /** The account as its owner reads it. */
@@ -27,14 +27,10 @@ export const sessionView = z.object({
 });
 export type SessionView = z.infer<typeof sessionView>;
 
-const told = ok({ message: z.string() });
-const idParams = z.object({ id: z.string().min(1).max(64) });
-
 // Generous raw bounds: the service's checks give the precise, readable refusals.
 const email = z.string().max(1000);
 const password = z.string().max(10_000);
 const code = z.string().max(100);
-const totp = z.string().max(20).optional();
 
 export const authRoutes = {
   'GET /api/auth/me': {

@@ -40,3 +40,15 @@ export const nextCursor = z.string().nullable();
 
 /** The `tz` query field of exports: the device's zone, else the service's own. */
 export const zoneField = z.string().max(64).optional();
+
+/** A time as ISO 8601 text. */
+export const isoTime = z.string();
+
+/** The `:id` of a record in the path. */
+export const idParams = z.object({ id: z.string().min(1).max(64) });
+
+/** An answer that says what was done, in the caller's language. */
+export const told = ok({ message: z.string() });
+
+/** The authenticator's code or a recovery code, when two-step verification is on. */
+export const totp = z.string().max(20).optional();

@@ -1,11 +1,7 @@
 import { z } from 'zod';
 import { signedIn } from './auth';
-import { nextCursor, ok, pageQuery } from './common';
+import { idParams, nextCursor, ok, pageQuery, told, totp } from './common';
 import type { RouteTable } from './route';
-
-const told = ok({ message: z.string() });
-const idParams = z.object({ id: z.string().min(1).max(64) });
-const totp = z.string().max(20).optional();
 
 export const activityEvent = z.object({
   id: z.string(),

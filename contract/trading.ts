@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { nextCursor, ok, pageQuery, usdt } from './common';
+import { idParams, nextCursor, ok, pageQuery, usdt } from './common';
 import type { RouteTable } from './route';
 import {
   EXECUTION_MODES,
@@ -91,7 +91,6 @@ export type PositionEvent = z.infer<typeof positionEvent>;
 
 // Any JSON value: its form is checked by the service, which refuses a bad one naming the field.
 const amountField = z.unknown();
-const idParams = z.object({ id: z.string().min(1).max(64) });
 const adjustBody = z.object({ amount: amountField.optional() });
 const positionAnswer = ok({ position });
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { amountField } from './amount';
-import { nextCursor, ok, pageQuery, usdt, zoneField } from './common';
+import { isoTime, nextCursor, ok, pageQuery, usdt, zoneField } from './common';
 import type { RouteTable } from './route';
 import {
   EQUITY_RANGES,
@@ -12,7 +12,6 @@ import {
 } from './wallet-values';
 
 /** ISO 8601 time of a record. */
-const isoTime = z.string();
 
 const network = z.enum(NETWORKS);
 
