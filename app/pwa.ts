@@ -19,13 +19,14 @@ function banner(id: string, className: string): HTMLElement {
 }
 
 /**
- * Whether the service answers at all: any HTTP answer counts. The worker never handles /api/, so
- * this goes to the network; `navigator.onLine` alone misses a network that is up but leads nowhere.
+ * Whether the service answers at all: any HTTP answer to a HEAD of its smallest call counts. The
+ * worker never handles /api/, so this goes to the network; `navigator.onLine` alone misses a
+ * network that is up but leads nowhere.
  */
 async function reachable(): Promise<boolean> {
   if (!navigator.onLine) return false;
   try {
-    await fetch('/api/', { method: 'HEAD', cache: 'no-store' });
+    await fetch('/api/meta', { method: 'HEAD', cache: 'no-store' });
     return true;
   } catch {
     return false;
