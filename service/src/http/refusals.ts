@@ -2,9 +2,6 @@ import { T, texts } from './errors';
 import { invalidFieldTexts } from './fields';
 import { Refusal, type RefusalTable } from './refusal';
 
-/** Whole seconds to wait, never 0: "retry in 0 s" would invite the very call that was refused. */
-export const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
-
 /** `rules.2.name` back into its path, list positions as numbers. */
 const pathOf = (field: unknown) =>
   String(field ?? '')

@@ -7,7 +7,7 @@ import {
   type KeyPermissions,
 } from '../../adapters/exchange/types';
 import type { Deps } from '../../deps';
-import { waitSeconds } from '../../http/busy';
+import { exchangeBusy } from '../../http/busy';
 import { refuse } from '../refusals';
 import { hasOpenPositionsOn } from '../trading/service';
 
@@ -44,8 +44,7 @@ export async function bindKeys(
       { exchange: id, kind: err instanceof ExchangeError ? err.kind : 'error' },
       'exchange key check failed',
     );
-    if (err instanceof ExchangeError && err.retryAfterMs !== null)
-      throw refuse('EXCHANGE_BUSY', { retryAfter: waitSeconds(err.retryAfterMs) });
+    if (err instanceof ExchangeError && err.retryAfterMs !== null) throw exchangeBusy(err.retryAfterMs);
     throw refuse('EXCHANGE_UNAVAILABLE');
   }
   if (perms.canWithdraw) throw refuse('EXCHANGE_WITHDRAW_ENABLED');

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema/index';
 import type { PositionsTable } from '../../db/schema/positions';
 import type { Deps } from '../../deps';
 import type { Clock } from '../../domain/clock';
-import { waitSeconds } from '../../http/busy';
+import { marketBusy } from '../../http/busy';
 import { createStrategies, type Strategies } from '../models/service';
 import { refuse } from '../refusals';
 import { bumpPosition, positionOf, updatePosition } from './repository';
@@ -72,9 +72,7 @@ export async function markOf(ctx: TradingCtx, symbol: string): Promise<number> {
 
 /** No price to trade at: a wait the market data source asked for, or none known. */
 export function pricesUnavailable(retryAfterMs: number | null) {
-  return retryAfterMs !== null
-    ? refuse('MARKET_BUSY', { retryAfter: waitSeconds(retryAfterMs) })
-    : refuse('PRICES_UNAVAILABLE');
+  return retryAfterMs !== null ? marketBusy(retryAfterMs) : refuse('PRICES_UNAVAILABLE');
 }
 
 export async function ownRow(db: Kysely<Database>, userId: string, id: string): Promise<Row> {

@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema/index';
 import { newId } from '../../domain/ids';
 import { InsufficientBalanceError, postLedger } from '../../domain/ledger';
 import { fromMicro, MICRO } from '../../domain/money';
-import { waitSeconds } from '../../http/busy';
+import { exchangeBusy } from '../../http/busy';
 import type { Page } from '../../http/paging';
 import { creditReferral } from '../home/service';
 import type { ModelDescription } from '../models/describe';
@@ -235,8 +235,7 @@ async function opening(ctx: TradingCtx, userId: string, input: OpenInput): Promi
 function tradeFailed(err: unknown) {
   if (!(err instanceof ExchangeError))
     return refuse('EXCHANGE_TRADE_FAILED', { detail: 'exchange order failed' });
-  if (err.kind === 'unavailable' && err.retryAfterMs !== null)
-    return refuse('EXCHANGE_BUSY', { retryAfter: waitSeconds(err.retryAfterMs) });
+  if (err.kind === 'unavailable' && err.retryAfterMs !== null) return exchangeBusy(err.retryAfterMs);
   return refuse('EXCHANGE_TRADE_FAILED', { detail: err.message });
 }
 
