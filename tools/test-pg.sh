@@ -7,9 +7,11 @@ if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   exit 0
 fi
 eval "$(tools/pg-start.sh)" || exit 1
+# The cluster is thrown away with its folder (over a gigabyte each): left behind, runs fill the disk.
 stop() {
   if [ "$(id -u)" = 0 ]; then su postgres -s /bin/bash -c "$PG_BIN/pg_ctl -D $PG_DATA_DIR -m fast stop" >/dev/null
   else "$PG_BIN/pg_ctl" -D "$PG_DATA_DIR" -m fast stop >/dev/null; fi
+  rm -rf "$(dirname "$PG_DATA_DIR")"
 }
 trap stop EXIT
 echo "service tests on PostgreSQL ($DATABASE_URL)"
