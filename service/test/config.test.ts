@@ -27,3 +27,12 @@ describe('settings the service refuses to start without', () => {
     else expect(loadConfig(env).smtpConfigured).toBe('SMTP_HOST' in env);
   });
 });
+
+describe('where the SQLite database lives', () => {
+  it.each([
+    ['a relative path, from the working folder', 'data/x.db', `${process.cwd()}/data/x.db`],
+    ["SQLite's in-memory database, which is no file", ':memory:', ':memory:'],
+  ])('%s', (_name, path, expected) => {
+    expect(loadConfig({ TROVIK_SQLITE_PATH: path }).sqlitePath).toBe(expected);
+  });
+});

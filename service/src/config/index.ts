@@ -201,7 +201,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     );
   return {
     ...e,
-    sqlitePath: resolve(e.TROVIK_SQLITE_PATH),
+    // SQLite's in-memory name is not a path: resolved, it would make a file of that name
+    sqlitePath: e.TROVIK_SQLITE_PATH === ':memory:' ? ':memory:' : resolve(e.TROVIK_SQLITE_PATH),
     staticDir: resolve(e.TROVIK_STATIC_DIR),
     adminEmail: e.TROVIK_ADMIN_EMAIL.trim().toLowerCase(),
     secretKey,
