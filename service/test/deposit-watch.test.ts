@@ -6,7 +6,7 @@ import type { DepositWatch, TransferSource } from '../src/adapters/chain/source'
 import { buildApp } from '../src/app';
 import type { Config } from '../src/config/index';
 import { manualClock } from '../src/domain/clock';
-import { scanOnce } from '../src/features/wallet/chain-watcher';
+import { chainWatcher, scanOnce } from '../src/features/wallet/chain-watcher';
 import { fakeServer } from './fake-server';
 import { ledgerConsistent, seedUser, type TestApp, testApp } from './helpers';
 
@@ -43,6 +43,7 @@ const node = {
   /** eth_getLogs answers a JSON-RPC error this many more times */
   failLogs: 0,
   getLogsCalls: 0,
+  headCalls: 0,
 };
 let rpc: Awaited<ReturnType<typeof fakeServer>>;
 let rpcUrl = '';
@@ -51,6 +52,7 @@ beforeAll(async () => {
   rpc = await fakeServer((req) => {
     const { id, method, params } = JSON.parse(req.body) as { id: number; method: string; params: unknown[] };
     const reply = (o: object) => ({ body: { jsonrpc: '2.0', id, ...o } });
+    if (method === 'eth_blockNumber') node.headCalls++;
     if (method === 'eth_blockNumber') return reply({ result: `0x${node.head.toString(16)}` });
     if (method === 'eth_getLogs') {
       node.getLogsCalls++;
@@ -112,6 +114,7 @@ beforeEach(() => {
   node.logs = [RECORDED_LOG];
   node.failLogs = 0;
   node.getLogsCalls = 0;
+  node.headCalls = 0;
 });
 afterEach(async () => {
   await t?.close();
@@ -332,6 +335,39 @@ describe('the chain watcher on an EVM node', () => {
     await drain();
     expect(await available(u.token)).toBe(25);
     expect(await available(other.token)).toBe(0);
+  });
+
+  it('reads asked for while one runs share one read after it, which sees what each caller sent', async () => {
+    t = await start();
+    const users = await Promise.all([1, 2, 3, 4, 5, 6].map(() => seedUser(t.deps)));
+    const addresses = [];
+    for (const u of users) addresses.push(await addressOf(u.token));
+    await cursorAt(START);
+    // the first read waits at its first question to the node until the others have asked
+    const source = t.deps.depositWatch.sources.eth!;
+    const head = source.head.bind(source);
+    let open = () => {};
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    source.head = async () => {
+      await gate;
+      return head();
+    };
+    const watcher = chainWatcher(t.deps);
+    const first = watcher.catchUp('eth');
+    await new Promise((r) => setTimeout(r, 10));
+    const rest = addresses.map((to, i) => {
+      node.logs.push(transfer(to, 10 + i, START + 1 + i, 30 + i));
+      return watcher.catchUp('eth');
+    });
+    node.head = START + 40;
+    open();
+    await Promise.all([first, ...rest]);
+    expect(await Promise.all(users.map((u) => available(u.token)))).toEqual([10, 11, 12, 13, 14, 15]);
+    // the first read asks for the head 7 times (6 runs of 5 blocks, then nothing new); the one
+    // read all the others joined asks once more: not a read for every caller
+    expect(node.headCalls).toBe(8);
   });
 
   it('the watcher job runs by itself on its timer', async () => {

@@ -58,14 +58,24 @@ export function chainWatcher(deps: Deps): ChainWatcher {
 
 function createChainWatcher(deps: Deps): ChainWatcher {
   const running = new Map<Network, Promise<void>>();
+  /** the read queued behind the running one, not yet started: later callers join it */
+  const waiting = new Map<Network, Promise<void>>();
   const run = async (source: TransferSource) => {
     for (let round = 0; round < MAX_ROUNDS && (await scanOnce(deps, source)); round++);
   };
   const catchUp = (network: Network): Promise<void> => {
     const source = deps.depositWatch.sources[network];
     if (!source) return Promise.resolve();
+    // a read that has not started yet sees whatever the caller has just sent, so one such read
+    // serves every caller meanwhile instead of each queueing a whole read of its own
+    const queued = waiting.get(network);
+    if (queued) return queued;
     const before = running.get(network) ?? Promise.resolve();
-    const next = before.then(() => run(source));
+    const next = before.then(() => {
+      waiting.delete(network);
+      return run(source);
+    });
+    waiting.set(network, next);
     const settled = next.catch(() => undefined);
     running.set(network, settled);
     void settled.then(() => {
