@@ -51,6 +51,18 @@ describe('reload', () => {
   });
 });
 
+describe('the scroll position', () => {
+  it('is the top of each screen opened, and kept when the same screen is shown again', () => {
+    const app = signedIn();
+    const scroll = vi.spyOn(window, 'scrollTo');
+    app.navigateTo('wallet');
+    expect(scroll).toHaveBeenCalledWith(0, 0);
+    scroll.mockClear();
+    app.navigateTo('wallet');
+    expect(scroll).not.toHaveBeenCalled();
+  });
+});
+
 describe('an address opened signed out', () => {
   it('leads to its screen once signed in, and only for that sign-in', () => {
     history.replaceState(null, '', '#invite');

@@ -12,7 +12,11 @@ const asked = new WeakMap<App, number>();
 
 /** Shows a screen and runs what its group loads on entry. */
 function show(app: App, id: string, mode: HistoryMode): void {
-  if (id !== app.currentPage) app.dismissStaleToast();
+  if (id !== app.currentPage) {
+    app.dismissStaleToast();
+    // another screen opens at its top, not at the place the last one was scrolled to
+    window.scrollTo(0, 0);
+  }
   for (const page of document.querySelectorAll<HTMLElement>('section.page[id^="page-"]')) page.hidden = true;
   const section = document.getElementById(`page-${id}`);
   if (section) {
