@@ -9,6 +9,7 @@
  *      liquidation check, ledger, all database work), without HTTP;
  *   2. routes: the same through the HTTP routes by `app.inject` (routing, the session check,
  *      validation and the answer's JSON as well; everything but the socket).
+ * `BENCH_ONLY=routes` leaves the first run out (for a profile of the routes alone).
  * Printed per run: cycles/s, operations/s (an opening or a close each), p99 of a cycle; at the
  * end, whether every balance still equals its ledger.
  */
@@ -113,7 +114,7 @@ async function run(name: string, cycle: (u: (typeof users)[number], n: number) =
 console.log(
   `method: one process, SQLite file (WAL, synchronous NORMAL), ${IN_FLIGHT} cycles in flight, ${SECONDS} s per run`,
 );
-await run('positions', (u, n) => direct(u.id, n));
+if (process.env.BENCH_ONLY !== 'routes') await run('positions', (u, n) => direct(u.id, n));
 await run('routes', (u, n) => routed(u.token, n));
 console.log(`balances equal their ledgers afterwards: ${await ledgerConsistent(deps)}`);
 await app.close();

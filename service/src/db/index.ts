@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config/index';
+import { type Checkpoints, walCheckpoints } from './checkpoint';
 import { migrationsFor } from './migrations/index';
 import { attachSqliteHandle } from './prepared';
 import type { Database } from './schema/index';
@@ -22,10 +23,12 @@ export function isPostgres(db: Db): boolean {
  * The service issues a small, fixed set of query texts, so their statements are kept and reused
  * (bounded, oldest dropped first). Kysely runs one statement at a time on the connection.
  */
-function cachedStatements(file: SQLite.Database, max = 500) {
+function cachedStatements(file: SQLite.Database, checkpoints: Checkpoints | null, max = 500) {
   const statements = new Map<string, SQLite.Statement>();
   return {
     prepare(text: string): SQLite.Statement {
+      // Kysely commits each transaction with this text
+      if (text === 'commit') checkpoints?.committed();
       let stmt = statements.get(text);
       if (stmt) return stmt;
       stmt = file.prepare(text);
@@ -39,6 +42,7 @@ function cachedStatements(file: SQLite.Database, max = 500) {
       return file.inTransaction;
     },
     close() {
+      checkpoints?.stop();
       statements.clear();
       file.close();
     },
@@ -73,7 +77,10 @@ export function createDb(
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(file) }) });
+  const checkpoints = config.sqlitePath === ':memory:' ? null : walCheckpoints(file, config.sqlitePath);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachedStatements(file, checkpoints) }),
+  });
   attachSqliteHandle(db, file);
   return db;
 }
