@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { type Arg, preparedWrite } from '../../db/prepared';
 import type { Database } from '../../db/schema/index';
 import type { PositionsTable } from '../../db/schema/positions';
 import { pnlAt } from './position';
@@ -15,17 +16,24 @@ export async function recordMark(
   price: number,
   at: number,
 ): Promise<void> {
-  const mark = {
-    at,
-    price: String(price),
-    value_micro: row.amount_micro + pnlAt(row, price),
-  };
-  await trx
-    .insertInto('position_marks')
-    .values({ position_id: row.id, hour: Math.floor(at / HOUR), ...mark })
-    .onConflict((oc) => oc.columns(['position_id', 'hour']).doUpdateSet(mark))
-    .execute();
+  const value = row.amount_micro + pnlAt(row, price);
+  await writeMark(trx, row.id, Math.floor(at / HOUR), at, String(price), value, at, String(price), value);
 }
+
+// compiled once (db/prepared.ts); the values written over an existing mark come a second time
+const writeMark = preparedWrite(
+  (db, id: string, hour: number, at: number, price: string, value: number, ...again: Arg[]) =>
+    db
+      .insertInto('position_marks')
+      .values({ position_id: id, hour, at, price, value_micro: value })
+      .onConflict((oc) =>
+        oc.columns(['position_id', 'hour']).doUpdateSet({
+          at: again[0] as number,
+          price: again[1] as string,
+          value_micro: again[2] as number,
+        }),
+      ),
+);
 
 /**
  * The same for many positions of one pair at once, a few hundred rows a statement: the timed

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../../db/index';
+import { type Arg, preparedRead, preparedWrite } from '../../db/prepared';
 import type { Database } from '../../db/schema/index';
 import type {
   ModelDaysTable,
@@ -89,47 +90,21 @@ export async function recordCloses(trx: Kysely<Database>, closed: readonly Close
   }
   // rows taken in one order (by key) everywhere, so that two transactions never wait on each other
   const byKey = <V>(m: Map<string, V>) => [...m].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const [user_id, u] of byKey(users))
-    await trx
-      .insertInto('user_standings')
-      .values({
-        user_id,
-        closed: u.closed,
-        net_micro: u.net,
-        invested_micro: u.invested,
-        invitees: 0,
-        reward_micro: 0,
-      })
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet((eb) => ({
-          closed: eb('user_standings.closed', '+', u.closed),
-          net_micro: eb('user_standings.net_micro', '+', u.net),
-          invested_micro: eb('user_standings.invested_micro', '+', u.invested),
-        })),
-      )
-      .execute();
+  for (const [userId, u] of byKey(users))
+    await addToStanding(trx, userId, u.closed, u.net, u.invested, u.closed, u.net, u.invested);
   for (const [, m] of byKey(months))
-    await trx
-      .insertInto('model_months')
-      .values(m)
-      .onConflict((oc) =>
-        oc.columns(['model', 'month']).doUpdateSet((eb) => ({
-          pnl_micro: eb('model_months.pnl_micro', '+', m.pnl_micro),
-          invested_micro: eb('model_months.invested_micro', '+', m.invested_micro),
-        })),
-      )
-      .execute();
+    await addToMonth(trx, m.model, m.month, m.pnl_micro, m.invested_micro, m.pnl_micro, m.invested_micro);
   // The drawdown depends on the order of closes, so the tally is read and written under the
   // row's lock on PostgreSQL (SQLite runs one transaction at a time).
   for (const [model, rows] of byKey(models)) {
-    let tally = await lockedTally(trx, model);
+    let [tally] = await lockedTally(trx, model);
     if (!tally) {
       await trx
         .insertInto('model_totals')
         .values({ model, ...EMPTY })
         .onConflict((oc) => oc.column('model').doNothing())
         .execute();
-      tally = await lockedTally(trx, model);
+      [tally] = await lockedTally(trx, model);
     }
     // the cumulative profit at the end of each day with closes: the record's curve
     const days = new Map<string, number>();
@@ -137,34 +112,81 @@ export async function recordCloses(trx: Kysely<Database>, closed: readonly Close
       tally = foldClose(tally, p);
       days.set(dayOfClose(p, tz), tally.cumulative_micro);
     }
-    for (const [day, cumulative_micro] of days)
-      await trx
-        .insertInto('model_days')
-        .values({ model, day, cumulative_micro })
-        .onConflict((oc) => oc.columns(['model', 'day']).doUpdateSet({ cumulative_micro }))
-        .execute();
-    await trx.updateTable('model_totals').set(tally!).where('model', '=', model).execute();
+    for (const [day, cumulative] of days) await setModelDay(trx, model, day, cumulative, cumulative);
+    await setTally(trx, ...TALLY_COLUMNS.map((k) => tally[k]), model);
   }
 }
 
-function lockedTally(trx: Kysely<Database>, model: string): Promise<ModelTally | undefined> {
-  return trx
+// The writes of every close, compiled once (db/prepared.ts): each argument is one parameter, so
+// a value both inserted and added comes twice.
+
+const addToStanding = preparedWrite(
+  (db, userId: string, closed: number, net: number, invested: number, ...added: number[]) =>
+    db
+      .insertInto('user_standings')
+      .values({
+        user_id: userId,
+        closed,
+        net_micro: net,
+        invested_micro: invested,
+        invitees: 0,
+        reward_micro: 0,
+      })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          closed: eb('user_standings.closed', '+', added[0]),
+          net_micro: eb('user_standings.net_micro', '+', added[1]),
+          invested_micro: eb('user_standings.invested_micro', '+', added[2]),
+        })),
+      ),
+);
+
+const addToMonth = preparedWrite(
+  (db, model: string, month: string, pnl: number, invested: number, ...added: number[]) =>
+    db
+      .insertInto('model_months')
+      .values({ model, month, pnl_micro: pnl, invested_micro: invested })
+      .onConflict((oc) =>
+        oc.columns(['model', 'month']).doUpdateSet((eb) => ({
+          pnl_micro: eb('model_months.pnl_micro', '+', added[0]),
+          invested_micro: eb('model_months.invested_micro', '+', added[1]),
+        })),
+      ),
+);
+
+const setModelDay = preparedWrite((db, model: string, day: string, cumulative: number, again: number) =>
+  db
+    .insertInto('model_days')
+    .values({ model, day, cumulative_micro: cumulative })
+    .onConflict((oc) => oc.columns(['model', 'day']).doUpdateSet({ cumulative_micro: again })),
+);
+
+const TALLY_COLUMNS = [
+  'closed',
+  'liquidated',
+  'invested_micro',
+  'held_ms',
+  'cumulative_micro',
+  'peak_micro',
+  'drawdown_micro',
+  'since',
+  'last_closed_at',
+] as const satisfies readonly (keyof ModelTally)[];
+
+const setTally = preparedWrite((db, ...values: Arg[]) =>
+  db
+    .updateTable('model_totals')
+    .set(Object.fromEntries(TALLY_COLUMNS.map((k, i) => [k, values[i]])))
+    .where('model', '=', values[TALLY_COLUMNS.length] as string),
+);
+
+const lockedTally = preparedRead((db, model: string) =>
+  db
     .selectFrom('model_totals')
-    .select([
-      'closed',
-      'liquidated',
-      'invested_micro',
-      'held_ms',
-      'cumulative_micro',
-      'peak_micro',
-      'drawdown_micro',
-      'since',
-      'last_closed_at',
-    ])
+    .select(TALLY_COLUMNS)
     .where('model', '=', model)
-    .$if(isPostgres(trx), (q) => q.forUpdate())
-    .executeTakeFirst();
-}
+    .$if(isPostgres(db), (q) => q.forUpdate()),
+);
 
 /** Adds a change to an inviter's figures: one more invitee, or a reward credited. */
 export async function recordInvite(
