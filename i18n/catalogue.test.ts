@@ -244,3 +244,55 @@ describe('keys used in code and markup', () => {
     expect(found).toEqual([]);
   });
 });
+
+describe('markup', () => {
+  // what the pages write in every language: languages' own names, the product, the currency,
+  // exchanges, networks, an address’s form and the initials drawn as a model's or an exchange's mark
+  const SAME = new Set([
+    '中文',
+    '한국어',
+    'EN',
+    'Trovik Admin',
+    'AI',
+    'USDT',
+    'Binance',
+    'OKX',
+    '0x...',
+    'user@example.com',
+  ]);
+  const SAME_FORMS = [
+    /^[A-Z]$/,
+    /^\d+[mHD]$/,
+    /^(BSC \(BEP20\)|Ethereum \(ERC20\)|TRON \(TRC20\)|Solana \(SPL\))$/,
+  ];
+  const same = (text: string) => SAME.has(text) || SAME_FORMS.some((form) => form.test(text));
+  const SHOWN_ATTRIBUTES = ['placeholder', 'aria-label', 'title', 'alt'];
+
+  it('every text a reader sees comes from the catalogue, none is written into the markup', () => {
+    const root = join(__dirname, '..');
+    const found: string[] = [];
+    for (const dir of ['screens', 'public', 'admin']) {
+      for (const file of sourceFiles(join(root, dir)).filter((f) => f.endsWith('.html'))) {
+        const doc = new DOMParser().parseFromString(readFileSync(file, 'utf8'), 'text/html');
+        const where = relative(root, file);
+        const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const text = n.textContent?.trim() ?? '';
+          const owner = n.parentElement;
+          if (!/\p{L}/u.test(text) || same(text) || !owner) continue;
+          if (owner.closest('[data-i18n], script, style, noscript, svg')) continue;
+          found.push(`${where}: "${text}"`);
+        }
+        for (const el of doc.body.querySelectorAll('*')) {
+          for (const name of SHOWN_ATTRIBUTES) {
+            const value = el.getAttribute(name);
+            if (!value || !/\p{L}/u.test(value) || same(value)) continue;
+            const marked = el.hasAttribute(`data-i18n-${name === 'aria-label' ? 'label' : name}`);
+            if (!marked) found.push(`${where}: ${name}="${value}"`);
+          }
+        }
+      }
+    }
+    expect(found).toEqual([]);
+  });
+});

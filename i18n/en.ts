@@ -153,6 +153,8 @@ export const en: Record<PageKey, string> = {
   news_collector_title: 'News Collector',
   news_collector_subtitle: 'Gathers the latest posts from your sources and has AI read the market mood',
   news_collector_time_range: 'Time range',
+  news_collector_range_from: 'From',
+  news_collector_range_to: 'To',
   news_collector_1_hour: '1 hour ago',
   news_collector_6_hours: '6 hours ago',
   news_collector_12_hours: '12 hours ago',

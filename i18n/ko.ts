@@ -153,6 +153,8 @@ export const ko: Record<PageKey, string> = {
   news_collector_title: '뉴스 수집',
   news_collector_subtitle: '여러 소스의 최신 소식을 모아 AI가 시장 심리를 분석합니다',
   news_collector_time_range: '기간',
+  news_collector_range_from: '시작',
+  news_collector_range_to: '끝',
   news_collector_1_hour: '1시간 전',
   news_collector_6_hours: '6시간 전',
   news_collector_12_hours: '12시간 전',

@@ -149,6 +149,8 @@ export const zh = {
   news_collector_title: '新闻采集',
   news_collector_subtitle: '汇总多个来源的最新资讯，并由 AI 分析市场情绪',
   news_collector_time_range: '时间范围',
+  news_collector_range_from: '起始',
+  news_collector_range_to: '截止',
   news_collector_1_hour: '1 小时前',
   news_collector_6_hours: '6 小时前',
   news_collector_12_hours: '12 小时前',
