@@ -8,6 +8,8 @@
  * In each of `ROUNDS` rounds the bare route and each user's `GET /api/dashboard` and
  * `GET /api/wallet` are asked `PER_ROUND` times one after another through `app.inject`
  * (routing, session check and JSON included, no socket), the order rotated each round; the
+ * long history's user is asked once more with the `accept-encoding` browsers send, so the
+ * compression of answers above 1 KB is counted; the
  * process's CPU time (user + system) over a run ÷ its requests is the cost a request. Medians
  * of the rounds are printed.
  */
@@ -103,12 +105,16 @@ await deps.db
 
 const headers = { authorization: `Bearer ${me.token}` };
 const freshHeaders = { authorization: `Bearer ${fresh.token}` };
+// what browsers send: the answers above 1 KB then go out compressed
+const accepting = { ...headers, 'accept-encoding': 'gzip, deflate, br, zstd' };
 const targets: Record<string, () => Promise<{ statusCode: number; body: string }>> = {
   bare: () => bare.inject({ url: '/' }),
   'GET /api/dashboard': () => app.inject({ url: '/api/dashboard', headers }),
   'GET /api/wallet': () => app.inject({ url: '/api/wallet', headers }),
   'GET /api/dashboard, new account': () => app.inject({ url: '/api/dashboard', headers: freshHeaders }),
   'GET /api/wallet, new account': () => app.inject({ url: '/api/wallet', headers: freshHeaders }),
+  'GET /api/dashboard, compressed': () => app.inject({ url: '/api/dashboard', headers: accepting }),
+  'GET /api/wallet, compressed': () => app.inject({ url: '/api/wallet', headers: accepting }),
 };
 const names = Object.keys(targets);
 
@@ -146,11 +152,19 @@ for (const name of names)
 const per = (name: string) => median(runs.get(name)!);
 const ratio = per('GET /api/wallet') / per('GET /api/dashboard');
 const freshRatio = per('GET /api/wallet, new account') / per('GET /api/dashboard, new account');
+const packedRatio = per('GET /api/wallet, compressed') / per('GET /api/dashboard, compressed');
 console.log(
-  `wallet ÷ dashboard: ${ratio.toFixed(2)} × (${LEDGER} ledger rows), ${freshRatio.toFixed(2)} × (new account)`,
+  `wallet ÷ dashboard: ${ratio.toFixed(2)} × (${LEDGER} ledger rows), ${freshRatio.toFixed(2)} × (new account), ${packedRatio.toFixed(2)} × (${LEDGER} ledger rows, compressed)`,
 );
 figure(`GET /api/wallet CPU ÷ GET /api/dashboard, ${LEDGER} ledger rows`, ratio, '×', '≤ 1', ratio <= 1);
 figure('GET /api/wallet CPU ÷ GET /api/dashboard, new account', freshRatio, '×', '≤ 1', freshRatio <= 1);
+figure(
+  `GET /api/wallet CPU ÷ GET /api/dashboard, ${LEDGER} ledger rows, compressed`,
+  packedRatio,
+  '×',
+  '≤ 1',
+  packedRatio <= 1,
+);
 
 await app.close();
 await bare.close();

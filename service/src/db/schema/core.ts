@@ -1,4 +1,5 @@
 /** Accounts, sessions, mailed codes, rate limits, wallets and the ledger. Money is integer micro-USDT. */
+import type { Generated } from 'kysely';
 export interface UsersTable {
   id: string;
   email: string;
@@ -47,6 +48,8 @@ export interface WalletsTable {
   available_micro: number;
   created_at: number;
   updated_at: number;
+  /** moves with every row written to the user's ledger, deposit orders or withdrawals (triggers) */
+  revision: Generated<number>;
 }
 
 /** The ledger: one row for every change of a wallet balance, written with the balance. */

@@ -312,11 +312,6 @@ export async function cancelDeposit(
   return ownOrder(deps, userId, orderId);
 }
 
-/** Open orders whose time ran out while no client was watching end as expired. */
-export async function expireStaleOrders(deps: Deps, userId: string): Promise<void> {
-  await repo.expireOrders(deps.db, userId, deps.clock.now());
-}
-
 /**
  * Demo mode's chain: adds a USDT transfer to an address and lets the watcher read it at once,
  * so the whole deposit path (watcher, minimum, credit, order) runs as it would on a chain.

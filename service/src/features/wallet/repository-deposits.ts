@@ -1,7 +1,8 @@
 /** The SQL of deposits: orders, the users' addresses, the transfers seen and the watchers' cursors. */
+import { sql } from 'kysely';
 import type { Network } from '../../adapters/chain/forms';
 import type { Db } from '../../db/index';
-import { preparedRead } from '../../db/prepared';
+import { preparedRead, preparedWrite } from '../../db/prepared';
 import type { DepositOrdersTable, DepositTransfersTable } from '../../db/schema/wallet';
 
 const LOOKUP_CHUNK = 500;
@@ -21,6 +22,15 @@ export function orderOf(db: Db, userId: string, orderId: string): Promise<Deposi
     .executeTakeFirst();
 }
 
+/**
+ * Takes the user's wallet row first in a transaction that changes an existing order. The order's
+ * trigger moves the wallet's revision, and a credit holds the wallet before it feeds the order:
+ * taking the wallet after the order would let the two wait on each other on PostgreSQL.
+ */
+const lockWallet = preparedWrite((db, userId: string) =>
+  db.updateTable('wallets').set({ revision: sql`revision + 1` }).where('user_id', '=', userId),
+);
+
 /** Ends the order if it is still open. */
 export async function cancelOpenOrder(
   db: Db,
@@ -29,13 +39,16 @@ export async function cancelOpenOrder(
   reason: 'expired' | 'canceled',
   now: number,
 ): Promise<void> {
-  await db
-    .updateTable('deposit_orders')
-    .set({ status: 'canceled', cancel_reason: reason, updated_at: now })
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await lockWallet(trx, userId);
+    await trx
+      .updateTable('deposit_orders')
+      .set({ status: 'canceled', cancel_reason: reason, updated_at: now })
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .execute();
+  });
 }
 
 const staleOrder = preparedRead((db, userId: string, now: number) =>
@@ -48,17 +61,35 @@ const staleOrder = preparedRead((db, userId: string, now: number) =>
     .limit(1),
 );
 
-/** Ends the user's open orders whose time ran out. */
-export async function expireOrders(db: Db, userId: string, now: number): Promise<void> {
+/** Ends the user's open orders whose time ran out; whether there was one. */
+export async function expireOrders(db: Db, userId: string, now: number): Promise<boolean> {
   // a read first: the wallet screen asks on every visit and there is seldom one to end
-  if ((await staleOrder(db, userId, now)).length === 0) return;
-  await db
-    .updateTable('deposit_orders')
-    .set({ status: 'canceled', cancel_reason: 'expired', updated_at: now })
+  if ((await staleOrder(db, userId, now)).length === 0) return false;
+  await db.transaction().execute(async (trx) => {
+    await lockWallet(trx, userId);
+    await trx
+      .updateTable('deposit_orders')
+      .set({ status: 'canceled', cancel_reason: 'expired', updated_at: now })
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .where('expires_at', '<', now)
+      .execute();
+  });
+  return true;
+}
+
+const nextExpiryOf = preparedRead((db, userId: string) =>
+  db
+    .selectFrom('deposit_orders')
+    .select((eb) => eb.fn.min('expires_at').as('at'))
     .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .where('expires_at', '<', now)
-    .execute();
+    .where('status', '=', 'pending'),
+);
+
+/** When the user's first open order runs out (null: none is open). */
+export async function nextExpiry(db: Db, userId: string): Promise<number | null> {
+  const at = (await nextExpiryOf(db, userId))[0]?.at;
+  return at === null || at === undefined ? null : Number(at);
 }
 
 /** The order a transaction id completed, if one did. */
@@ -81,6 +112,7 @@ export async function completeTailedOrder(
   paid: { txKey: string; txHash: string; receivedMicro: number; demo: boolean },
   now: number,
 ): Promise<boolean> {
+  await lockWallet(trx, order.userId);
   await trx
     .insertInto('deposit_txs')
     .values({ tx_key: paid.txKey, order_id: order.id, user_id: order.userId, created_at: now })

@@ -12,8 +12,13 @@ export const EXPORT_LIMIT = 50_000;
 // five lists and figures each time.
 
 const walletRowOf = preparedRead((db, userId: string) =>
-  db.selectFrom('wallets').select(['available_micro', 'created_at']).where('user_id', '=', userId),
+  db
+    .selectFrom('wallets')
+    .select(['available_micro', 'created_at', 'revision'])
+    .where('user_id', '=', userId),
 );
+
+/** The wallet row with its revision (see migration 115), which moves with every row the screen shows. */
 
 export async function walletRow(db: Db, userId: string) {
   return (await walletRowOf(db, userId))[0];

@@ -12,11 +12,11 @@ import { requireSecondFactor } from '../../http/second-factor';
 import { parse } from '../../http/validate';
 import { refuse } from '../refusals';
 import { chainWatcher } from './chain-watcher';
-import { expireStaleOrders } from './deposits';
 import { equityReader } from './equity';
 import { walletTable } from './exports';
+import { walletAnswer } from './kept';
 import { registerDeposits } from './routes-deposits';
-import { assetChangesPage, depositsPage, walletOverview, withdrawalsPage } from './service';
+import { assetChangesPage, depositsPage, withdrawalsPage } from './service';
 import { withdraw, withdrawalChain, withdrawalView } from './withdrawals';
 
 const withdrawShape = api['POST /api/wallet/withdraw'].body.shape;
@@ -26,10 +26,17 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
   const guard = { preHandler: deps.guards.user };
   const tz = deps.config.TROVIK_TIMEZONE;
 
-  route(app, 'GET /api/wallet', guard, async (req) => {
-    const userId = req.user!.id;
-    await expireStaleOrders(deps, userId);
-    return { success: true, ...(await walletOverview(deps.db, userId, deps.clock.now(), tz)) };
+  route(app, 'GET /api/wallet', guard, async (req, reply) => {
+    // the text is kept while the user's records stay the same (kept.ts); the route's serializer
+    // (and its check of the answer) makes a fresh one, as text (see openapi.ts)
+    const body = await walletAnswer(
+      deps.db,
+      req.user!.id,
+      deps.clock.now(),
+      tz,
+      (answer) => reply.serialize(answer) as string,
+    );
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   // The lists one page at a time, beyond the first page the overview carries.

@@ -138,9 +138,16 @@ export async function assetChangesPage(db: Db, userId: string, page: Page, tz: s
 }
 
 /** Everything the wallet screen shows, newest first: the first page of each list. */
-export async function walletOverview(db: Db, userId: string, now: number, tz: string) {
+export async function walletOverview(
+  db: Db,
+  userId: string,
+  now: number,
+  tz: string,
+  /** the wallet row when the caller has read it already */
+  row?: Awaited<ReturnType<typeof repo.walletRow>> | null,
+) {
   const first: Page = { limit: DEFAULT_PAGE, after: null };
-  const wallet = await repo.walletRow(db, userId);
+  const wallet = row === undefined ? await repo.walletRow(db, userId) : row;
   const [stats, deposits, withdrawals, changes] = await Promise.all([
     walletStats(db, userId, now, tz),
     depositsPage(db, userId, first),

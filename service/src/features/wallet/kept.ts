@@ -1,0 +1,78 @@
+/**
+ * The wallet screen's answer, kept per user as the text sent. It is made of the user's ledger,
+ * deposit orders and withdrawals, and every row written to those moves the wallet row's revision
+ * in the same transaction (triggers, migration 115); the one read of the wallet row that each
+ * request makes anyway tells whether the kept text is still what a fresh read would give. What
+ * the clock changes is bounded too: the day of the profit figures, and the first open order's
+ * expiry (a read after it ends the order, so the text stops before it).
+ */
+import { BoundedCache } from '../../cache';
+import type { Db } from '../../db/index';
+import { startOfDay } from '../../domain/days';
+import { walletRow } from './repository';
+import { expireOrders, nextExpiry } from './repository-deposits';
+import { walletOverview } from './service';
+
+type Overview = Awaited<ReturnType<typeof walletOverview>>;
+
+interface Kept {
+  revision: number;
+  available: number;
+  createdAt: number;
+  today: number;
+  tz: string;
+  /** the text holds while the clock is at or before this (the first open order's expiry) */
+  until: number;
+  body: string;
+}
+
+/** Users whose answer each database keeps; a long history's answer is some 30 KB. */
+const MAX_KEPT = 500;
+const keptOf = new WeakMap<object, BoundedCache<string, Kept>>();
+
+/** The wallet screen's answer as sent; `serialize` turns a fresh one into the text. */
+export async function walletAnswer(
+  db: Db,
+  userId: string,
+  now: number,
+  tz: string,
+  serialize: (answer: { success: true } & Overview) => string,
+): Promise<string> {
+  const adapter = db.getExecutor().adapter;
+  let kept = keptOf.get(adapter);
+  if (!kept) {
+    kept = new BoundedCache({ max: MAX_KEPT });
+    keptOf.set(adapter, kept);
+  }
+  const today = startOfDay(now, tz);
+  let row = await walletRow(db, userId);
+  const hit = kept.get(userId);
+  if (
+    hit &&
+    row &&
+    hit.revision === row.revision &&
+    hit.available === row.available_micro &&
+    hit.createdAt === row.created_at &&
+    hit.today === today &&
+    hit.tz === tz &&
+    now <= hit.until
+  )
+    return hit.body;
+
+  // Ending a stale order moves the revision: the row is read again after it, before the lists.
+  if (await expireOrders(db, userId, now)) row = await walletRow(db, userId);
+  const until = (await nextExpiry(db, userId)) ?? Number.POSITIVE_INFINITY;
+  const body = serialize({ success: true, ...(await walletOverview(db, userId, now, tz, row ?? null)) });
+  // without a wallet row the answer carries the clock as its creation time
+  if (row)
+    kept.set(userId, {
+      revision: row.revision,
+      available: row.available_micro,
+      createdAt: row.created_at,
+      today,
+      tz,
+      until,
+      body,
+    });
+  return body;
+}
