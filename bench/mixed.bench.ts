@@ -10,7 +10,9 @@
  * BENCH_USERS (1000), BENCH_CONNECTIONS (64, over BENCH_CLIENTS = 4 client processes),
  * BENCH_SECONDS (5, each half of a round), BENCH_ROUNDS (3), BENCH_RSS_SECONDS (60);
  * BENCH_PG=0 leaves PostgreSQL out; BENCH_COMPARE_COMMIT=<commit> adds that commit's service to
- * the SQLite runs.
+ * the SQLite runs. BENCH_ONLY=dashboard runs only the dashboard alone on SQLite, before and after
+ * the open + close phase, BENCH_ONLY=rss only the RSS run; BENCH_NODE_FLAGS are node options for
+ * the services (e.g. --cpu-prof, --trace-gc), BENCH_SERVICE_LOG a file for the RSS run's service output.
  */
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -45,6 +47,9 @@ const RSS_SECONDS = Number(process.env.BENCH_RSS_SECONDS ?? 60);
 const WITH_PG = process.env.BENCH_PG !== '0';
 /** an earlier commit whose service runs beside this one on SQLite */
 const COMPARE = process.env.BENCH_COMPARE_COMMIT;
+/** 'dashboard' or 'rss': only that part of the SQLite runs */
+const ONLY = process.env.BENCH_ONLY;
+const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
 const SECRET = randomBytes(32).toString('hex');
 
 const dir = mkdtempSync(join(tmpdir(), 'trovik-mixed-'));
@@ -136,7 +141,7 @@ function serviceEnv(over: Record<string, string>): Record<string, string | undef
 
 function startService(env: Record<string, string>, cwd = root): Promise<Child> {
   return startChild(
-    ['--import', 'tsx', 'service/src/main.ts'],
+    [...NODE_FLAGS, '--import', 'tsx', 'service/src/main.ts'],
     serviceEnv(env),
     /Trovik is running at (http:\/\/\S+)/,
     cwd,
@@ -271,6 +276,82 @@ async function rounds(
   });
 }
 
+/**
+ * Rounds of the bare route, then the dashboard alone (reads only) on each service, the order
+ * rotated each round: medians of the rates, and each service's CPU time a request over all rounds.
+ */
+async function dashboardAlone(
+  clients: ChildProcess[],
+  bare: Child,
+  services: Array<{ name: string; group: string; svc: Child }>,
+  count: number,
+  label: string,
+): Promise<void> {
+  const shares = services.map(() => [] as number[]);
+  const rates = services.map(() => [] as number[]);
+  const cpu = services.map(() => ({ ms: 0, n: 0 }));
+  const bareCpu = { ms: 0, n: 0 };
+  for (let i = 0; i < count; i++) {
+    const before = cpuMs(bare.child.pid!);
+    const n = total(
+      await drive(clients, { urls: [bare.url], group: 'bare', seconds: SECONDS, load: 'bare' }),
+    );
+    bareCpu.ms += cpuMs(bare.child.pid!) - before;
+    bareCpu.n += n;
+    const b = n / SECONDS;
+    for (let j = 0; j < services.length; j++) {
+      const k = (i + j) % services.length;
+      const { svc, group } = services[k];
+      const before = cpuMs(svc.child.pid!);
+      const f = await drive(clients, { urls: [svc.url], group, seconds: SECONDS, load: 'dashboard' });
+      cpu[k].ms += cpuMs(svc.child.pid!) - before;
+      cpu[k].n += f.dashboard.count;
+      rates[k].push(f.dashboard.count / SECONDS);
+      shares[k].push(f.dashboard.count / SECONDS / b);
+    }
+  }
+  console.log(`bare route${label}: ${fmt((bareCpu.ms * 1000) / bareCpu.n)} µs of CPU a request`);
+  for (const [k, { name }] of services.entries())
+    console.log(
+      `${name}, dashboard alone${label}: ${fmt(median(rates[k]))} req/s (rounds ${rates[k].map((r) => fmt(r)).join(', ')}), ${fmt(median(shares[k]) * 100)} % of the bare route, ${fmt((cpu[k].ms * 1000) / cpu[k].n)} µs of service CPU a request`,
+    );
+}
+
+/** The service's RSS over a long mixed load, sampled every second. */
+async function rssOver(clients: ChildProcess[], cached: Child): Promise<void> {
+  const samples: number[] = [];
+  const sampler = setInterval(() => samples.push(rssMb(cached.child.pid!)), 1000);
+  const start = rssMb(cached.child.pid!);
+  const long = await drive(clients, {
+    urls: [cached.url],
+    group: 'cached',
+    seconds: RSS_SECONDS,
+    load: 'mixed',
+  });
+  clearInterval(sampler);
+  const mid = median(samples);
+  const spread = Math.max(...samples.map((s) => Math.abs(s / mid - 1)));
+  console.log(
+    `\nRSS over ${RSS_SECONDS} s of mixed load (${fmt(total(long) / RSS_SECONDS)} req/s): before ${fmt(start)} MB, samples min ${fmt(Math.min(...samples))} / median ${fmt(mid)} / max ${fmt(Math.max(...samples))} MB, last ${fmt(samples.at(-1) ?? 0)} MB; widest sample off the median ${fmt(spread * 100, 1)} %`,
+  );
+  console.log(`RSS samples (MB): ${samples.map((s) => s.toFixed(0)).join(' ')}`);
+  figure(
+    `RSS over ${RSS_SECONDS} s of mixed load, widest sample off the median`,
+    Number((spread * 100).toFixed(1)),
+    '%',
+    '≤ ±10 %',
+    spread <= 0.1,
+  );
+  // with --trace-gc: the heap left after each full collection of the service's main thread
+  const isolate = cached.lines.find((l) => l.includes('Mark-Compact'))?.split(']')[0];
+  const live = cached.lines
+    .filter((l) => l.startsWith(`${isolate}]`) && l.includes('Mark-Compact'))
+    .map((l) => Number(/-> ([\d.]+) \(/.exec(l)?.[1]))
+    .slice(-20);
+  if (live.length) console.log(`heap after the last full collections (MB): ${live.join(' ')}`);
+  if (process.env.BENCH_SERVICE_LOG) writeFileSync(process.env.BENCH_SERVICE_LOG, cached.lines.join('\n'));
+}
+
 async function sqlite(): Promise<void> {
   const db = join(dir, 'seed.db');
   const t0 = Date.now();
@@ -282,7 +363,7 @@ async function sqlite(): Promise<void> {
     {
       name: 'SQLite, nothing kept by database state',
       group: 'state-off',
-      cwd: patchedCopy('state-off', [STATE_OFF]),
+      cwd: ONLY ? null : patchedCopy('state-off', [STATE_OFF]),
     },
   ];
   if (COMPARE)
@@ -305,6 +386,14 @@ async function sqlite(): Promise<void> {
     for (const { svc, group } of services)
       await drive(clients, { urls: [svc.url], group, seconds: 2, load: 'mixed' });
     await drive(clients, { urls: [bare.url], group: 'bare', seconds: 2, load: 'bare' });
+    if (ONLY === 'rss') return await rssOver(clients, cached);
+    if (ONLY === 'dashboard') {
+      await dashboardAlone(clients, bare, services, ROUNDS, ', before open + close');
+      for (const { svc, group } of services)
+        await drive(clients, { urls: [svc.url], group, seconds: SECONDS * 2, load: 'cycles' });
+      await dashboardAlone(clients, bare, services, ROUNDS, ', after open + close');
+      return;
+    }
 
     const runs = await rounds(
       clients,
@@ -337,13 +426,7 @@ async function sqlite(): Promise<void> {
       );
 
     // the dashboard alone (reads only, where a cache keyed by the database's state can hold)
-    for (const { name, svc, group } of services) {
-      const before = cpuMs(svc.child.pid!);
-      const f = await drive(clients, { urls: [svc.url], group, seconds: SECONDS, load: 'dashboard' });
-      console.log(
-        `${name}, dashboard alone: ${fmt(f.dashboard.count / SECONDS)} req/s, ${fmt(((cpuMs(svc.child.pid!) - before) * 1000) / f.dashboard.count)} µs of service CPU a request`,
-      );
-    }
+    await dashboardAlone(clients, bare, services, 1, '');
 
     // latency at a steady rate well inside what the service can do, not at its limit
     const rate = Math.round(on.rps / 2);
@@ -428,30 +511,7 @@ async function sqlite(): Promise<void> {
       cost.wallet <= cost.dashboard,
     );
 
-    // RSS over a long mixed load, sampled every second
-    const samples: number[] = [];
-    const sampler = setInterval(() => samples.push(rssMb(cached.child.pid!)), 1000);
-    const start = rssMb(cached.child.pid!);
-    const long = await drive(clients, {
-      urls: [cached.url],
-      group: 'cached',
-      seconds: RSS_SECONDS,
-      load: 'mixed',
-    });
-    clearInterval(sampler);
-    const mid = median(samples);
-    const spread = Math.max(...samples.map((s) => Math.abs(s / mid - 1)));
-    console.log(
-      `\nRSS over ${RSS_SECONDS} s of mixed load (${fmt(total(long) / RSS_SECONDS)} req/s): before ${fmt(start)} MB, samples min ${fmt(Math.min(...samples))} / median ${fmt(mid)} / max ${fmt(Math.max(...samples))} MB, last ${fmt(samples.at(-1) ?? 0)} MB; widest sample off the median ${fmt(spread * 100, 1)} %`,
-    );
-    console.log(`RSS samples (MB): ${samples.map((s) => s.toFixed(0)).join(' ')}`);
-    figure(
-      `RSS over ${RSS_SECONDS} s of mixed load, widest sample off the median`,
-      Number((spread * 100).toFixed(1)),
-      '%',
-      '≤ ±10 %',
-      spread <= 0.1,
-    );
+    await rssOver(clients, cached);
     for (const { svc: c } of services)
       if (c.child.exitCode !== null)
         console.log(`a service stopped during the run:\n${c.lines.slice(-20).join('\n')}`);

@@ -3,11 +3,12 @@ import { maskUserIdentifier } from '../../contract/home-values';
 import { createDb } from '../src/db/index';
 import type { PositionsTable } from '../src/db/schema/positions';
 import { startOfDay } from '../src/domain/days';
-import { postLedger } from '../src/domain/ledger';
+import { type LedgerReason, postLedger } from '../src/domain/ledger';
 import { maskForOthers } from '../src/domain/mask';
 import { creditReferral } from '../src/features/home/service';
 import { pnlAt } from '../src/features/trading/position';
 import { recordClose } from '../src/features/trading/repository-standings';
+import { todayPnlMicro } from '../src/features/wallet/service';
 
 // the pages mask with the one rule of the contract
 const clientMask = maskUserIdentifier;
@@ -404,6 +405,40 @@ describe('home routes', () => {
       exchangeActivePositions: 1,
     });
     expect(await ledgerConsistent(t.deps)).toBe(true);
+  });
+
+  it("today's profit counts each close and fee once, as the day's sum made anew would", async () => {
+    const tz = t.deps.config.TROVIK_TIMEZONE;
+    const u = await seedUser(t.deps, { balance: 1000 });
+    const today = async () => (await t.call('GET', '/api/dashboard', { token: u.token })).body.todayPnl;
+    const book = (db: typeof t.deps.db, change: number, reason: LedgerReason, meta?: { pnl: number }) =>
+      db
+        .transaction()
+        .execute((trx) => postLedger(trx, { userId: u.id, change: change * M, reason, meta }, t.clock.now()));
+    const other = createDb(t.deps.config);
+    try {
+      const steps: Array<[number, LedgerReason, { pnl: number } | undefined, typeof t.deps.db, number]> = [
+        [0, 'deposit', undefined, t.deps.db, 0],
+        [110, 'position_close', { pnl: 10 }, t.deps.db, 10],
+        [-2, 'fee', undefined, t.deps.db, 8],
+        [50, 'deposit', undefined, t.deps.db, 8],
+        // booked by another service process on the same database
+        [97, 'position_close', { pnl: -3 }, other, 5],
+        [-1, 'fee', undefined, other, 4],
+      ];
+      for (const [change, reason, meta, db, expected] of steps) {
+        if (change) await book(db, change, reason, meta);
+        expect(await today()).toBe(expected);
+        expect(await todayPnlMicro(t.deps.db, u.id, t.clock.now(), tz)).toBe(expected * M);
+      }
+      // the next day starts from nothing, and its own rows count
+      t.clock.set(startOfDay(t.clock.now(), tz) + 86_400_000 + 1000);
+      expect(await today()).toBe(0);
+      await book(t.deps.db, 104, 'position_close', { pnl: 4 });
+      expect(await today()).toBe(4);
+    } finally {
+      await other.destroy();
+    }
   });
 
   it('a position past its liquidation price adds nothing to the total', async () => {

@@ -4,7 +4,7 @@ import type { Db } from '../../db/index';
 import { balanceOf } from '../../domain/ledger';
 import { fromMicro } from '../../domain/money';
 import { type ActivePosition, openPositionsOf, pnlAt } from '../trading/service';
-import { todayPnlMicro } from '../wallet/service';
+import { todayProfitMicro } from './today';
 
 /**
  * The home figures. Total assets are the available balance plus what the open managed positions
@@ -24,7 +24,7 @@ export async function dashboard(
   const [available, open, todayMicro] = await Promise.all([
     balanceOf(db, userId),
     openRead ?? openPositionsOf(db, userId),
-    todayPnlMicro(db, userId, now, tz),
+    todayProfitMicro(db, userId, now, tz),
   ]);
   const managed = open.filter((p) => p.execution_mode === 'managed');
   const marks = new Map<string, number>();
