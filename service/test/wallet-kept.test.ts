@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
@@ -169,17 +169,34 @@ describe('the kept wallet answer', () => {
     expect(after).not.toEqual(before);
   });
 
-  it('is the same text with and without compression, and for each user its own', async () => {
+  it('is the same text with and without compression, compressed again after a change, and each user’s own', async () => {
     t = await testApp();
     const [a, b] = [await seedUser(t.deps, { balance: 100 }), await seedUser(t.deps, { balance: 7 })];
     for (let i = 0; i < 30; i++) await post(a, -10_000, 'fee');
-    const plain = await answer(a);
-    const packed = await t.app.inject({
-      url: '/api/wallet',
-      headers: { authorization: `Bearer ${a.token}`, 'accept-encoding': 'gzip' },
-    });
-    expect(packed.headers['content-encoding']).toBe('gzip');
-    expect(JSON.parse(gunzipSync(packed.rawPayload).toString())).toEqual(plain);
+    const packed = async (accept: string) => {
+      const res = await t.app.inject({
+        url: '/api/wallet',
+        headers: { authorization: `Bearer ${a.token}`, 'accept-encoding': accept },
+      });
+      const { 'content-encoding': encoding, vary, 'content-type': type } = res.headers;
+      const text = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : gunzipSync(res.rawPayload);
+      return { headers: { encoding, vary, type }, bytes: res.rawPayload, body: JSON.parse(text.toString()) };
+    };
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+    ]) {
+      const plain = await answer(a);
+      const first = await packed(accept);
+      expect(first.headers.encoding).toBe(encoding);
+      expect(first.body).toEqual(plain);
+      // the kept bytes go out as the compression sent them
+      expect(await packed(accept)).toEqual(first);
+      await post(a, -10_000, 'fee');
+      const after = await packed(accept);
+      expect(after.body).toEqual(await fresh(a));
+      expect(after.body).not.toEqual(first.body);
+    }
     expect(await answer(b)).toEqual(await fresh(b));
   });
 });

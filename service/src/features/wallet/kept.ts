@@ -15,7 +15,29 @@ import { walletOverview } from './service';
 
 type Overview = Awaited<ReturnType<typeof walletOverview>>;
 
-interface Kept {
+/** The text as the compression of answers sent it, for one `accept-encoding` a client sends. */
+export interface Packed {
+  encoding: string;
+  vary: string;
+  bytes: Buffer;
+}
+
+/** A few forms of `accept-encoding` per user (a browser sends one); others are compressed anew. */
+const MAX_PACKED = 2;
+
+export interface Answer {
+  /** the JSON text as UTF-8, as it is sent */
+  body: Buffer;
+  /** by the request's `accept-encoding` */
+  packed: Map<string, Packed>;
+}
+
+/** Keeps the compressed text of an answer for the `accept-encoding` it was made for. */
+export function keepPacked(answer: Answer, accept: string, packed: Packed): void {
+  if (answer.packed.size < MAX_PACKED) answer.packed.set(accept, packed);
+}
+
+interface Kept extends Answer {
   revision: number;
   available: number;
   createdAt: number;
@@ -23,7 +45,6 @@ interface Kept {
   tz: string;
   /** the text holds while the clock is at or before this (the first open order's expiry) */
   until: number;
-  body: string;
 }
 
 /** Users whose answer each database keeps; a long history's answer is some 30 KB. */
@@ -37,7 +58,7 @@ export async function walletAnswer(
   now: number,
   tz: string,
   serialize: (answer: { success: true } & Overview) => string,
-): Promise<string> {
+): Promise<Answer> {
   const adapter = db.getExecutor().adapter;
   let kept = keptOf.get(adapter);
   if (!kept) {
@@ -57,22 +78,24 @@ export async function walletAnswer(
     hit.tz === tz &&
     now <= hit.until
   )
-    return hit.body;
+    return hit;
 
   // Ending a stale order moves the revision: the row is read again after it, before the lists.
   if (await expireOrders(db, userId, now)) row = await walletRow(db, userId);
   const until = (await nextExpiry(db, userId)) ?? Number.POSITIVE_INFINITY;
-  const body = serialize({ success: true, ...(await walletOverview(db, userId, now, tz, row ?? null)) });
+  const text = serialize({ success: true, ...(await walletOverview(db, userId, now, tz, row ?? null)) });
+  const body = Buffer.from(text);
+  const answer: Answer = { body, packed: new Map() };
   // without a wallet row the answer carries the clock as its creation time
   if (row)
     kept.set(userId, {
+      ...answer,
       revision: row.revision,
       available: row.available_micro,
       createdAt: row.created_at,
       today,
       tz,
       until,
-      body,
     });
-  return body;
+  return answer;
 }

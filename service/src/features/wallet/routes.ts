@@ -14,8 +14,8 @@ import { refuse } from '../refusals';
 import { chainWatcher } from './chain-watcher';
 import { equityReader } from './equity';
 import { walletTable } from './exports';
-import { walletAnswer } from './kept';
 import { registerDeposits } from './routes-deposits';
+import { registerOverview } from './routes-overview';
 import { assetChangesPage, depositsPage, withdrawalsPage } from './service';
 import { withdraw, withdrawalChain, withdrawalView } from './withdrawals';
 
@@ -26,18 +26,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
   const guard = { preHandler: deps.guards.user };
   const tz = deps.config.TROVIK_TIMEZONE;
 
-  route(app, 'GET /api/wallet', guard, async (req, reply) => {
-    // the text is kept while the user's records stay the same (kept.ts); the route's serializer
-    // (and its check of the answer) makes a fresh one, as text (see openapi.ts)
-    const body = await walletAnswer(
-      deps.db,
-      req.user!.id,
-      deps.clock.now(),
-      tz,
-      (answer) => reply.serialize(answer) as string,
-    );
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+  await registerOverview(app, deps);
 
   // The lists one page at a time, beyond the first page the overview carries.
   route(app, 'GET /api/wallet/deposits', guard, async (req) => ({
