@@ -22,6 +22,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -536,6 +537,42 @@ function pgStop(pg: Record<string, string>): void {
   rmSync(dirname(pg.PG_DATA_DIR), { recursive: true, force: true });
 }
 
+/** The cluster's processes now: the postmaster and every process it started. */
+function pgProcesses(pg: Record<string, string>): number[] {
+  const postmaster = Number(readFileSync(join(pg.PG_DATA_DIR, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const out = [postmaster];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) out.push(Number(name));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** CPU ms each of the processes has used so far; one that has ended is left out. */
+function cpuOf(pids: number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      out.set(pid, cpuMs(pid));
+    } catch {
+      // ended
+    }
+  }
+  return out;
+}
+
+/** CPU ms used between two readings by the processes alive at the second (a new one from zero). */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let sum = 0;
+  for (const [pid, ms] of after) sum += ms - (before.get(pid) ?? 0);
+  return sum;
+}
+
 async function postgres(): Promise<void> {
   const pg = pgStart();
   if (!pg) {
@@ -572,6 +609,29 @@ async function postgres(): Promise<void> {
       '≥ 1.8',
       ratio >= 1.8,
     );
+    // where the CPU goes: each service process, the database's processes and the load clients
+    console.log('\nCPU over one more run of each (% of one core)');
+    console.log('run | req/s | service one | service two | PostgreSQL | load clients');
+    console.log('---|---|---|---|---|---');
+    for (const [name, urls] of [
+      ['one process', [one.url]],
+      ['two processes', [one.url, two.url]],
+    ] as const) {
+      const pids = (): Record<string, number[]> => ({
+        one: [one!.child.pid!],
+        two: [two!.child.pid!],
+        pg: pgProcesses(pg),
+        clients: clients.map((c) => c.pid!),
+      });
+      const read = () => new Map(Object.entries(pids()).map(([k, list]) => [k, cpuOf(list)]));
+      const before = read();
+      const f = await drive(clients, { urls: [...urls], group: 'pg', seconds: SECONDS, load: 'mixed' });
+      const after = read();
+      const share = (k: string) => fmt(cpuBetween(before.get(k)!, after.get(k)!) / SECONDS / 10);
+      console.log(
+        `${name} | ${fmt(total(f) / SECONDS)} | ${share('one')} | ${share('two')} | ${share('pg')} | ${share('clients')}`,
+      );
+    }
     const worst = Math.max(...Object.values(double.figures).map((f) => percentile(f, 0.99)));
     figure(
       'mixed load PostgreSQL, two processes: p99 of the slowest route',
@@ -596,7 +656,7 @@ try {
       .map((l) => l.toFixed(0))
       .join(' ')}`,
   );
-  await sqlite();
+  if (ONLY !== 'pg') await sqlite();
   if (WITH_PG) await postgres();
 } finally {
   await sleep(100);
