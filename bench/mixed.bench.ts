@@ -11,8 +11,9 @@
  * BENCH_SECONDS (5, each half of a round), BENCH_ROUNDS (3), BENCH_RSS_SECONDS (60);
  * BENCH_PG=0 leaves PostgreSQL out; BENCH_COMPARE_COMMIT=<commit> adds that commit's service to
  * the SQLite runs. BENCH_ONLY=dashboard runs only the dashboard alone on SQLite, before and after
- * the open + close phase, BENCH_ONLY=rss only the RSS run; BENCH_NODE_FLAGS are node options for
- * the services (e.g. --cpu-prof, --trace-gc), BENCH_SERVICE_LOG a file for the RSS run's service output.
+ * the open + close phase, BENCH_ONLY=rss only the RSS run, BENCH_ONLY=pg only the PostgreSQL
+ * runs; BENCH_NODE_FLAGS are node options for the services (e.g. --cpu-prof, --trace-gc),
+ * BENCH_SERVICE_LOG a file for the RSS run's service output.
  */
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
