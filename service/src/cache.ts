@@ -39,3 +39,22 @@ export class BoundedCache<K, V> {
     this.#entries.delete(key);
   }
 }
+
+/**
+ * One cache per database: figures of one database must not answer for another (tests build
+ * several in one process). Keyed by the dialect adapter, which a database's transactions share.
+ */
+export function cachePerDatabase<K, V>(
+  max: number,
+): (db: { getExecutor(): { adapter: object } }) => BoundedCache<K, V> {
+  const caches = new WeakMap<object, BoundedCache<K, V>>();
+  return (db) => {
+    const adapter = db.getExecutor().adapter;
+    let cache = caches.get(adapter);
+    if (!cache) {
+      cache = new BoundedCache({ max });
+      caches.set(adapter, cache);
+    }
+    return cache;
+  };
+}

@@ -6,7 +6,7 @@
  * the clock changes is bounded too: the day of the profit figures, and the first open order's
  * expiry (a read after it ends the order, so the text stops before it).
  */
-import { BoundedCache } from '../../cache';
+import { cachePerDatabase } from '../../cache';
 import type { Db } from '../../db/index';
 import { startOfDay } from '../../domain/days';
 import { walletRow } from './repository';
@@ -49,7 +49,7 @@ interface Kept extends Answer {
 
 /** Users whose answer each database keeps; a long history's answer is some 30 KB. */
 const MAX_KEPT = 500;
-const keptOf = new WeakMap<object, BoundedCache<string, Kept>>();
+const keptOf = cachePerDatabase<string, Kept>(MAX_KEPT);
 
 /** The wallet screen's answer as sent; `serialize` turns a fresh one into the text. */
 export async function walletAnswer(
@@ -59,12 +59,7 @@ export async function walletAnswer(
   tz: string,
   serialize: (answer: { success: true } & Overview) => string,
 ): Promise<Answer> {
-  const adapter = db.getExecutor().adapter;
-  let kept = keptOf.get(adapter);
-  if (!kept) {
-    kept = new BoundedCache({ max: MAX_KEPT });
-    keptOf.set(adapter, kept);
-  }
+  const kept = keptOf(db);
   const today = startOfDay(now, tz);
   let row = await walletRow(db, userId);
   const hit = kept.get(userId);

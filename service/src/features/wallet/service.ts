@@ -1,6 +1,6 @@
 /** The wallet's figures and lists: balance, realised profit, and the lists a page at a time. */
 import type { AssetChange, WalletStats } from '../../../../contract/wallet';
-import { BoundedCache } from '../../cache';
+import { cachePerDatabase } from '../../cache';
 import type { Db } from '../../db/index';
 import { dayKey, localTime, startOfDay } from '../../domain/days';
 import { fromMicro, toMicro } from '../../domain/money';
@@ -61,7 +61,7 @@ export async function todayPnlMicro(db: Db, userId: string, now: number, tz: str
 
 /** Users whose wallet figures each database keeps (a curve of a point a day is small). */
 const MAX_KEPT = 2000;
-const keptStats = new WeakMap<object, BoundedCache<string, { state: string; stats: WalletStats }>>();
+const keptStats = cachePerDatabase<string, { state: string; stats: WalletStats }>(MAX_KEPT);
 
 /**
  * Today's and total realised profit and one point per day that had any, oldest first. They are
@@ -71,12 +71,7 @@ const keptStats = new WeakMap<object, BoundedCache<string, { state: string; stat
 export async function walletStats(db: Db, userId: string, now: number, tz: string): Promise<WalletStats> {
   const today = startOfDay(now, tz);
   const state = `${await repo.ledgerState(db, userId)}:${today}:${tz}`;
-  const adapter = db.getExecutor().adapter;
-  let kept = keptStats.get(adapter);
-  if (!kept) {
-    kept = new BoundedCache({ max: MAX_KEPT });
-    keptStats.set(adapter, kept);
-  }
+  const kept = keptStats(db);
   const hit = kept.get(userId);
   if (hit?.state === state) return hit.stats;
   const stats = await statsOf(db, userId, today, tz);
