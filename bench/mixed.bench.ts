@@ -12,7 +12,8 @@
  * BENCH_PG=0 leaves PostgreSQL out; BENCH_COMPARE_COMMIT=<commit> adds that commit's service to
  * the SQLite runs. BENCH_ONLY=dashboard runs only the dashboard alone on SQLite, before and after
  * the open + close phase, BENCH_ONLY=rss only the RSS run, BENCH_ONLY=pg only the PostgreSQL
- * runs; BENCH_NODE_FLAGS are node options for the services (e.g. --cpu-prof, --trace-gc),
+ * runs, and BENCH_PG_STATEMENTS=1 lists the statements its cluster spent most time on;
+ * BENCH_NODE_FLAGS are node options for the services (e.g. --cpu-prof, --trace-gc),
  * BENCH_SERVICE_LOG a file for the RSS run's service output.
  */
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
@@ -525,7 +526,15 @@ async function sqlite(): Promise<void> {
 
 function pgStart(): Record<string, string> | null {
   if (!existsSync('/usr/lib/postgresql')) return null;
-  const out = execFileSync(join(root, 'tools/pg-start.sh'), { encoding: 'utf8' });
+  const out = execFileSync(join(root, 'tools/pg-start.sh'), {
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      ...(process.env.BENCH_PG_STATEMENTS
+        ? { PG_OPTIONS: '-c shared_preload_libraries=pg_stat_statements' }
+        : {}),
+    },
+  });
   return Object.fromEntries([...out.matchAll(/export (\w+)=(\S+)/g)].map((m) => [m[1], m[2]]));
 }
 
@@ -574,6 +583,31 @@ function cpuBetween(before: Map<number, number>, after: Map<number, number>): nu
   return sum;
 }
 
+/** Runs `work` on a connection of its own to the cluster. */
+async function onPg<T>(url: string, work: (c: import('pg').Client) => Promise<T>): Promise<T> {
+  const { default: pgClient } = await import('pg');
+  const c = new pgClient.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await work(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** The statements the cluster spent most time on over the whole run (pg_stat_statements). */
+async function printStatements(c: import('pg').Client): Promise<void> {
+  await c.query('create extension if not exists pg_stat_statements');
+  const { rows } = await c.query(
+    `select calls, round(total_exec_time::numeric, 0) as ms, round((total_exec_time / calls)::numeric, 3) as each_ms,
+       left(regexp_replace(query, '\\s+', ' ', 'g'), 160) as query
+     from pg_stat_statements order by total_exec_time desc limit 15`,
+  );
+  console.log('\nstatement (the 15 the cluster spent most time on) | calls | ms in all | ms each');
+  console.log('---|---|---|---');
+  for (const r of rows) console.log(`${r.query} | ${r.calls} | ${r.ms} | ${r.each_ms}`);
+}
+
 async function postgres(): Promise<void> {
   const pg = pgStart();
   if (!pg) {
@@ -593,6 +627,9 @@ async function postgres(): Promise<void> {
     bare = await startBare();
     clients = await startClients(tokens);
     await drive(clients, { urls: [one.url, two.url], group: 'pg', seconds: 2, load: 'mixed' });
+    // the tables were just filled: the planner's figures are brought up to date, as the
+    // autovacuum daemon does within a minute on a service that has been running
+    await onPg(pg.DATABASE_URL, (c) => c.query('analyze'));
     const [single, double] = await rounds(clients, bare, [
       { name: 'PostgreSQL, one process', urls: [one.url], group: 'pg' },
       { name: 'PostgreSQL, two processes', urls: [one.url, two.url], group: 'pg' },
@@ -633,6 +670,7 @@ async function postgres(): Promise<void> {
         `${name} | ${fmt(total(f) / SECONDS)} | ${share('one')} | ${share('two')} | ${share('pg')} | ${share('clients')}`,
       );
     }
+    if (process.env.BENCH_PG_STATEMENTS) await onPg(pg.DATABASE_URL, printStatements);
     const worst = Math.max(...Object.values(double.figures).map((f) => percentile(f, 0.99)));
     figure(
       'mixed load PostgreSQL, two processes: p99 of the slowest route',
