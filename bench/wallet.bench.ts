@@ -9,7 +9,8 @@
  * `GET /api/wallet` are asked `PER_ROUND` times one after another through `app.inject`
  * (routing, session check and JSON included, no socket), the order rotated each round; the
  * long history's user is asked once more with the `accept-encoding` browsers send, so the
- * compression of answers above 1 KB is counted; the
+ * compression of answers above 1 KB is counted; a second bare route sends 30 KB of JSON made
+ * once, what carrying an answer of the wallet's size costs by itself; the
  * process's CPU time (user + system) over a run ÷ its requests is the cost a request. Medians
  * of the rounds are printed.
  */
@@ -43,6 +44,11 @@ await app.ready();
 
 const bare = Fastify({ logger: false });
 bare.get('/', async () => ({ success: true, hello: 'world' }));
+// what carrying an answer of the wallet's size costs by itself: 30 KB of JSON made once
+const big = Buffer.from(
+  JSON.stringify({ success: true, rows: Array.from({ length: 300 }, (_, i) => `${i}`.padStart(96, 'x')) }),
+);
+bare.get('/big', (_req, reply) => reply.type('application/json; charset=utf-8').send(big));
 await bare.ready();
 
 /** One user's history, written in bulk: the ledger, deposit orders, withdrawals, open positions. */
@@ -109,6 +115,7 @@ const freshHeaders = { authorization: `Bearer ${fresh.token}` };
 const accepting = { ...headers, 'accept-encoding': 'gzip, deflate, br, zstd' };
 const targets: Record<string, () => Promise<{ statusCode: number; body: string }>> = {
   bare: () => bare.inject({ url: '/' }),
+  'bare, 30 KB made once': () => bare.inject({ url: '/big' }),
   'GET /api/dashboard': () => app.inject({ url: '/api/dashboard', headers }),
   'GET /api/wallet': () => app.inject({ url: '/api/wallet', headers }),
   'GET /api/dashboard, new account': () => app.inject({ url: '/api/dashboard', headers: freshHeaders }),
