@@ -10,10 +10,11 @@
  *   2. routes: the same through the HTTP routes by `app.inject` (routing, the session check,
  *      validation and the answer's JSON as well; everything but the socket).
  * `BENCH_ONLY=routes` leaves the first run out (for a profile of the routes alone).
- * Printed per run: cycles/s, operations/s (an opening or a close each), p99 of a cycle; at the
- * end, whether every balance still equals its ledger.
+ * Printed per run: cycles/s, operations/s (an opening or a close each), p99 of a cycle, the CPU
+ * time of the event loop's thread a cycle; at the end, whether every balance still equals its
+ * ledger.
  */
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
@@ -78,10 +79,27 @@ async function routed(token: string, n: number): Promise<void> {
   if (!closed.json().success) throw new Error(`close refused: ${closed.body}`);
 }
 
+/**
+ * CPU time of the thread that runs the event loop, ms: what a cycle costs it, less moved by the
+ * machine's other work than a rate is (the checkpoint worker's CPU is not in it). Linux only;
+ * elsewhere the whole process's.
+ */
+const loopStat = `/proc/self/task/${process.pid}/stat`;
+function loopCpuMs(): number {
+  if (!existsSync(loopStat)) {
+    const u = process.cpuUsage();
+    return (u.user + u.system) / 1000;
+  }
+  // utime and stime, in clock ticks (100 a second), after the command's closing parenthesis
+  const fields = readFileSync(loopStat, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 async function run(name: string, cycle: (u: (typeof users)[number], n: number) => Promise<void>) {
   // warm-up: compiled paths, strategy decisions
   for (let i = 0; i < 50; i++) await cycle(users[0], i);
   const times: number[] = [];
+  const cpu0 = loopCpuMs();
   const end = performance.now() + SECONDS * 1000;
   let count = 0;
   await Promise.all(
@@ -94,12 +112,14 @@ async function run(name: string, cycle: (u: (typeof users)[number], n: number) =
     }),
   );
   const elapsed = SECONDS + (performance.now() - end) / 1000;
+  const cpuPerCycle = ((loopCpuMs() - cpu0) * 1000) / times.length;
   times.sort((a, b) => a - b);
   const perSecond = times.length / elapsed;
   const p99 = times[Math.floor(times.length * 0.99)] ?? 0;
   console.log(
     `${name}: ${perSecond.toFixed(0)} cycles/s = ${(2 * perSecond).toFixed(0)} operations/s ` +
-      `(${times.length} cycles in ${elapsed.toFixed(2)} s), p99 cycle ${p99.toFixed(2)} ms; ` +
+      `(${times.length} cycles in ${elapsed.toFixed(2)} s), p99 cycle ${p99.toFixed(2)} ms, ` +
+      `${cpuPerCycle.toFixed(0)} µs of the event loop's CPU a cycle; ` +
       `target ≥ ${TARGET} cycles/s: ${perSecond >= TARGET ? 'met' : 'not met'}`,
   );
   figure(

@@ -29,7 +29,12 @@ try {
   let wait = 10;
   let seen = -1;
   while (Atomics.wait(flags, 0, 0, wait) !== 'ok' && Atomics.load(flags, 0) === 0) {
-    const { log } = checkpoint.get();
+    let log = seen;
+    try {
+      ({ log } = checkpoint.get());
+    } catch {
+      // another process holds the file in a way a checkpoint must not wait for: later
+    }
     // the WAL moved since the last look: look again soon; else less and less often
     wait = log !== seen ? 10 : Math.min(wait * 2, 200);
     seen = log;
