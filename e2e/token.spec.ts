@@ -7,7 +7,7 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
 }
 
-test('analyse BTC, read the report, and find one 0.7 USDT fee in the wallet', async ({ page }) => {
+test('analyse BTC, read the report, and find one 0.70 USDT fee in the wallet', async ({ page }) => {
   const { token } = await registerAndSignIn(page);
   await depositDemo(token, 10);
 
@@ -24,7 +24,7 @@ test('analyse BTC, read the report, and find one 0.7 USDT fee in the wallet', as
 
   await page.locator('#token-query').fill('BTC');
   await page.locator('#token-analyze-form [type=submit]').click();
-  await expect(page.locator('#modal-confirm-message')).toContainText('0.7 USDT');
+  await expect(page.locator('#modal-confirm-message')).toContainText('0.70 USDT');
   await page.locator('#modal-confirm-ok').click();
 
   const report = page.locator('#token-result .token-report');

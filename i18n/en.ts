@@ -100,8 +100,8 @@ export const en: Record<PageKey, string> = {
   token_query_label: 'Token name, symbol or contract address',
   token_query_placeholder: 'e.g. BTC, Ethereum or 0x...',
   token_analyze_button: 'Analyze',
-  token_pricing: 'Each analysis costs 0.7 USDT (deducted from your wallet).',
-  token_confirm: 'Analyse “{q}”? 0.7 USDT will be taken from your wallet.',
+  token_pricing: 'Each analysis costs {fee} USDT (deducted from your wallet).',
+  token_confirm: 'Analyse “{q}”? {fee} USDT will be taken from your wallet.',
   token_charged: 'Report ready: {fee} USDT taken from your wallet',
   token_empty_title: 'No report yet',
   token_empty_desc: 'Enter a token and tap Analyze; the report will appear here',
@@ -632,7 +632,7 @@ export const en: Record<PageKey, string> = {
   // Errors
   error_openclaw_no_balance: 'Your AI wallet balance is too low. Top it up, then use the assistant.',
   error_token_no_balance:
-    'Your wallet balance is too low (0.7 USDT needed). Top it up, then run the analysis.',
+    'Your wallet balance is too low ({fee} USDT needed). Top it up, then run the analysis.',
   error_network: 'Network error',
   error_server: 'Server error occurred',
   error_timeout: 'The request timed out; please try again',

@@ -99,8 +99,8 @@ export const ko: Record<PageKey, string> = {
   token_query_label: '토큰 이름 / 심볼 / 컨트랙트 주소',
   token_query_placeholder: '예: BTC, Ethereum 또는 0x...',
   token_analyze_button: '분석하기',
-  token_pricing: '분석 1회당 0.7 USDT가 부과됩니다 (지갑에서 차감)',
-  token_confirm: '“{q}”을(를) 분석할까요? 지갑에서 0.7 USDT가 차감됩니다.',
+  token_pricing: '분석 1회당 {fee} USDT가 부과됩니다 (지갑에서 차감)',
+  token_confirm: '“{q}”을(를) 분석할까요? 지갑에서 {fee} USDT가 차감됩니다.',
   token_charged: '리포트가 준비되었습니다. 지갑에서 {fee} USDT가 차감되었습니다',
   token_empty_title: '아직 분석 리포트가 없습니다',
   token_empty_desc: '토큰을 입력하고 ‘분석하기’를 누르면 여기에 리포트가 표시됩니다',
@@ -627,7 +627,7 @@ export const ko: Record<PageKey, string> = {
 
   // Errors
   error_openclaw_no_balance: 'AI 지갑 잔액이 부족합니다. 지갑에 입금한 뒤 다시 시도해 주세요.',
-  error_token_no_balance: '지갑 잔액이 부족합니다 (0.7 USDT 필요). 충전 후 다시 시도해 주세요.',
+  error_token_no_balance: '지갑 잔액이 부족합니다 ({fee} USDT 필요). 충전 후 다시 시도해 주세요.',
   error_network: '네트워크 오류가 발생했습니다',
   error_server: '서버 오류가 발생했습니다',
   error_timeout: '응답이 늦어지고 있습니다. 잠시 후 다시 시도하세요',

@@ -97,8 +97,8 @@ export const zh = {
   token_query_label: '代币名称 / 符号 / 合约地址',
   token_query_placeholder: '例如：BTC、Ethereum 或 0x...',
   token_analyze_button: '开始分析',
-  token_pricing: '每次分析收费 0.7 USDT（将从钱包扣除）',
-  token_confirm: '分析「{q}」？将从钱包扣除 0.7 USDT。',
+  token_pricing: '每次分析收费 {fee} USDT（将从钱包扣除）',
+  token_confirm: '分析「{q}」？将从钱包扣除 {fee} USDT。',
   token_charged: '报告已生成，已从钱包扣除 {fee} USDT',
   token_empty_title: '还没有分析报告',
   token_empty_desc: '输入代币后点击「开始分析」，报告会显示在这里',
@@ -609,7 +609,7 @@ export const zh = {
 
   // Errors
   error_openclaw_no_balance: 'AI tokens 余额不足，请先在钱包中充值后再使用智能助理。',
-  error_token_no_balance: '钱包余额不足（需要 0.7 USDT），请先在钱包中充值后再使用代币分析。',
+  error_token_no_balance: '钱包余额不足（需要 {fee} USDT），请先在钱包中充值后再使用代币分析。',
   error_network: '网络错误',
   error_server: '服务器错误',
   error_timeout: '请求超时，请稍后重试',

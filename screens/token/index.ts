@@ -5,7 +5,9 @@ import { tokenOps } from './token';
 export const tokenGroup = {
   name: 'token',
   ops: { token: tokenOps },
-  entry: { token: [() => document.getElementById('token-query')?.focus()] },
+  entry: {
+    token: [(app) => app.paintTokenPricing(), () => document.getElementById('token-query')?.focus()],
+  },
   bind: [(app) => app.bindTokenActions()],
   reset: [(app) => app.resetTokenView()],
 } as const satisfies ScreenGroup;

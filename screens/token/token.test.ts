@@ -72,6 +72,14 @@ describe('token analysis flow', () => {
     expect(keys[0]).not.toBe(keys[1]);
   });
 
+  it.each([
+    ['en', 'Each analysis costs 0.70 USDT (deducted from your wallet).'],
+    ['zh', '每次分析收费 0.70 USDT（将从钱包扣除）'],
+  ])('names the fee the service charges on the screen, in %s', (lang, line) => {
+    signedIn(lang).paintTokenPricing();
+    expect(document.getElementById('token-pricing')?.textContent).toBe(line);
+  });
+
   it('asks about the fee first, naming the query; declining sends nothing', async () => {
     signedIn();
     const calls = stubFetch(() => json({ success: true, token: BTC, feeUsd: 0.7 }));
@@ -79,7 +87,7 @@ describe('token analysis flow', () => {
     submit('token-analyze-form');
     await settle();
     expect(document.getElementById('modal-confirm-message')?.textContent).toBe(
-      fill(i18n.t('token_confirm'), { q: 'SOL' }),
+      fill(i18n.t('token_confirm'), { q: 'SOL', fee: '0.70' }),
     );
     document.getElementById('modal-confirm-cancel')?.click();
     await settle();
@@ -146,7 +154,7 @@ describe('token analysis flow', () => {
     stubFetch(() => answers.shift() as Response);
     await analyse('BTC');
     await analyse('ZZZ');
-    expect(toastText()).toBe(i18n.t(toast as MessageKey));
+    expect(toastText()).toBe(fill(i18n.t(toast as MessageKey), { fee: '0.70' }));
     expect(toastKind()).toBe('error');
     expect(!!result().querySelector('.token-report')).toBe(keeps);
     expect(!!result().querySelector('.empty-state')).toBe(!keeps);

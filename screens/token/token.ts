@@ -1,5 +1,6 @@
 import type { App } from '../../app/app';
 import type { TokenAiAnalysis, TokenNewsItem, TokenReport } from '../../contract/token';
+import { TOKEN_ANALYSIS_FEE_USDT } from '../../contract/token-values';
 import { fill, i18n } from '../../i18n/index';
 import { emptyState, reportCard } from './render';
 
@@ -16,6 +17,16 @@ export function makeIdempotencyKey(): string {
 const resultArea = () => document.getElementById('token-result');
 
 export const tokenOps = {
+  /** The fee of one analysis as the texts show it. */
+  tokenFee(this: App): string {
+    return this.formatNumber(TOKEN_ANALYSIS_FEE_USDT);
+  },
+
+  paintTokenPricing(this: App): void {
+    const line = document.getElementById('token-pricing');
+    if (line) line.textContent = fill(i18n.t('token_pricing'), { fee: this.tokenFee() });
+  },
+
   bindTokenActions(this: App): void {
     const form = document.getElementById('token-analyze-form') as HTMLFormElement | null;
     if (!form || form.dataset.bound) return;
@@ -39,7 +50,7 @@ export const tokenOps = {
       return;
     }
     // each analysis is paid: the user agrees to the fee first
-    if (!(await this.showConfirm(fill(i18n.t('token_confirm'), { q })))) return;
+    if (!(await this.showConfirm(fill(i18n.t('token_confirm'), { q, fee: this.tokenFee() })))) return;
     this.showLoading();
     try {
       const res = await this.call(
@@ -59,7 +70,7 @@ export const tokenOps = {
         this.renderTokenAnalysis(null, [], null);
         this.showToast(i18n.t('token_not_found'), 'error');
       } else if (res.code === 'INSUFFICIENT_AI_BALANCE') {
-        this.showToast(i18n.t('error_token_no_balance'), 'error');
+        this.showToast(fill(i18n.t('error_token_no_balance'), { fee: this.tokenFee() }), 'error');
       } else {
         this.showToast(res.message || i18n.t('error_server'), 'error');
       }
