@@ -5,17 +5,21 @@ import type { Texts } from './errors';
 
 export type Cell = string | number | null | undefined;
 
+/** A CSV file's header, in every language, and its rows. */
+export interface Table {
+  header: Texts[];
+  rows: Cell[][];
+}
+
+/** The most rows one export carries, newest first. */
+export const EXPORT_LIMIT = 50_000;
+
 /**
  * A CSV download: a byte-order mark so spreadsheets read UTF-8, a header row, and every text
  * cell that starts like a formula (= + - @ tab CR) prefixed with ' so no spreadsheet runs it.
  * Amounts are passed as numbers: a plain decimal is never read as a formula, so "-12.5" stays.
  */
-export function sendCsv(
-  reply: FastifyReply,
-  filename: string,
-  table: { header: Texts[]; rows: Cell[][] },
-  lang: keyof Texts,
-): string {
+export function sendCsv(reply: FastifyReply, filename: string, table: Table, lang: keyof Texts): string {
   const body = stringify([table.header.map((h) => h[lang]), ...table.rows], {
     bom: true,
     escape_formulas: true,

@@ -1,8 +1,8 @@
 import type { ConsolePosition } from '../../../../contract/admin';
 import type { Deps } from '../../deps';
+import { EXPORT_LIMIT, type Table } from '../../http/csv';
 import { finish, type Page } from '../../http/paging';
-import { recordsAtMarket } from '../trading/service';
-import { EXPORT_LIMIT, positionsTable, type Table } from '../wallet/service';
+import { positionsTable, recordsAtMarket } from '../trading/service';
 import { everyonesPositions, type PositionsFilter } from './repository-lists';
 
 type Rows = Awaited<ReturnType<typeof everyonesPositions>>;

@@ -9,7 +9,7 @@ import { pageOf } from '../../http/paging';
 import { route } from '../../http/route';
 import { invalidField, parse } from '../../http/validate';
 import { describeModels } from '../models/describe';
-import { positionsTable } from '../wallet/service';
+import { positionsTable } from './exports';
 import {
   adjustAmount,
   closePosition,

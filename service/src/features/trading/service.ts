@@ -7,12 +7,12 @@ import { newId } from '../../domain/ids';
 import { InsufficientBalanceError, postLedger } from '../../domain/ledger';
 import { fromMicro, MICRO } from '../../domain/money';
 import { exchangeBusy } from '../../http/busy';
+import { EXPORT_LIMIT } from '../../http/csv';
 import type { Page } from '../../http/paging';
 import { creditReferral } from '../home/service';
 import type { ModelDescription } from '../models/describe';
 import { isModelId, MODELS, type ModelId } from '../models/service';
 import { refuse } from '../refusals';
-import { EXPORT_LIMIT } from '../wallet/service';
 import { recordsAtMarket } from './at-market';
 import {
   lockRow,
@@ -501,6 +501,7 @@ export const hasOpenPositionsOn = (ctx: Pick<TradingCtx, 'db'>, userId: string, 
   hasOpenPositionOn(ctx.db, userId, exchange);
 
 export { type TradingCtx, tradingContext } from './context';
+export { positionsTable } from './exports';
 export { displayPair, pnlAt, positionRecord } from './position';
 export { type ActivePosition, activePositions as openPositionsOf, bestClosedPositions } from './repository';
 export { managedPositionsBetween, marksUpTo } from './repository-marks';

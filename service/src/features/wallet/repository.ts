@@ -3,10 +3,10 @@ import { PostgresAdapter } from 'kysely';
 import type { Db } from '../../db/index';
 import { ledgerSequence, preparedRead } from '../../db/prepared';
 import type { WithdrawalsTable } from '../../db/schema/wallet';
+import { EXPORT_LIMIT } from '../../http/csv';
 import { finish, finishNewestFirst, newestFirstAfter, type Page, pageArgs } from '../../http/paging';
 
 /** Most rows one export carries, so one request's memory stays bounded. */
-export const EXPORT_LIMIT = 50_000;
 
 // The wallet screen's reads are compiled once (see prepared.ts): it is opened often and reads
 // five lists and figures each time.

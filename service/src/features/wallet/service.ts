@@ -166,9 +166,8 @@ export async function walletOverview(
   };
 }
 
-// What other families use of the wallet: the console reviews withdrawals and exports them, and the
-// positions' CSV table serves both the user's and the console's export.
-export { EXPORT_LIMIT, positionsTable, type Table, withdrawalsTable } from './exports';
+// What other families use of the wallet: the console reviews withdrawals and exports them.
+export { withdrawalsTable } from './exports';
 export {
   demoCreditsOf,
   type ReviewOutcome,
