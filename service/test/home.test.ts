@@ -5,9 +5,9 @@ import type { PositionsTable } from '../src/db/schema/positions';
 import { startOfDay } from '../src/domain/days';
 import { type LedgerReason, postLedger } from '../src/domain/ledger';
 import { maskForOthers } from '../src/domain/mask';
-import { creditReferral } from '../src/features/home/service';
 import { pnlAt } from '../src/features/trading/position';
 import { recordClose } from '../src/features/trading/repository-standings';
+import { creditReferral } from '../src/features/trading/service';
 import { todayPnlMicro } from '../src/features/wallet/service';
 
 // the pages mask with the one rule of the contract

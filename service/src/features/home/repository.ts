@@ -1,30 +1,10 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/index';
-import { preparedRead } from '../../db/prepared';
 
 /** Rows a board carries. */
 export const BOARD_SIZE = 10;
 
-/** The reads of the home screen's boards and the invite centre, and of the referral credit. */
-
-/** The inviter (with a wallet) of a user, and the user's email. */
-export const inviterOf = preparedRead((db, userId: string) =>
-  db
-    .selectFrom('users')
-    .innerJoin('wallets', 'wallets.user_id', 'users.inviter_id')
-    .select(['users.inviter_id', 'users.email'])
-    .where('users.id', '=', userId),
-);
-
-/** The referral row already written for a fee, if any. */
-export const referralFor = preparedRead((db, feeId: string) =>
-  db
-    .selectFrom('asset_changes')
-    .select('id')
-    .where('reason', '=', 'referral')
-    .where('ref_type', '=', 'fee')
-    .where('ref_id', '=', feeId),
-);
+/** The reads of the home screen's boards and the invite centre. */
 
 /** The user's invitees, and the referral rewards credited to the user in all and since `today`. */
 export function inviteRows(db: Db, userId: string, today: number) {

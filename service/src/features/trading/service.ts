@@ -9,7 +9,6 @@ import { fromMicro, MICRO } from '../../domain/money';
 import { exchangeBusy } from '../../http/busy';
 import { EXPORT_LIMIT } from '../../http/csv';
 import type { Page } from '../../http/paging';
-import { creditReferral } from '../home/service';
 import type { ModelDescription } from '../models/describe';
 import { isModelId, MODELS, type ModelId } from '../models/service';
 import { refuse } from '../refusals';
@@ -29,6 +28,7 @@ import { positionEvents } from './events';
 import { performanceFee } from './fees';
 import { averagedEntry, pnlAt } from './position';
 import { modelRecords } from './records';
+import { creditReferral } from './referral';
 import {
   activePosition,
   couponOf,
@@ -342,7 +342,7 @@ async function payOut(
       },
       now,
     );
-    // home: the inviter's share of this fee, in the same transaction
+    // the inviter's share of this fee, in the same transaction
     await creditReferral(
       trx,
       { userId: row.user_id, feeId: fee.id, feeMicro: charge.fee, positionId: row.id },
@@ -503,6 +503,7 @@ export const hasOpenPositionsOn = (ctx: Pick<TradingCtx, 'db'>, userId: string, 
 export { type TradingCtx, tradingContext } from './context';
 export { positionsTable } from './exports';
 export { displayPair, pnlAt, positionRecord } from './position';
+export { creditReferral, type FeePaid } from './referral';
 export { type ActivePosition, activePositions as openPositionsOf, bestClosedPositions } from './repository';
 export { managedPositionsBetween, marksUpTo } from './repository-marks';
 export { rebuildStandings, recordInvite } from './repository-standings';
