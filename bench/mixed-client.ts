@@ -220,6 +220,9 @@ async function run(r: Run): Promise<Record<string, OpFigures>> {
               success = null;
             }
             record(op, performance.now() - t0, success);
+            // with several addresses, each one's count too (`op@i`), to tell their costs apart
+            if (r.urls.length > 1)
+              record(`${op}@${c % r.urls.length}` as Op, performance.now() - t0, success);
           }
         } finally {
           idle.push(token);

@@ -33,6 +33,8 @@ import {
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import pino from 'pino';
 import { buildApp } from '../service/src/app';
 import { loadConfig } from '../service/src/config/index';
@@ -198,6 +200,27 @@ function commitCopy(rev: string): string {
   return copy;
 }
 
+/**
+ * The seeded database as an earlier commit knows it: migrations it does not have are undone (their
+ * `down`) and forgotten, so its service starts on the same users.
+ */
+async function undoNewerMigrations(file: string, cwd: string): Promise<void> {
+  const known = readFileSync(join(cwd, 'service/src/db/migrations/index.ts'), 'utf8');
+  const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    for (const { name } of rows.reverse()) {
+      if (known.includes(`'${name}'`)) continue;
+      const m = await import(join(root, 'service/src/db/migrations', `${name}.ts`));
+      if (!m.down) throw new Error(`migration ${name} cannot be undone: commit ${COMPARE} cannot run here`);
+      await m.down(db);
+      await sql`delete from kysely_migration where name = ${name}`.execute(db);
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Users written straight to the database, each with a session and 1,000,000 USDT. */
 async function seed(env: Record<string, string>): Promise<string[]> {
   const config = loadConfig({ ...serviceEnv(env), TROVIK_JOBS: 'none' } as Record<string, string>);
@@ -320,6 +343,31 @@ async function dashboardAlone(
     );
 }
 
+/**
+ * The dashboard alone on every service at the same time, the connections shared out among them,
+ * so each sees the same machine at the same moment: each one's CPU time a request.
+ */
+async function dashboardPaired(
+  clients: ChildProcess[],
+  services: Array<{ name: string; group: string; svc: Child }>,
+  label: string,
+): Promise<void> {
+  if (services.length < 2) return;
+  const before = services.map(({ svc }) => cpuMs(svc.child.pid!));
+  const f = await drive(clients, {
+    urls: services.map(({ svc }) => svc.url),
+    group: services[0].group,
+    seconds: SECONDS * ROUNDS,
+    load: 'dashboard',
+  });
+  for (const [k, { name, svc }] of services.entries()) {
+    const n = f[`dashboard@${k}`]?.count ?? 0;
+    console.log(
+      `${name}, dashboard alone beside the others at once${label}: ${fmt(n / (SECONDS * ROUNDS))} req/s, ${fmt(((cpuMs(svc.child.pid!) - before[k]) * 1000) / n)} µs of service CPU a request`,
+    );
+  }
+}
+
 /** The service's RSS over a long mixed load, sampled every second. */
 async function rssOver(clients: ChildProcess[], cached: Child): Promise<void> {
   const samples: number[] = [];
@@ -376,6 +424,7 @@ async function sqlite(): Promise<void> {
     if (!v.cwd) continue;
     for (const ext of ['', '-wal', '-shm'])
       if (existsSync(db + ext)) copyFileSync(db + ext, join(dir, `${v.group}.db${ext}`));
+    if (v.group === 'commit') await undoNewerMigrations(join(dir, `${v.group}.db`), v.cwd);
     services.push({
       ...v,
       svc: await startService({ TROVIK_SQLITE_PATH: join(dir, `${v.group}.db`) }, v.cwd),
@@ -392,9 +441,11 @@ async function sqlite(): Promise<void> {
     if (ONLY === 'rss') return await rssOver(clients, cached);
     if (ONLY === 'dashboard') {
       await dashboardAlone(clients, bare, services, ROUNDS, ', before open + close');
+      await dashboardPaired(clients, services, ', before open + close');
       for (const { svc, group } of services)
         await drive(clients, { urls: [svc.url], group, seconds: SECONDS * 2, load: 'cycles' });
       await dashboardAlone(clients, bare, services, ROUNDS, ', after open + close');
+      await dashboardPaired(clients, services, ', after open + close');
       return;
     }
 

@@ -456,6 +456,32 @@ describe('home routes', () => {
     expect(res.body).toMatchObject({ totalAssets: 100, activePositions: 0 });
   });
 
+  it('dashboard figures follow a position written elsewhere, with no ledger row or balance moving', async () => {
+    const u = await seedUser(t.deps, { balance: 100 });
+    const price = (await t.deps.market.ticker('ETHUSDT')).price;
+    const p = await position(t, u.id, {
+      status: 'active',
+      closed_at: null,
+      symbol: 'ETHUSDT',
+      entry_price: String(price),
+      amount: 50,
+    });
+    const read = async () => (await t.call('GET', '/api/dashboard', { token: u.token })).body;
+    expect(await read()).toMatchObject({ activePositions: 1, availableBalance: 100 });
+    // a hand-made correction by another process on the same database
+    const other = createDb(t.deps.config);
+    try {
+      await other
+        .updateTable('positions')
+        .set({ status: 'closed', closed_at: t.clock.now() })
+        .where('id', '=', p.id)
+        .execute();
+    } finally {
+      await other.destroy();
+    }
+    expect(await read()).toMatchObject({ activePositions: 0, totalAssets: 100 });
+  });
+
   it('dashboard figures follow every change at once: a write elsewhere, a new price, a new day', async () => {
     const tz = t.deps.config.TROVIK_TIMEZONE;
     const [a, b] = [await seedUser(t.deps, { balance: 100 }), await seedUser(t.deps, { balance: 7 })];
