@@ -380,8 +380,15 @@ async function rssOver(clients: ChildProcess[], cached: Child): Promise<void> {
     load: 'mixed',
   });
   clearInterval(sampler);
+  const offMedian = (xs: number[]) => {
+    const m = median(xs);
+    return Math.max(...xs.map((x) => Math.abs(x / m - 1)));
+  };
   const mid = median(samples);
-  const spread = Math.max(...samples.map((s) => Math.abs(s / mid - 1)));
+  const spread = offMedian(samples);
+  // V8 lets the old generation grow to its starting limit before it first collects it in full,
+  // which under this load came 15–30 s in: the second half is after that (see the README)
+  const steady = samples.slice(Math.floor(samples.length / 2));
   console.log(
     `\nRSS over ${RSS_SECONDS} s of mixed load (${fmt(total(long) / RSS_SECONDS)} req/s): before ${fmt(start)} MB, samples min ${fmt(Math.min(...samples))} / median ${fmt(mid)} / max ${fmt(Math.max(...samples))} MB, last ${fmt(samples.at(-1) ?? 0)} MB; widest sample off the median ${fmt(spread * 100, 1)} %`,
   );
@@ -392,6 +399,13 @@ async function rssOver(clients: ChildProcess[], cached: Child): Promise<void> {
     '%',
     '≤ ±10 %',
     spread <= 0.1,
+  );
+  figure(
+    `RSS over the last ${steady.length} s of the ${RSS_SECONDS} s, widest sample off their median`,
+    Number((offMedian(steady) * 100).toFixed(1)),
+    '%',
+    '≤ ±10 %',
+    offMedian(steady) <= 0.1,
   );
   // with --trace-gc: the heap left after each full collection of the service's main thread
   const isolate = cached.lines.find((l) => l.includes('Mark-Compact'))?.split(']')[0];
