@@ -14,7 +14,7 @@
  * time of the event loop's thread a cycle; at the end, whether every balance still equals its
  * ledger.
  */
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
@@ -138,3 +138,5 @@ if (process.env.BENCH_ONLY !== 'routes') await run('positions', (u, n) => direct
 await run('routes', (u, n) => routed(u.token, n));
 console.log(`balances equal their ledgers afterwards: ${await ledgerConsistent(deps)}`);
 await app.close();
+// the database of a run is tens of MB: not left behind in the temporary folder
+rmSync(dir, { recursive: true, force: true });
