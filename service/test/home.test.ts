@@ -456,32 +456,6 @@ describe('home routes', () => {
     expect(res.body).toMatchObject({ totalAssets: 100, activePositions: 0 });
   });
 
-  it('dashboard figures follow a position written elsewhere, with no ledger row or balance moving', async () => {
-    const u = await seedUser(t.deps, { balance: 100 });
-    const price = (await t.deps.market.ticker('ETHUSDT')).price;
-    const p = await position(t, u.id, {
-      status: 'active',
-      closed_at: null,
-      symbol: 'ETHUSDT',
-      entry_price: String(price),
-      amount: 50,
-    });
-    const read = async () => (await t.call('GET', '/api/dashboard', { token: u.token })).body;
-    expect(await read()).toMatchObject({ activePositions: 1, availableBalance: 100 });
-    // a hand-made correction by another process on the same database
-    const other = createDb(t.deps.config);
-    try {
-      await other
-        .updateTable('positions')
-        .set({ status: 'closed', closed_at: t.clock.now() })
-        .where('id', '=', p.id)
-        .execute();
-    } finally {
-      await other.destroy();
-    }
-    expect(await read()).toMatchObject({ activePositions: 0, totalAssets: 100 });
-  });
-
   it('dashboard figures follow every change at once: a write elsewhere, a new price, a new day', async () => {
     const tz = t.deps.config.TROVIK_TIMEZONE;
     const [a, b] = [await seedUser(t.deps, { balance: 100 }), await seedUser(t.deps, { balance: 7 })];
@@ -495,7 +469,7 @@ describe('home routes', () => {
     });
     const total = async (user: { token: string }) => {
       const res = await t.call('GET', '/api/dashboard', { token: user.token });
-      return res.body as { totalAssets: number; todayPnl: number };
+      return res.body as { totalAssets: number; todayPnl: number; activePositions: number };
     };
     const held = async () => (p.amount_micro + pnlAt(p, (await t.deps.market.ticker('ETHUSDT')).price)) / M;
     expect((await total(a)).totalAssets).toBeCloseTo(100 + (await held()), 6);
@@ -522,6 +496,19 @@ describe('home routes', () => {
       t.clock.advance(1000);
     expect((await t.deps.market.ticker('ETHUSDT')).price).not.toBe(before);
     expect((await total(a)).totalAssets).toBeCloseTo(110 + (await held()), 6);
+
+    // a position corrected by hand in another process: no ledger row, no balance moving
+    const fixer = createDb(t.deps.config);
+    try {
+      await fixer
+        .updateTable('positions')
+        .set({ status: 'closed', closed_at: t.clock.now() })
+        .where('id', '=', p.id)
+        .execute();
+    } finally {
+      await fixer.destroy();
+    }
+    expect(await total(a)).toMatchObject({ totalAssets: 110, activePositions: 0 });
 
     // a new day: today's profit starts again at nothing, with no write in between
     await t.deps.db
