@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addressBook } from '../src/adapters/chain/addresses';
@@ -255,7 +257,8 @@ describe('the chain watcher on an EVM node', () => {
       expect(wallet.available_micro).toBe(70e6);
     } finally {
       await again.app.close();
-      t = { ...t, close: async () => {} } as TestApp;
+      // the first app is closed already; its folder still goes
+      t = { ...t, close: async () => rmSync(dirname(config.sqlitePath), { recursive: true, force: true }) };
     }
   });
 

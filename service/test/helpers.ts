@@ -75,7 +75,12 @@ export async function testApp(
     },
   );
   const clock = manualClock(Date.now());
-  const { app, deps } = await buildApp(config, { log, clock, ...overrides });
+  const built = await buildApp(config, { log, clock, ...overrides }).catch((err: unknown) => {
+    // a service that refuses to start leaves no folder behind either
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  });
+  const { app, deps } = built;
   await app.ready();
   return {
     app,

@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { CODE_TTL_MS, storeCode } from '../src/features/auth/service';
 import { ledgerConsistent, seedUser, type TestApp, testApp, withRegisterCode } from './helpers';
 
@@ -376,6 +376,7 @@ describe('secrets stay secret', () => {
 describe('security headers', () => {
   it('pages carry a policy with no inline script; every answer forbids sniffing and referrers', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'trovik-static-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><script type="module" src="/a.js"></script>');
     t = await testApp({ TROVIK_STATIC_DIR: dir });
     const page = await t.app.inject({ method: 'GET', url: '/' });
