@@ -123,7 +123,10 @@ function percentile(f: OpFigures, p: number): number {
   return Number.POSITIVE_INFINITY;
 }
 
-const total = (f: Figures) => Object.values(f).reduce((n, x) => n + x.count, 0);
+/** The figures of each kind of request; with several addresses the clients also count each one's
+ * (`op@i`), the same requests again, which no total may add. */
+const ownOps = (f: Figures) => Object.entries(f).filter(([op]) => !op.includes('@'));
+const total = (f: Figures) => ownOps(f).reduce((n, [, x]) => n + x.count, 0);
 const fmt = (n: number, d = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
 
@@ -254,11 +257,11 @@ function printMixed(runs: Mixed[]): void {
       return f ? `${fmt(percentile(f, 0.5), 1)} / ${fmt(percentile(f, 0.99), 1)}` : '-';
     });
     const refused =
-      Object.entries(r.figures)
+      ownOps(r.figures)
         .filter(([, f]) => f.refused)
         .map(([op, f]) => `${op} ${f.refused} (${f.sample})`)
         .join(', ') || '0';
-    const errors = Object.values(r.figures).reduce((n, f) => n + f.errors, 0);
+    const errors = ownOps(r.figures).reduce((n, [, f]) => n + f.errors, 0);
     console.log(
       `${r.name} | ${fmt(r.rps)} | ${fmt(r.bareRps)} | ${cells.join(' | ')} | ${refused} | ${errors}`,
     );
