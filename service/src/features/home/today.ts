@@ -1,5 +1,5 @@
 import { PostgresAdapter } from 'kysely';
-import { BoundedCache } from '../../cache';
+import { cachePerDatabase } from '../../cache';
 import type { Db } from '../../db/index';
 import { ledgerSequence, preparedRead } from '../../db/prepared';
 import { startOfDay } from '../../domain/days';
@@ -15,7 +15,7 @@ interface Summed {
 }
 
 const MAX_KEPT = 10_000;
-const kept = new WeakMap<object, BoundedCache<string, Summed>>();
+const keptOf = cachePerDatabase<string, Summed>(MAX_KEPT);
 
 /** The user's closes and fees of the day that come after a place in the ledger. */
 const profitRowsAfter = preparedRead((db, userId: string, since: number, after: number) =>
@@ -36,13 +36,8 @@ const profitRowsAfter = preparedRead((db, userId: string, since: number, after: 
  * transaction may commit a row below the newest one seen, so the day is summed whole there.
  */
 export async function todayProfitMicro(db: Db, userId: string, now: number, tz: string): Promise<number> {
-  const adapter = db.getExecutor().adapter;
-  if (adapter instanceof PostgresAdapter) return todayPnlMicro(db, userId, now, tz);
-  let sums = kept.get(adapter);
-  if (!sums) {
-    sums = new BoundedCache({ max: MAX_KEPT });
-    kept.set(adapter, sums);
-  }
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return todayPnlMicro(db, userId, now, tz);
+  const sums = keptOf(db);
   const day = startOfDay(now, tz);
   const last = sums.get(userId);
   const from = last && last.day === day && last.tz === tz ? last : { day, tz, through: 0, micro: 0 };
