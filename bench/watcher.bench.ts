@@ -15,7 +15,7 @@
  * and the same watcher run with no address watched, so the lookup's share can be seen.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -203,3 +203,5 @@ figure('bare read per block (median)', percentile(bare, 0.5), 'ms', 'baseline', 
 figure('watcher over bare read per block (median)', perBlock - percentile(bare, 0.5), 'ms', 'reported', true);
 await app.close();
 node.close();
+// the run's database goes with it
+rmSync(dir, { recursive: true, force: true });
