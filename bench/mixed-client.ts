@@ -8,7 +8,17 @@
 import { Agent, request } from 'node:http';
 
 export type Op =
-  'dashboard' | 'positions' | 'wallet' | 'boards' | 'models' | 'open' | 'close' | 'deposit' | 'bare';
+  | 'dashboard'
+  | 'positions'
+  | 'wallet'
+  | 'boards'
+  | 'models'
+  | 'open'
+  | 'close'
+  | 'deposit'
+  | 'bare'
+  | 'meta'
+  | 'me';
 
 export const READS: Partial<Record<Op, string>> = {
   dashboard: '/api/dashboard',
@@ -17,6 +27,9 @@ export const READS: Partial<Record<Op, string>> = {
   boards: '/api/leaderboards',
   models: '/api/models',
   bare: '/bare',
+  // the service's own floor (no sign-in), and the floor with the sign-in check
+  meta: '/api/meta',
+  me: '/api/auth/me',
 };
 
 /** Chances of each kind of request in the mixed load: 90 % reads, 10 % writes. */
@@ -144,7 +157,7 @@ async function openOne(base: string, token: string, ids: string[]): Promise<bool
 /** One request of `op` for `token`; answers whether it succeeded. */
 async function one(op: Op, base: string, token: string, ids: string[]): Promise<boolean> {
   const read = READS[op];
-  if (read) return ok(await ask(base, 'GET', read, op === 'bare' ? null : token));
+  if (read) return ok(await ask(base, 'GET', read, op === 'bare' || op === 'meta' ? null : token));
   if (op === 'open') return openOne(base, token, ids);
   if (op === 'close') {
     const id = ids.pop();

@@ -163,11 +163,11 @@ interface Patch {
   to: string;
 }
 
-/** The database state is never known, so nothing keyed by it (the home figures) is kept. */
-const STATE_OFF: Patch = {
-  file: 'service/src/db/prepared.ts',
-  from: /(export function databaseState\(db: Db\): string \| null \{)/,
-  to: '$1\n  if (db) return null;',
+/** The wallet row's revision is taken to cover nothing more, so no home records or session holders are kept. */
+const KEPT_OFF: Patch = {
+  file: 'service/src/db/revision.ts',
+  from: /(export const revisionCoversAccount = \(db: Db\): boolean =>)/,
+  to: '$1 !db &&',
 };
 
 /** A copy of the service with `patches` made, in a folder of its own; null if one no longer applies. */
@@ -347,6 +347,42 @@ async function dashboardAlone(
 }
 
 /**
+ * Where a dashboard's cost starts: rounds of the bare route, the service's floor (`GET /api/meta`,
+ * no sign-in), the sign-in check on top of it (`GET /api/auth/me`) and the dashboard, one after
+ * another with the same clients: the CPU time a request of each.
+ */
+async function floorOf(
+  clients: ChildProcess[],
+  bare: Child,
+  service: { name: string; group: string; svc: Child },
+): Promise<void> {
+  const targets: Array<[Op | 'bare', Child, string]> = [
+    ['bare', bare, 'bare'],
+    ['meta', service.svc, service.group],
+    ['me', service.svc, service.group],
+    ['dashboard', service.svc, service.group],
+  ];
+  const cpu = targets.map(() => ({ ms: 0, n: 0 }));
+  // what the service spends with no request at all (its jobs, the market's ticks), while the bare route runs
+  const idle = { ms: 0, s: 0 };
+  for (let i = 0; i < ROUNDS; i++)
+    for (const [k, [load, svc, group]] of targets.entries()) {
+      const before = cpuMs(svc.child.pid!);
+      const idleBefore = cpuMs(service.svc.child.pid!);
+      const f = await drive(clients, { urls: [svc.url], group, seconds: SECONDS, load });
+      cpu[k].ms += cpuMs(svc.child.pid!) - before;
+      cpu[k].n += f[load].count;
+      if (load === 'bare') {
+        idle.ms += cpuMs(service.svc.child.pid!) - idleBefore;
+        idle.s += SECONDS;
+      }
+    }
+  console.log(
+    `${service.name}, CPU a request: ${targets.map(([load], k) => `${load} ${fmt((cpu[k].ms * 1000) / cpu[k].n)} µs`).join(', ')}; with no requests ${fmt(idle.ms / idle.s)} ms a second`,
+  );
+}
+
+/**
  * The dashboard alone on every service at the same time, the connections shared out among them,
  * so each sees the same machine at the same moment: each one's CPU time a request.
  */
@@ -425,13 +461,13 @@ async function sqlite(): Promise<void> {
   const t0 = Date.now();
   const tokens = await seed({ TROVIK_SQLITE_PATH: db });
   console.log(`sqlite: ${USERS} users seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  // the service as it is, and a copy that never knows the database's state, so keeps no home figures
+  // the service as it is, and a copy that keeps no home records or session holders
   const variants: Array<{ name: string; group: string; cwd: string | null }> = [
     { name: 'SQLite, as it is', group: 'as-is', cwd: root },
     {
-      name: 'SQLite, nothing kept by database state',
-      group: 'state-off',
-      cwd: ONLY ? null : patchedCopy('state-off', [STATE_OFF]),
+      name: 'SQLite, nothing kept by revision',
+      group: 'kept-off',
+      cwd: ONLY ? null : patchedCopy('kept-off', [KEPT_OFF]),
     },
   ];
   if (COMPARE)
@@ -457,6 +493,7 @@ async function sqlite(): Promise<void> {
     await drive(clients, { urls: [bare.url], group: 'bare', seconds: 2, load: 'bare' });
     if (ONLY === 'rss') return await rssOver(clients, cached);
     if (ONLY === 'dashboard') {
+      await floorOf(clients, bare, services[0]);
       await dashboardAlone(clients, bare, services, ROUNDS, ', before open + close');
       await dashboardPaired(clients, services, ', before open + close');
       for (const { svc, group } of services)
@@ -496,7 +533,7 @@ async function sqlite(): Promise<void> {
         true,
       );
 
-    // the dashboard alone (reads only, where a cache keyed by the database's state can hold)
+    // the dashboard alone (reads only)
     await dashboardAlone(clients, bare, services, 1, '');
 
     // latency at a steady rate well inside what the service can do, not at its limit

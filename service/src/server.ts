@@ -76,6 +76,7 @@ export async function buildServer(deps: Deps): Promise<FastifyInstance> {
   });
   app.decorateRequest('user', null);
   app.decorateRequest('sessionHash', null);
+  app.decorateRequest('account', null);
 
   // An empty body counts as {}: the client sends POSTs without a body.
   app.removeContentTypeParser(['application/json']);

@@ -21,34 +21,6 @@ export function attachSqliteHandle(db: Db, file: SQLite.Database): void {
   handles.set(db.getExecutor().adapter, file);
 }
 
-interface Counters {
-  changes: SQLite.Statement;
-  version: SQLite.Statement;
-}
-
-const counters = new WeakMap<SQLite.Database, Counters>();
-
-/**
- * What the database is now, as a value that stays the same while nothing is written to it: null
- * on PostgreSQL, and while a transaction is open on the SQLite handle. It is told by two counters
- * SQLite keeps for the connection: `total_changes()`, the rows this connection has inserted,
- * updated or deleted (uncommitted ones too), and `PRAGMA data_version`, which moves whenever
- * another connection (another service process, the sqlite3 shell) commits.
- */
-export function databaseState(db: Db): string | null {
-  const file = handles.get(db.getExecutor().adapter);
-  if (!file || file.inTransaction) return null;
-  let c = counters.get(file);
-  if (!c) {
-    c = {
-      changes: file.prepare('select total_changes()').pluck(),
-      version: file.prepare('pragma data_version').pluck(),
-    };
-    counters.set(file, c);
-  }
-  return `${c.changes.get()}:${c.version.get()}`;
-}
-
 /** A value no caller passes: marks where each argument lands among the compiled parameters. */
 const slot = (i: number) => `\u0000slot ${i}\u0000`;
 

@@ -1,6 +1,7 @@
 import { hash as digest } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
+import type { AccountState } from '../db/revision';
 import type { UsersTable } from '../db/schema/core';
 import type { Clock } from '../domain/clock';
 import { isAdministrator, sessionHolder } from '../features/auth/service';
@@ -14,9 +15,14 @@ export type AuthUser = Pick<
 declare module 'fastify' {
   interface FastifyRequest {
     /** the signed-in caller, set by the `user` and `admin` guards */
-    user: AuthUser | null;
+    user: Readonly<AuthUser> | null;
     /** hash of the caller's session token */
     sessionHash: string | null;
+    /**
+     * the caller's wallet row (revision and balance) as the sign-in check read it, where the
+     * revision covers the account: the home figures start from it instead of reading it again
+     */
+    account: AccountState | null;
   }
 }
 
@@ -37,15 +43,16 @@ export function bearer(req: FastifyRequest): string | null {
 }
 
 export function createGuards(db: Db, clock: Clock, adminEmail: string): Guards {
-  async function load(req: FastifyRequest): Promise<AuthUser> {
+  async function load(req: FastifyRequest): Promise<Readonly<AuthUser>> {
     const token = bearer(req);
     if (!token) throw refuseCommon('UNAUTHORIZED');
     const hash = sha256(token);
-    const user = await sessionHolder({ db, clock }, hash);
-    if (!user) throw refuseCommon('UNAUTHORIZED');
-    req.user = user;
+    const found = await sessionHolder({ db, clock }, hash);
+    if (!found) throw refuseCommon('UNAUTHORIZED');
+    req.user = found.user;
     req.sessionHash = hash;
-    return user;
+    req.account = found.account;
+    return found.user;
   }
   return {
     user: async (req) => {

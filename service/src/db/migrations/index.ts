@@ -20,6 +20,7 @@ import * as m090 from './090_position_marks';
 import * as m100 from './100_account_security';
 import * as m105 from './105_passkeys';
 import * as m115 from './115_wallet_revision';
+import * as m120 from './120_account_revision';
 
 /** Numbered migrations, applied in this order. Never edit one that has shipped: add the next. */
 export const migrations: Record<string, Migration> = {
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '100_account_security': m100,
   '105_passkeys': m105,
   '115_wallet_revision': m115,
+  '120_account_revision': m120,
 };
 
 /** Every migration, with those that depend on the service's time zone built for it. */

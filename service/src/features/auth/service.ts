@@ -46,6 +46,7 @@ export {
   useCode,
 } from './codes';
 export { type AccountRow, findAccountById } from './repository';
+export { sessionHolder } from './session-holder';
 export { createSession, openSession, publicUser, SESSION_TTL_MS } from './sign-in';
 
 /** The stored form of an address, or a refusal naming the field. */
@@ -246,33 +247,6 @@ export async function changePassword(
   await store.markMailboxProved(db, user.id, now);
   await clearSignInCounts(db, normalizeEmail(user.email), caller.ip);
   caller.log.info({ userId: user.id }, 'password changed');
-}
-
-/** `last_seen_at` moves at most this often: no write per request. */
-export const SEEN_EVERY_MS = 60_000;
-
-/**
- * The signed-in user of a session token's hash, or null when there is no live session of it.
- * Records that the session was used, at most once a minute.
- */
-export async function sessionHolder(
-  deps: Pick<Deps, 'db' | 'clock'>,
-  tokenHash: string,
-): Promise<AuthUser | null> {
-  const [row] = await store.sessionUser(deps.db, tokenHash);
-  const now = deps.clock.now();
-  if (!row || row.expires_at <= now) return null;
-  if (row.last_seen_at === null || now - row.last_seen_at >= SEEN_EVERY_MS)
-    await store.markSessionSeen(deps.db, tokenHash, now, now - SEEN_EVERY_MS);
-  return {
-    id: row.id,
-    email: row.email,
-    frozen: row.frozen,
-    invite_code: row.invite_code,
-    inviter_id: row.inviter_id,
-    created_at: row.created_at,
-    email_verified_at: row.email_verified_at,
-  };
 }
 
 export async function signOut(deps: Deps, caller: Caller, userId: string, tokenHash: string): Promise<void> {

@@ -6,26 +6,42 @@ import { fromMicro } from '../../domain/money';
 import { type ActivePosition, openPositionsOf, pnlAt } from '../trading/service';
 import { todayProfitMicro } from './today';
 
-/**
- * The home figures. Total assets are the available balance plus what the open managed positions
- * are worth now (margin plus profit at the current price); exchange-mode margins stay on the
- * user's own exchange account and are not the service's to count. Today's profit is the one the
- * wallet screen shows: profit realised today, after fees, in the service's day. `open` are the
- * user's open positions when the caller has just read them.
- */
-export async function dashboard(
+/** What the home figures are made of besides the quotes. */
+export interface Records {
+  /** the available balance, micro-USDT */
+  available: number;
+  open: readonly ActivePosition[];
+  /** today's realised profit after fees, micro-USDT */
+  todayMicro: number;
+}
+
+/** The user's records the figures are made of; `open` when the caller has just read them. */
+export async function readRecords(
   db: Db,
-  market: MarketData,
   userId: string,
   now: number,
   tz: string,
-  openRead?: ActivePosition[],
-): Promise<Omit<Dashboard, 'success'>> {
+  openRead?: readonly ActivePosition[],
+): Promise<Records> {
   const [available, open, todayMicro] = await Promise.all([
     balanceOf(db, userId),
     openRead ?? openPositionsOf(db, userId),
     todayProfitMicro(db, userId, now, tz),
   ]);
+  return { available: Number(available), open, todayMicro };
+}
+
+/**
+ * The home figures. Total assets are the available balance plus what the open managed positions
+ * are worth now (margin plus profit at the current price); exchange-mode margins stay on the
+ * user's own exchange account and are not the service's to count. Today's profit is the one the
+ * wallet screen shows: profit realised today, after fees, in the service's day.
+ */
+export async function valueFigures(
+  market: MarketData,
+  records: Records,
+): Promise<Omit<Dashboard, 'success'>> {
+  const { available, open, todayMicro } = records;
   const managed = open.filter((p) => p.execution_mode === 'managed');
   const marks = new Map<string, number>();
   await Promise.all(
@@ -43,13 +59,13 @@ export async function dashboard(
     const mark = marks.get(p.symbol) ?? Number(p.mark_price);
     held += Number(p.amount_micro) + pnlAt(p, mark);
   }
-  const totalMicro = Number(available) + held;
+  const totalMicro = available + held;
   const todayPnl = fromMicro(todayMicro);
   // today's profit against what the account held before it
   const base = fromMicro(totalMicro) - todayPnl;
   return {
     totalAssets: fromMicro(totalMicro),
-    availableBalance: fromMicro(Number(available)),
+    availableBalance: fromMicro(available),
     todayPnl,
     todayPnlPercent: base > 0 ? Math.round((todayPnl / base) * 10000) / 100 : 0,
     activePositions: open.length,

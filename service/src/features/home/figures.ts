@@ -1,24 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Dashboard } from '../../../../contract/home';
 import { BoundedCache } from '../../cache';
-import { databaseState } from '../../db/prepared';
+import type { AccountState } from '../../db/revision';
 import type { Deps } from '../../deps';
 import { startOfDay } from '../../domain/days';
 import { type ActivePosition, openPositionsOf, sweepRows, type TradingCtx } from '../trading/service';
-import { dashboard } from './dashboard';
+import { type Records, readRecords, valueFigures } from './dashboard';
 
-type Figures = Awaited<ReturnType<typeof dashboard>>;
-
-/** A price as the market quoted it: the same quote has the same price and time. */
-type Quote = readonly [symbol: string, price: number, time: number];
-
+/** A user's records as the figures read them last. */
 interface Kept {
-  /** the database when the figures were made (see `databaseState`) */
-  state: string;
-  /** start of the service's day the figures were made in */
+  /** the wallet row's revision, read before the records */
+  revision: number;
+  /** start of the service's day the records were read in */
   day: number;
-  /** the quotes of the pairs of the open managed positions, read before the figures */
-  quotes: Quote[];
-  figures: Figures;
+  open: readonly ActivePosition[];
+  todayMicro: number;
 }
 
 const MAX_KEPT = 10_000;
@@ -27,57 +23,48 @@ const MAX_KEPT = 10_000;
  * The home figures of a user, with the liquidation check first: a position that has reached its
  * liquidation price counts as what it is now, closed.
  *
- * The figures depend on the stored records, the quotes of the user's pairs and the day, and the
- * check on the same records and quotes (and the candles of those quotes). While none of them
- * has moved, the figures made last are the figures now, so they are kept per user and handed
- * out again; any write to the database, a new quote or a new day makes them anew.
+ * The figures are the stored records valued at the quotes of now. Where the wallet row's
+ * revision moves with every write to the user's ledger and positions (`revisionCoversAccount`),
+ * the open positions and today's profit read last serve while it and the day stay the same;
+ * the balance comes with the revision, which the sign-in check has just read. Only the quotes, which move several times a second, are
+ * read anew. A check that writes (a liquidation, the minute's mark) moves the revision, and the
+ * records are read again.
  */
 export function homeFigures(deps: Pick<Deps, 'db' | 'market' | 'clock' | 'config'>, trading: TradingCtx) {
   const kept = new BoundedCache<string, Kept>({ max: MAX_KEPT });
   const tz = deps.config.TROVIK_TIMEZONE;
 
-  /** The quotes of `symbols` now; null when a price cannot be had (nothing is kept then). */
-  async function quotesOf(symbols: Iterable<string>): Promise<Quote[] | null> {
-    const quotes: Quote[] = [];
-    try {
-      for (const symbol of symbols) {
-        const t = await deps.market.ticker(symbol);
-        quotes.push([symbol, t.price, t.time]);
-      }
-    } catch {
-      return null;
-    }
-    return quotes;
-  }
-
-  async function sameQuotes(quotes: readonly Quote[]): Promise<boolean> {
-    const now = await quotesOf(quotes.map(([symbol]) => symbol));
-    if (!now) return false;
-    return now.every(([, price, time], i) => price === quotes[i][1] && time === quotes[i][2]);
-  }
-
-  return async function figures(userId: string, log: FastifyBaseLogger): Promise<Figures> {
+  /**
+   * `account` is the wallet row as the sign-in check read it, before the records: a write since
+   * then leaves them kept under an older revision. Null where the revision does not cover them.
+   */
+  return async function figures(
+    userId: string,
+    account: AccountState | null,
+    log: FastifyBaseLogger,
+  ): Promise<Omit<Dashboard, 'success'>> {
     const now = deps.clock.now();
     const day = startOfDay(now, tz);
-    // read before anything else: a write while the figures are made leaves them unkept
-    const state = databaseState(deps.db);
-    const last = kept.get(userId);
-    if (state && last && last.state === state && last.day === day && (await sameQuotes(last.quotes)))
-      return last.figures;
+    const last = account ? kept.get(userId) : undefined;
+    const hit = account && last && last.revision === account.revision && last.day === day ? last : undefined;
 
-    let open: ActivePosition[] | undefined = await openPositionsOf(deps.db, userId);
-    const managed = new Set(open.filter((p) => p.execution_mode === 'managed').map((p) => p.symbol));
-    const quotes = state ? await quotesOf(managed) : null;
+    const open = hit?.open ?? (await openPositionsOf(deps.db, userId));
     const swept = await sweepRows(trading, open).catch((err) => {
       log.warn({ err }, 'liquidation sweep failed');
       return null;
     });
-    // the figures read the positions again only if the check wrote any
-    if (!swept || swept.written) open = undefined;
-    const made = Object.freeze(await dashboard(deps.db, deps.market, userId, now, tz, open));
-    if (state && quotes && swept && !swept.written) {
-      kept.set(userId, { state, day, quotes, figures: made });
+    let records: Records;
+    if (!swept || swept.written) {
+      // the check wrote (or failed): the records as they are now, kept from the next read on
+      kept.delete(userId);
+      records = await readRecords(deps.db, userId, now, tz);
+    } else if (hit && account) {
+      records = { available: account.available_micro, open: hit.open, todayMicro: hit.todayMicro };
+    } else {
+      records = await readRecords(deps.db, userId, now, tz, open);
+      if (account)
+        kept.set(userId, { revision: account.revision, day, open, todayMicro: records.todayMicro });
     }
-    return made;
+    return valueFigures(deps.market, records);
   };
 }

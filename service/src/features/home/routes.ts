@@ -11,7 +11,7 @@ export async function register(app: FastifyInstance, deps: Deps): Promise<void> 
 
   route(app, 'GET /api/dashboard', guard, async (req) => ({
     success: true,
-    ...(await figures(req.user!.id, req.log)),
+    ...(await figures(req.user!.id, req.account, req.log)),
   }));
 
   route(app, 'GET /api/leaderboards', guard, async () => ({

@@ -8,6 +8,7 @@
  */
 import { cachePerDatabase } from '../../cache';
 import type { Db } from '../../db/index';
+import type { AccountState } from '../../db/revision';
 import { startOfDay } from '../../domain/days';
 import { walletRow } from './repository';
 import { expireOrders, nextExpiry } from './repository-deposits';
@@ -51,17 +52,21 @@ interface Kept extends Answer {
 const MAX_KEPT = 500;
 const keptOf = cachePerDatabase<string, Kept>(MAX_KEPT);
 
-/** The wallet screen's answer as sent; `serialize` turns a fresh one into the text. */
+/**
+ * The wallet screen's answer as sent; `serialize` turns a fresh one into the text. `read` is the
+ * wallet row when the sign-in check has just read it.
+ */
 export async function walletAnswer(
   db: Db,
   userId: string,
   now: number,
   tz: string,
   serialize: (answer: { success: true } & Overview) => string,
+  read?: AccountState | null,
 ): Promise<Answer> {
   const kept = keptOf(db);
   const today = startOfDay(now, tz);
-  let row = await walletRow(db, userId);
+  let row = read ?? (await walletRow(db, userId));
   const hit = kept.get(userId);
   if (
     hit &&

@@ -2,6 +2,7 @@
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../../db/index';
 import { ledgerSequence, preparedRead } from '../../db/prepared';
+import { type AccountState, accountState } from '../../db/revision';
 import type { WithdrawalsTable } from '../../db/schema/wallet';
 import { EXPORT_LIMIT } from '../../http/csv';
 import { finish, finishNewestFirst, newestFirstAfter, type Page, pageArgs } from '../../http/paging';
@@ -11,17 +12,9 @@ import { finish, finishNewestFirst, newestFirstAfter, type Page, pageArgs } from
 // The wallet screen's reads are compiled once (see prepared.ts): it is opened often and reads
 // five lists and figures each time.
 
-const walletRowOf = preparedRead((db, userId: string) =>
-  db
-    .selectFrom('wallets')
-    .select(['available_micro', 'created_at', 'revision'])
-    .where('user_id', '=', userId),
-);
-
 /** The wallet row with its revision (see migration 115), which moves with every row the screen shows. */
-
-export async function walletRow(db: Db, userId: string) {
-  return (await walletRowOf(db, userId))[0];
+export async function walletRow(db: Db, userId: string): Promise<AccountState | undefined> {
+  return (await accountState(db, userId))[0];
 }
 
 const newestSequence = preparedRead((db, userId: string) =>

@@ -63,6 +63,7 @@ export async function registerOverview(app: FastifyInstance, deps: Deps): Promis
         deps.clock.now(),
         tz,
         (fresh) => reply.serialize(fresh) as string,
+        req.account,
       );
       reply.type(JSON_TYPE);
       const accept = req.headers['accept-encoding'];
