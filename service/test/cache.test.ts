@@ -46,6 +46,23 @@ describe('BoundedCache', () => {
     expect(c.get(2)).toBeUndefined();
   });
 
+  it('keeps entries of at most the weight bound together, dropping the least recently used', () => {
+    const c = new BoundedCache<string, string>({ max: 10, maxWeight: 10, weigh: (v) => v.length });
+    c.set('a', 'xxxx');
+    c.set('b', 'xxxx');
+    expect(c.get('a')).toBe('xxxx'); // b is now the least recently used
+    c.set('c', 'xxxx');
+    expect([c.get('a'), c.get('b'), c.get('c'), c.weight]).toEqual(['xxxx', undefined, 'xxxx', 8]);
+    c.set('a', 'x'); // a lighter value in place of a heavier one
+    expect(c.weight).toBe(5);
+    c.set('d', 'x'.repeat(11)); // heavier than the whole bound: not kept, nothing dropped for it
+    expect([c.get('d'), c.size, c.weight]).toEqual([undefined, 2, 5]);
+    c.set('c', 'x'.repeat(11)); // and the value it was to replace is gone
+    expect([c.get('c'), c.weight]).toEqual([undefined, 1]);
+    c.delete('a');
+    expect([c.size, c.weight]).toEqual([0, 0]);
+  });
+
   it('refuses a bound below one entry', () => {
     expect(() => new BoundedCache({ max: 0 })).toThrow(RangeError);
   });

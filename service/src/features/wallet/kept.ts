@@ -48,9 +48,18 @@ interface Kept extends Answer {
   until: number;
 }
 
-/** Users whose answer each database keeps; a long history's answer is some 30 KB. */
-const MAX_KEPT = 500;
-const keptOf = cachePerDatabase<string, Kept>(MAX_KEPT);
+/**
+ * Answers each database keeps: bounded by their bytes (a long history's answer is some 30 KB, a
+ * new account's well under 1 KB), so many users with short histories all stay kept.
+ */
+const MAX_KEPT = 10_000;
+const MAX_KEPT_BYTES = 32 * 1024 * 1024;
+const keptOf = cachePerDatabase<string, Kept>({
+  max: MAX_KEPT,
+  maxWeight: MAX_KEPT_BYTES,
+  // the packed forms are added later, at most two of them, each smaller than the text
+  weigh: (kept) => kept.body.length * (1 + MAX_PACKED),
+});
 
 /**
  * The wallet screen's answer as sent; `serialize` turns a fresh one into the text. `read` is the
