@@ -103,10 +103,10 @@ describe('the session check', () => {
       (
         await other
           .selectFrom('wallets')
-          .select('revision')
+          .select('sign_in_revision')
           .where('user_id', '=', u.id)
           .executeTakeFirstOrThrow()
-      ).revision;
+      ).sign_in_revision;
     await sessionHolder(t.deps, hash);
     const marked = t.clock.now();
     expect(await seen()).toBe(marked);

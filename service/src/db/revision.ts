@@ -3,16 +3,18 @@ import type { Db } from './index';
 import { preparedRead } from './prepared';
 
 /**
- * Whether the wallet row's revision moves with everything a user's home figures and session
- * check read: their positions, sessions and sign-in fields besides the wallet's own lists
- * (migrations 115 and 120). On SQLite; PostgreSQL has the wallet's triggers only.
+ * Whether the wallet row's two revisions move with everything the home figures and the session
+ * check read: `revision` with the positions besides the wallet's own lists, `sign_in_revision`
+ * with the sessions and the sign-in fields of the user (migrations 115 and 120). On SQLite;
+ * PostgreSQL has the wallet's triggers only.
  */
 export const revisionCoversAccount = (db: Db): boolean =>
   !(db.getExecutor().adapter instanceof PostgresAdapter);
 
-/** The wallet row: its revision, the available balance and when it was opened. */
+/** The wallet row: its revisions, the available balance and when it was opened. */
 export interface AccountState {
   revision: number;
+  sign_in_revision: number;
   /** micro-USDT */
   available_micro: number;
   created_at: number;
@@ -22,6 +24,6 @@ export interface AccountState {
 export const accountState = preparedRead<[string], AccountState>((db, userId: string) =>
   db
     .selectFrom('wallets')
-    .select(['available_micro', 'created_at', 'revision'])
+    .select(['available_micro', 'created_at', 'revision', 'sign_in_revision'])
     .where('user_id', '=', userId),
 );

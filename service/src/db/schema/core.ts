@@ -48,8 +48,13 @@ export interface WalletsTable {
   available_micro: number;
   created_at: number;
   updated_at: number;
-  /** moves with every row written to the user's ledger, deposit orders or withdrawals (triggers) */
+  /**
+   * moves with every row written to the user's ledger, deposit orders or withdrawals, and on
+   * SQLite with every write to their positions (triggers)
+   */
   revision: Generated<number>;
+  /** on SQLite, moves with the end or change of a session of the user and with their sign-in fields (triggers) */
+  sign_in_revision: Generated<number>;
 }
 
 /** The ledger: one row for every change of a wallet balance, written with the balance. */

@@ -129,7 +129,7 @@ export async function markSessionSeen(db: Executor, tokenHash: string, now: numb
 
 /**
  * The signed-in caller behind a session token's hash, with the session's expiry and the wallet
- * row's revision and balance read in the same statement (null without a wallet): read on every signed-in
+ * row read in the same statement (null without a wallet): read on every signed-in
  * request the guard does not answer from what it keeps, so it runs as a prepared statement.
  */
 export const sessionUser = preparedRead((db: Db, tokenHash: string) =>
@@ -139,6 +139,7 @@ export const sessionUser = preparedRead((db: Db, tokenHash: string) =>
     .leftJoin('wallets', 'wallets.user_id', 'users.id')
     .select([
       'wallets.revision',
+      'wallets.sign_in_revision',
       'wallets.available_micro',
       'wallets.created_at as wallet_created_at',
       'users.id',

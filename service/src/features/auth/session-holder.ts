@@ -10,7 +10,7 @@ const SEEN_EVERY_MS = 60_000;
 /** A session's holder as the guard read it last. */
 interface Holder {
   user: Readonly<AuthUser>;
-  /** the wallet row's revision read with the session */
+  /** the wallet row's sign-in revision read with the session */
   revision: number;
   expiresAt: number;
   lastSeenAt: number | null;
@@ -20,11 +20,11 @@ const MAX_KEPT = 10_000;
 const keptOf = cachePerDatabase<string, Holder>(MAX_KEPT);
 
 /**
- * The session behind a token's hash with its user, read with the wallet row's revision. Every
- * signed-in request asks, and where the revision moves with the end or change of any of the
+ * The session behind a token's hash with its user, read with the wallet row. Every signed-in
+ * request asks, and where the row's sign-in revision moves with the end or change of any of the
  * user's sessions and with a change to what is read of the user (`revisionCoversAccount`), the
- * holder read last serves while the revision stays and the session has not expired: one read of
- * the wallet row instead of the session joined to its user.
+ * holder read last serves while it stays and the session has not expired: one read of the wallet
+ * row instead of the session joined to its user.
  */
 async function holderOf(
   deps: Pick<Deps, 'db'>,
@@ -34,7 +34,7 @@ async function holderOf(
   const hit = kept?.get(tokenHash);
   if (hit) {
     const [account] = await accountState(deps.db, hit.user.id);
-    if (account && account.revision === hit.revision) return { holder: hit, account };
+    if (account && account.sign_in_revision === hit.revision) return { holder: hit, account };
     kept?.delete(tokenHash);
   }
   const [row] = await store.sessionUser(deps.db, tokenHash);
@@ -49,14 +49,22 @@ async function holderOf(
       created_at: row.created_at,
       email_verified_at: row.email_verified_at,
     }),
-    revision: row.revision ?? -1,
+    revision: row.sign_in_revision ?? -1,
     expiresAt: row.expires_at,
     lastSeenAt: row.last_seen_at,
   };
   const account =
-    row.revision === null || row.available_micro === null || row.wallet_created_at === null
+    row.revision === null ||
+    row.sign_in_revision === null ||
+    row.available_micro === null ||
+    row.wallet_created_at === null
       ? null
-      : { revision: row.revision, available_micro: row.available_micro, created_at: row.wallet_created_at };
+      : {
+          revision: row.revision,
+          sign_in_revision: row.sign_in_revision,
+          available_micro: row.available_micro,
+          created_at: row.wallet_created_at,
+        };
   if (kept && account) kept.set(tokenHash, holder);
   return { holder, account: kept ? account : null };
 }
