@@ -4,7 +4,7 @@ import { isPostgres } from '../../db/index';
 import { type Arg, type Executor, preparedRead, preparedWrite } from '../../db/prepared';
 import type { Database } from '../../db/schema/index';
 import type { PositionsTable } from '../../db/schema/positions';
-import { newestFirst, type Page } from '../../http/paging';
+import { finishNewestFirst, newestFirstAfter, type Page, pageArgs } from '../../http/paging';
 
 /**
  * Every read and write of positions and coupons. The reads and writes of nearly every signed-in
@@ -144,9 +144,16 @@ export function updatePosition(
   return write(db, ...args);
 }
 
-/** A page of a user's positions, newest first. */
-export function positionsPage(db: Db, userId: string, page: Page) {
-  return newestFirst(db.selectFrom('positions').selectAll().where('user_id', '=', userId), page);
+const positionRows = preparedRead((db, userId: string, at: number, id: string, limit: number) =>
+  newestFirstAfter(db.selectFrom('positions').selectAll().where('user_id', '=', userId), at, id, limit),
+);
+
+/**
+ * A page of a user's positions, newest first: compiled once, since a row has some thirty values
+ * and better-sqlite3's own row objects cost twice what the prepared read builds.
+ */
+export async function positionsPage(db: Db, userId: string, page: Page) {
+  return finishNewestFirst(await positionRows(db, userId, ...pageArgs(page)), page);
 }
 
 /** The closed positions that realised most, with their holders' addresses (for masking). */
@@ -181,16 +188,15 @@ export function latestPositions(db: Db, userId: string, limit: number): Promise<
     .execute();
 }
 
-/** A user's open exchange-mode positions, every column. */
-export function openExchangePositions(db: Db, userId: string): Promise<Position[]> {
-  return db
+/** A user's open exchange-mode positions, every column (asked before every list of positions). */
+export const openExchangePositions = preparedRead((db, userId: string) =>
+  db
     .selectFrom('positions')
     .selectAll()
     .where('user_id', '=', userId)
     .where('status', '=', 'active')
-    .where('execution_mode', '=', 'exchange')
-    .execute();
-}
+    .where('execution_mode', '=', 'exchange'),
+);
 
 /** Whether a user has an open position on an exchange. */
 export async function hasOpenPositionOn(db: Db, userId: string, exchange: string): Promise<boolean> {
