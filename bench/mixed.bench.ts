@@ -1,7 +1,8 @@
 /**
  * Many users at once: a thousand users, each with its own token, asking a mix of 90 % reads
  * (dashboard, positions, wallet, boards, models) and 10 % writes (opens, closes, deposits),
- * beside the bare route in the same run; on SQLite (as it is, and with no home figures kept) and
+ * beside the bare route in the same run; on SQLite (as it is, and with no session holders or home
+ * records kept) and
  * on one and two service processes over one PostgreSQL. Also open + close
  * cycles through the routes, the CPU time one /api/wallet costs against one dashboard, and the
  * service's RSS over a 60 s mixed load. Method and figures: bench/README.md. Printed, never
@@ -10,8 +11,8 @@
  * BENCH_USERS (1000), BENCH_CONNECTIONS (64, over BENCH_CLIENTS = 4 client processes),
  * BENCH_SECONDS (5, each half of a round), BENCH_ROUNDS (3), BENCH_RSS_SECONDS (60);
  * BENCH_PG=0 leaves PostgreSQL out; BENCH_COMPARE_COMMIT=<commit> adds that commit's service to
- * the SQLite runs. BENCH_ONLY=dashboard runs only the dashboard alone on SQLite, before and after
- * the open + close phase, BENCH_ONLY=rss only the RSS run, BENCH_ONLY=pg only the PostgreSQL
+ * the SQLite runs. BENCH_ONLY=dashboard runs only the dashboard alone on SQLite (first beside the
+ * service's floor and its session check), before and after the open + close phase, BENCH_ONLY=rss only the RSS run, BENCH_ONLY=pg only the PostgreSQL
  * runs, and BENCH_PG_STATEMENTS=1 lists the statements its cluster spent most time on;
  * BENCH_NODE_FLAGS are node options for the services (e.g. --cpu-prof, --trace-gc),
  * BENCH_SERVICE_LOG a file for the RSS run's service output.
