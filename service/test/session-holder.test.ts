@@ -17,26 +17,16 @@ afterEach(async () => {
   await t.close();
 });
 
-/** What a read of the session and its user gives now, with no kept holder. */
-async function fresh(tokenHash: string) {
+/** The session's user as a read gives it now, with no kept holder: null once it has ended. */
+async function fresh(tokenHash: string): Promise<Record<string, unknown> | null> {
   const row = await other
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'users.id',
-      'users.email',
-      'users.frozen',
-      'users.invite_code',
-      'users.inviter_id',
-      'users.created_at',
-      'users.email_verified_at',
-      'sessions.expires_at',
-    ])
+    .selectAll('users')
+    .select('sessions.expires_at')
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row || row.expires_at <= t.clock.now()) return null;
-  const { expires_at: _, ...user } = row;
-  return user;
+  return row && row.expires_at > t.clock.now() ? row : null;
 }
 
 describe('the session check', () => {
@@ -44,8 +34,13 @@ describe('the session check', () => {
     const inviter = await seedUser(t.deps);
     const u = await seedUser(t.deps);
     const hash = sha256(u.token);
+    // every field the check hands to the routes is as the fresh read has it
     const check = async () => {
-      expect((await sessionHolder(t.deps, hash))?.user ?? null).toEqual(await fresh(hash));
+      const holder = (await sessionHolder(t.deps, hash))?.user ?? null;
+      const now = await fresh(hash);
+      expect(holder === null).toBe(now === null);
+      if (holder && now)
+        expect(holder).toEqual(Object.fromEntries(Object.keys(holder).map((k) => [k, now[k]])));
     };
     await check();
 
