@@ -26,9 +26,9 @@ const MAX_KEPT = 10_000;
  * The figures are the stored records valued at the quotes of now. Where the wallet row's
  * revision moves with every write to the user's ledger and positions (`revisionCoversAccount`),
  * the open positions and today's profit read last serve while it and the day stay the same;
- * the balance comes with the revision, which the sign-in check has just read. Only the quotes, which move several times a second, are
- * read anew. A check that writes (a liquidation, the minute's mark) moves the revision, and the
- * records are read again.
+ * the balance comes with the revision, which the sign-in check has just read. Only the quotes,
+ * which move several times a second, are read anew. A check that writes (a liquidation, the
+ * minute's mark) moves the revision, and the records are read again.
  */
 export function homeFigures(deps: Pick<Deps, 'db' | 'market' | 'clock' | 'config'>, trading: TradingCtx) {
   const kept = new BoundedCache<string, Kept>({ max: MAX_KEPT });
@@ -55,7 +55,7 @@ export function homeFigures(deps: Pick<Deps, 'db' | 'market' | 'clock' | 'config
     });
     let records: Records;
     if (!swept || swept.written) {
-      // the check wrote (or failed): the records as they are now, kept from the next read on
+      // the check wrote (or failed): the records as they are now; the next request keeps them
       kept.delete(userId);
       records = await readRecords(deps.db, userId, now, tz);
     } else if (hit && account) {
