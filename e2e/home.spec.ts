@@ -18,14 +18,26 @@ async function account(inviteCode?: string) {
 const positionsOf = async (token: string) =>
   ((await apiCall('/api/positions', undefined, token)).positions ?? []) as Rec[];
 
-/** Opens small positions and closes the first one that is in profit; the market moves with real time. */
+/**
+ * Opens small positions and closes the first one that is in profit; the market moves with real
+ * time. When none has come into profit for a while (the simulated market can run against all of
+ * them for minutes), they are closed and the models choose again at the prices of then.
+ */
 async function closeInProfit(token: string): Promise<Rec> {
-  for (const model of ['deepseek', 'openai', 'hft', 'deepseek']) {
-    const res = await apiCall('/api/positions/open', { model, executionMode: 'managed', amount: 200 }, token);
-    expect(res.success, String(res.message)).toBe(true);
-  }
-  for (let i = 0; i < 120; i++) {
-    const winner = (await positionsOf(token)).find((p) => p.status === 'active' && Number(p.pnl) >= 0.5);
+  const openSet = async () => {
+    for (const model of ['deepseek', 'openai', 'hft', 'deepseek']) {
+      const res = await apiCall(
+        '/api/positions/open',
+        { model, executionMode: 'managed', amount: 200 },
+        token,
+      );
+      expect(res.success, String(res.message)).toBe(true);
+    }
+  };
+  await openSet();
+  for (let i = 1; i <= 150; i++) {
+    const open = (await positionsOf(token)).filter((p) => p.status === 'active');
+    const winner = open.find((p) => Number(p.pnl) >= 0.5);
     if (winner) {
       const closed = await apiCall(
         `/api/positions/${encodeURIComponent(String(winner.id))}/close`,
@@ -35,6 +47,10 @@ async function closeInProfit(token: string): Promise<Rec> {
       expect(closed.success, String(closed.message)).toBe(true);
       const pos = closed.position as Rec;
       if (Number(pos.fee) > 0) return pos;
+    } else if (i % 25 === 0) {
+      for (const p of open)
+        await apiCall(`/api/positions/${encodeURIComponent(String(p.id))}/close`, {}, token);
+      await openSet();
     }
     await sleep(1000);
   }
