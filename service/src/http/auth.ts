@@ -19,8 +19,8 @@ declare module 'fastify' {
     /** hash of the caller's session token */
     sessionHash: string | null;
     /**
-     * the caller's wallet row (revision and balance) as the sign-in check read it, where the
-     * revision covers the account: the home figures start from it instead of reading it again
+     * the caller's wallet row as the sign-in check read it, where its revisions cover the
+     * account: the home figures and the wallet screen start from it instead of reading it again
      */
     account: AccountState | null;
   }
