@@ -83,8 +83,10 @@ test('an invitee’s profitable close rewards the inviter; boards, balance and r
     {},
     host.token,
   );
-  const closed = await closeInProfit(guest.token);
-  const reward = Math.floor(Number(closed.fee) * 1_000_000 * 0.1) / 1_000_000;
+  await closeInProfit(guest.token);
+  // every close of the guest that paid a fee rewarded the host, the one in profit and any other
+  const guestFees = (await positionsOf(guest.token)).map((p) => Math.round(Number(p.fee) * 1_000_000));
+  const reward = guestFees.reduce((sum, fee) => sum + Math.floor(fee * 0.1), 0) / 1_000_000;
 
   // the host's invite screen
   await page.goto('/');
