@@ -11,7 +11,7 @@ export interface Table {
   rows: Cell[][];
 }
 
-/** The most rows one export carries, newest first. */
+/** The most rows one export carries (the newest), so one request's memory stays bounded. */
 export const EXPORT_LIMIT = 50_000;
 
 /**

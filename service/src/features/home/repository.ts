@@ -1,10 +1,9 @@
+/** The reads of the home screen's boards and the invite centre. */
 import { sql } from 'kysely';
 import type { Db } from '../../db/index';
 
 /** Rows a board carries. */
 export const BOARD_SIZE = 10;
-
-/** The reads of the home screen's boards and the invite centre. */
 
 /** The user's invitees, and the referral rewards credited to the user in all and since `today`. */
 export function inviteRows(db: Db, userId: string, today: number) {

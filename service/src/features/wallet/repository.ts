@@ -7,8 +7,6 @@ import type { WithdrawalsTable } from '../../db/schema/wallet';
 import { EXPORT_LIMIT } from '../../http/csv';
 import { finish, finishNewestFirst, newestFirstAfter, type Page, pageArgs } from '../../http/paging';
 
-/** Most rows one export carries, so one request's memory stays bounded. */
-
 // The wallet screen's reads are compiled once (see prepared.ts): it is opened often and reads
 // five lists and figures each time.
 
