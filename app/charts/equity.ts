@@ -24,6 +24,20 @@ export interface ChartHandle {
 }
 
 const SYNC_KEY = 'wallet-equity';
+/** uPlot's own axis font, named so the labels can be measured in it */
+const AXIS_FONT = '12px system-ui, -apple-system, sans-serif';
+const AXIS_SIZE = 56;
+
+let measurer: CanvasRenderingContext2D | null | undefined;
+
+/** Room for an axis's longest label and the gap before it, so "$12,000.00" is not cut off. */
+function labelRoom(_u: uPlot, values: string[] | null): number {
+  measurer ??= document.createElement('canvas').getContext('2d');
+  if (!measurer || !values?.length) return AXIS_SIZE;
+  measurer.font = AXIS_FONT;
+  const widest = Math.max(...values.map((v) => measurer!.measureText(v).width));
+  return Math.max(AXIS_SIZE, Math.ceil(widest) + 12);
+}
 
 export function drawEquity(
   host: HTMLElement,
@@ -39,7 +53,8 @@ export function drawEquity(
     grid: { stroke: c.grid, width: 1 },
     ticks: { show: false },
     values: (_u, splits) => splits.map(values),
-    size: 56,
+    font: AXIS_FONT,
+    size: labelRoom,
   });
   // a day is written once, at its first tick
   const days = (_u: uPlot, splits: number[]) =>
