@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDb } from '../src/db/index';
 import { insertAssetChange, preparedRead, walletBalance } from '../src/db/prepared';
@@ -139,6 +140,27 @@ describe('prepared statements', () => {
       .execute();
     expect(kept).toMatchObject([{ note: 'n', balance_after_micro: 50_000_000, created_at: 3 }]);
   });
+
+  it.skipIf(!process.env.DATABASE_URL)(
+    'run on PostgreSQL under a name, so the server plans each once per connection; no other query is kept',
+    async () => {
+      const t = await testApp();
+      apps.push(t);
+      const u = await seedUser(t.deps, { balance: 5 });
+      // one transaction: every statement on one connection, whose prepared statements it then lists
+      const kept = await t.deps.db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 2; i++)
+          expect(await walletBalance(trx, u.id)).toEqual([{ available_micro: 5_000_000 }]);
+        await trx.selectFrom('wallets').select('user_id').where('user_id', 'in', [u.id, 'x']).execute();
+        const rows = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(
+          trx,
+        );
+        return rows.rows.map((r) => r.statement);
+      });
+      expect(kept).toContain('select "available_micro" from "wallets" where "user_id" = $1');
+      expect(kept.filter((s) => s.includes(' in ('))).toEqual([]);
+    },
+  );
 
   describe('between requests', () => {
     it.each([

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Config } from '../config/index';
 import { type Checkpoints, walCheckpoints } from './checkpoint';
 import { migrationsFor } from './migrations/index';
+import { sendNamedStatements } from './pg-statements';
 import { attachSqliteHandle } from './prepared';
 import type { Database } from './schema/index';
 
@@ -68,7 +69,10 @@ export function createDb(
     // hears idle ones, and each connection keeps its own listener for while it is checked out
     // (its query, if one runs, fails on its own and the request answers 503).
     pool.on('error', onPoolError);
-    pool.on('connect', (client) => client.on('error', onPoolError));
+    pool.on('connect', (client) => {
+      client.on('error', onPoolError);
+      sendNamedStatements(client);
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (config.sqlitePath !== ':memory:') mkdirSync(dirname(config.sqlitePath), { recursive: true });

@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Db } from './index';
+import { nameStatement } from './pg-statements';
 import type { Database } from './schema/index';
 
 /**
@@ -9,7 +10,8 @@ import type { Database } from './schema/index';
  * one, and the executor path as much again; the SQL of these reads never changes, only their
  * values. On SQLite they run as prepared statements straight on the better-sqlite3 handle while
  * no transaction is open on it (a read inside another request's open transaction would see its
- * uncommitted writes); otherwise, and on PostgreSQL, through Kysely with the same compiled SQL.
+ * uncommitted writes); otherwise, and on PostgreSQL, through Kysely with the same compiled SQL,
+ * which PostgreSQL keeps prepared by name (`pg-statements.ts`).
  */
 
 // Keyed by the dialect adapter: a database and its transactions share it, so a transaction finds
@@ -86,6 +88,7 @@ function preparedStatement<A extends Arg[], R>(
     for (let i = 0; i < arity; i++)
       if (from.filter((f) => f === i).length !== 1)
         throw new Error(`prepared statement: argument ${i} must be exactly one parameter of ${query.sql}`);
+    if (db.getExecutor().adapter instanceof PostgresAdapter) nameStatement(query.sql);
     return { query, from, statements: new WeakMap() };
   }
 
