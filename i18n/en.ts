@@ -544,6 +544,8 @@ export const en: Record<PageKey, string> = {
   wallet_profit_calendar_sat: 'Sat',
   wallet_profit_calendar_sun: 'Sun',
   wallet_profit_calendar_empty: 'No P&L data yet',
+  wallet_profit_calendar_prev_month: 'Previous month',
+  wallet_profit_calendar_next_month: 'Next month',
   wallet_profit_calendar_view_day: 'Day',
   wallet_profit_calendar_view_week: 'Week',
   wallet_profit_calendar_view_month: 'Month',

@@ -541,6 +541,8 @@ export const ko: Record<PageKey, string> = {
   wallet_profit_calendar_sat: '토',
   wallet_profit_calendar_sun: '일',
   wallet_profit_calendar_empty: '손익 데이터가 없습니다',
+  wallet_profit_calendar_prev_month: '이전 달',
+  wallet_profit_calendar_next_month: '다음 달',
   wallet_profit_calendar_view_day: '일',
   wallet_profit_calendar_view_week: '주',
   wallet_profit_calendar_view_month: '월',

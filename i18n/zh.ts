@@ -523,6 +523,8 @@ export const zh = {
   wallet_profit_calendar_sat: '六',
   wallet_profit_calendar_sun: '日',
   wallet_profit_calendar_empty: '暂无盈亏数据',
+  wallet_profit_calendar_prev_month: '上个月',
+  wallet_profit_calendar_next_month: '下个月',
   wallet_profit_calendar_view_day: '日',
   wallet_profit_calendar_view_week: '周',
   wallet_profit_calendar_view_month: '月',

@@ -51,6 +51,11 @@ describe('profit calendar', () => {
 
   it('navigates without bounds across years, and a reload returns to the latest month', async () => {
     const app = await loadWallet({ profitCurve: [{ date: '2026-01-15T12:00:00', pnl: 5 }] });
+    const arrows = ['prev', 'next'].map((d) => el<HTMLButtonElement>(`wallet-profit-calendar-${d}-month`));
+    expect(arrows.map((a) => [a.disabled, a.getAttribute('aria-label')])).toEqual([
+      [false, '上个月'],
+      [false, '下个月'],
+    ]);
     el('wallet-profit-calendar-prev-month').click();
     expect(el('wallet-profit-calendar-caption').textContent).toBe('2025-12');
     for (let i = 0; i < 13; i++) el('wallet-profit-calendar-next-month').click();
@@ -70,6 +75,7 @@ describe('profit calendar', () => {
       el('wallet-profit-calendar-body').querySelector('[data-i18n="wallet_profit_calendar_empty"]'),
     ).not.toBeNull();
     expect(el('wallet-profit-calendar-caption').textContent).toBe('');
+    expect(el<HTMLButtonElement>('wallet-profit-calendar-prev-month').disabled).toBe(true);
   });
 
   it('marks today', async () => {

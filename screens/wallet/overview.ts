@@ -22,6 +22,14 @@ function paintPnl(app: App, id: string, value: number): void {
   markProfit(el, value);
 }
 
+/** The month arrows move through a calendar only while there is one to move through. */
+function calendarArrows(usable: boolean): void {
+  for (const id of ['wallet-profit-calendar-prev-month', 'wallet-profit-calendar-next-month']) {
+    const arrow = byId(id);
+    if (arrow instanceof HTMLButtonElement) arrow.disabled = !usable;
+  }
+}
+
 function calendarEmpty(grid: HTMLElement): void {
   const empty = document.createElement('div');
   empty.className = 'wallet-calendar__empty muted';
@@ -30,6 +38,7 @@ function calendarEmpty(grid: HTMLElement): void {
   grid.append(empty);
   const caption = byId('wallet-profit-calendar-caption');
   if (caption) caption.textContent = '';
+  calendarArrows(false);
 }
 
 export const overviewOps = {
@@ -80,6 +89,7 @@ export const overviewOps = {
     const view = monthGrid(this._walletProfitCalendarYear, this._walletProfitCalendarMonth, days, new Date());
     const caption = byId('wallet-profit-calendar-caption');
     if (caption) caption.textContent = view.caption;
+    calendarArrows(true);
     for (const c of view.cells) {
       const cell = document.createElement('div');
       cell.className = 'wallet-calendar__cell';
@@ -122,6 +132,7 @@ export const overviewOps = {
     placeholders(['wallet-available-balance', 'wallet-today-profit', 'wallet-total-profit']);
     this._walletProfitPoints = [];
     byId('wallet-profit-calendar-caption')?.replaceChildren();
+    calendarArrows(false);
     for (const id of [
       'wallet-profit-calendar-body',
       'wallet-deposits-list',
