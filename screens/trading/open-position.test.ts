@@ -12,6 +12,7 @@ import {
   toastText,
   type,
 } from '../../app/test-kit';
+import { MIN_AMOUNTS } from '../../contract/trading-values';
 import { i18n } from '../../i18n/index';
 
 afterEach(() => {
@@ -101,6 +102,26 @@ describe('the form checks, in order', () => {
       executionMode: 'managed',
     });
   });
+});
+
+describe('the minimum shown under the amount', () => {
+  const lowest = Math.min(...Object.values(MIN_AMOUNTS));
+  it.each(['zh', 'ko', 'en'])(
+    "in %s gives every model's minimum and names the model whose differs",
+    async (lang) => {
+      await i18n.load(lang);
+      i18n.setLang(lang);
+      try {
+        for (const [id, min] of Object.entries(MIN_AMOUNTS)) {
+          for (const key of ['open_min_amount', 'open_amount_placeholder'] as const)
+            expect(i18n.t(key)).toContain(`$${min}`);
+          if (min !== lowest) expect(i18n.t('open_min_amount')).toContain(i18n.text(`models_${id}`));
+        }
+      } finally {
+        i18n.setLang('zh');
+      }
+    },
+  );
 });
 
 describe('exchange entries', () => {
