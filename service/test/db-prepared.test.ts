@@ -5,7 +5,7 @@ import { insertAssetChange, preparedRead, walletBalance } from '../src/db/prepar
 import type { PositionsTable } from '../src/db/schema/positions';
 import { balanceOf, postLedger } from '../src/domain/ledger';
 import { sessionUser } from '../src/features/auth/repository';
-import { insertPosition, updatePosition } from '../src/features/trading/repository';
+import { insertPosition, positionOf, updatePosition } from '../src/features/trading/repository';
 import { sha256 } from '../src/http/auth';
 import { positionRow, seedUser, type TestApp, testApp } from './helpers';
 
@@ -159,6 +159,30 @@ describe('prepared statements', () => {
       });
       expect(kept).toContain('select "available_micro" from "wallets" where "user_id" = $1');
       expect(kept.filter((s) => s.includes(' in ('))).toEqual([]);
+    },
+  );
+
+  it.skipIf(!process.env.DATABASE_URL)(
+    'keep answering on PostgreSQL when a column is added meanwhile (another process migrating)',
+    async () => {
+      const t = await testApp();
+      apps.push(t);
+      const u = await seedUser(t.deps, { balance: 5 });
+      await insertPosition(t.deps.db, position('pos_a', u.id));
+      // one read by its columns' names, one by `*`
+      const everyColumn = preparedRead((db, id: string) =>
+        db.selectFrom('positions').selectAll().where('id', '=', id),
+      );
+      // side by side, so the reads reach several of the pool's connections before and after
+      const readAll = () =>
+        Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            i % 2 ? positionOf(t.deps.db, u.id, 'pos_a') : everyColumn(t.deps.db, 'pos_a'),
+          ),
+        );
+      for (const rows of await readAll()) expect(rows).toMatchObject([{ id: 'pos_a' }]);
+      await sql`alter table positions add column added_later integer`.execute(t.deps.db);
+      for (const rows of await readAll()) expect(rows).toMatchObject([{ id: 'pos_a' }]);
     },
   );
 

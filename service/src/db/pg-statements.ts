@@ -10,9 +10,16 @@ import type pg from 'pg';
  */
 const names = new Map<string, string>();
 
-/** Has `text` run as a named statement from now on. */
+/**
+ * A text whose columns are `*`: a named statement keeps the columns its table had when it was
+ * prepared, and once a migration (another process starting) adds one, every run of it fails with
+ * "cached plan must not change result type" until its connection closes.
+ */
+const EVERY_COLUMN = /(?:select|returning|,)\s+(?:"[^"]+"\.)?\*/i;
+
+/** Has `text` run as a named statement from now on, unless it asks for every column. */
 export function nameStatement(text: string): void {
-  if (!names.has(text)) names.set(text, `trovik_${names.size + 1}`);
+  if (!names.has(text) && !EVERY_COLUMN.test(text)) names.set(text, `trovik_${names.size + 1}`);
 }
 
 type Query = (...args: unknown[]) => unknown;

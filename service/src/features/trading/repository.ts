@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { everyColumn } from '../../db/columns';
 import type { Db } from '../../db/index';
 import { isPostgres } from '../../db/index';
 import { type Arg, type Executor, preparedRead, preparedWrite } from '../../db/prepared';
@@ -51,7 +52,7 @@ export const activePosition = preparedRead((db, userId: string, id: string) =>
 export type ActivePosition = Awaited<ReturnType<typeof activePositions>>[number];
 
 type Position = PositionsTable;
-const POSITION_COLUMNS = [
+const POSITION_COLUMNS = everyColumn<Position>()([
   'id',
   'user_id',
   'model',
@@ -82,7 +83,7 @@ const POSITION_COLUMNS = [
   'created_at',
   'updated_at',
   'closed_at',
-] as const satisfies readonly (keyof Position)[];
+]);
 
 const insertPositionRow = preparedWrite((db, ...values: Arg[]) =>
   db
@@ -97,7 +98,7 @@ export async function insertPosition(db: Executor, row: Position): Promise<void>
 
 /** One of a user's positions, every column (none or one row). */
 export const positionOf = preparedRead((db, userId: string, id: string) =>
-  db.selectFrom('positions').selectAll().where('id', '=', id).where('user_id', '=', userId),
+  db.selectFrom('positions').select(POSITION_COLUMNS).where('id', '=', id).where('user_id', '=', userId),
 );
 
 /** Bumps a user's position's version and returns the row as it is then (none or one row). */
@@ -107,7 +108,7 @@ export const bumpPosition = preparedRead((db, userId: string, id: string) =>
     .set({ version: sql<number>`version + 1` })
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .returningAll(),
+    .returning(POSITION_COLUMNS),
 );
 
 // One statement per set of columns written: the opening, the adjustments and the close each
@@ -145,7 +146,12 @@ export function updatePosition(
 }
 
 const positionRows = preparedRead((db, userId: string, at: number, id: string, limit: number) =>
-  newestFirstAfter(db.selectFrom('positions').selectAll().where('user_id', '=', userId), at, id, limit),
+  newestFirstAfter(
+    db.selectFrom('positions').select(POSITION_COLUMNS).where('user_id', '=', userId),
+    at,
+    id,
+    limit,
+  ),
 );
 
 /**
@@ -192,7 +198,7 @@ export function latestPositions(db: Db, userId: string, limit: number): Promise<
 export const openExchangePositions = preparedRead((db, userId: string) =>
   db
     .selectFrom('positions')
-    .selectAll()
+    .select(POSITION_COLUMNS)
     .where('user_id', '=', userId)
     .where('status', '=', 'active')
     .where('execution_mode', '=', 'exchange'),

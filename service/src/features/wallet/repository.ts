@@ -1,9 +1,10 @@
 /** The SQL of the wallet: balances, the ledger's reads, withdrawals, and what the equity and exports read. */
 import { PostgresAdapter } from 'kysely';
+import { everyColumn } from '../../db/columns';
 import type { Db } from '../../db/index';
 import { ledgerSequence, preparedRead } from '../../db/prepared';
 import { type AccountState, accountState } from '../../db/revision';
-import type { WithdrawalsTable } from '../../db/schema/wallet';
+import type { DepositOrdersTable, WithdrawalsTable } from '../../db/schema/wallet';
 import { EXPORT_LIMIT } from '../../http/csv';
 import { finish, finishNewestFirst, newestFirstAfter, type Page, pageArgs } from '../../http/paging';
 
@@ -80,16 +81,57 @@ export function ledgerUpTo(db: Db, userId: string, until: number) {
     .execute();
 }
 
+const DEPOSIT_ORDER_COLUMNS = everyColumn<DepositOrdersTable>()([
+  'id',
+  'user_id',
+  'amount_micro',
+  'network',
+  'address',
+  'status',
+  'cancel_reason',
+  'tx_hash',
+  'received_micro',
+  'demo',
+  'created_at',
+  'updated_at',
+  'expires_at',
+  'kind',
+]);
+
 const depositOrderRows = preparedRead((db, userId: string, at: number, id: string, limit: number) =>
-  newestFirstAfter(db.selectFrom('deposit_orders').selectAll().where('user_id', '=', userId), at, id, limit),
+  newestFirstAfter(
+    db.selectFrom('deposit_orders').select(DEPOSIT_ORDER_COLUMNS).where('user_id', '=', userId),
+    at,
+    id,
+    limit,
+  ),
 );
 
 export async function depositOrdersPage(db: Db, userId: string, page: Page) {
   return finishNewestFirst(await depositOrderRows(db, userId, ...pageArgs(page)), page);
 }
 
+const WITHDRAWAL_COLUMNS = everyColumn<WithdrawalsTable>()([
+  'id',
+  'user_id',
+  'email',
+  'address',
+  'chain',
+  'amount_micro',
+  'status',
+  'admin_note',
+  'handled_by',
+  'created_at',
+  'updated_at',
+]);
+
 const withdrawalRows = preparedRead((db, userId: string, at: number, id: string, limit: number) =>
-  newestFirstAfter(db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId), at, id, limit),
+  newestFirstAfter(
+    db.selectFrom('withdrawals').select(WITHDRAWAL_COLUMNS).where('user_id', '=', userId),
+    at,
+    id,
+    limit,
+  ),
 );
 
 export async function withdrawalsPageOf(db: Db, userId: string, page: Page) {
