@@ -88,7 +88,7 @@ function preparedStatement<A extends Arg[], R>(
     for (let i = 0; i < arity; i++)
       if (from.filter((f) => f === i).length !== 1)
         throw new Error(`prepared statement: argument ${i} must be exactly one parameter of ${query.sql}`);
-    if (db.getExecutor().adapter instanceof PostgresAdapter) nameStatement(query.sql);
+    if (isPg(db)) nameStatement(query.sql);
     return { query, from, statements: new WeakMap() };
   }
 

@@ -1,5 +1,7 @@
 import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import { pageQuery } from '../../../contract/common';
+import type { Db } from '../db/index';
+import { preparedRead } from '../db/prepared';
 import { refuseCommon } from './refusals';
 
 /**
@@ -84,21 +86,23 @@ export async function newestFirst<R extends { created_at: number; id: string }>(
 }
 
 /**
- * The same order as `newestFirst` for a statement compiled once: the cursor and the row count
- * are its arguments (see `pageArgs`), so the first page is a cursor that every row comes before.
+ * The pages of one user's list in the same order as `newestFirst`, read by a statement compiled
+ * once (`preparedRead`): the cursor and the row count are its arguments, so the first page is a
+ * cursor that every row comes before. `list` gives the user's rows.
  */
-// biome-ignore lint/suspicious/noExplicitAny: any query whose rows carry a time and an id
-export function newestFirstAfter<Q extends SelectQueryBuilder<any, any, any>>(
-  query: Q,
-  at: number,
-  id: string,
-  limit: number,
-): Q {
-  return query
-    .where(afterCursor({ at, id }, 'created_at', 'id'))
-    .orderBy(sql.ref('created_at'), 'desc')
-    .orderBy(sql.ref('id'), 'desc')
-    .limit(limit) as Q;
+export function userPagesNewestFirst<R extends { created_at: number; id: string }>(
+  // biome-ignore lint/suspicious/noExplicitAny: any query whose rows carry a time and an id
+  list: (db: Db, userId: string) => SelectQueryBuilder<any, any, R>,
+) {
+  const rows = preparedRead((db, userId: string, at: number, id: string, limit: number) =>
+    list(db, userId)
+      .where(afterCursor({ at, id }, 'created_at', 'id'))
+      .orderBy(sql.ref('created_at'), 'desc')
+      .orderBy(sql.ref('id'), 'desc')
+      .limit(limit),
+  );
+  return async (db: Db, userId: string, page: Page) =>
+    finishNewestFirst(await rows(db, userId, ...pageArgs(page)), page);
 }
 
 /** The cursor's time and id and the rows to read for a page of a compiled statement. */

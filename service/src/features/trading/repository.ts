@@ -5,7 +5,7 @@ import { isPostgres } from '../../db/index';
 import { type Arg, type Executor, preparedRead, preparedWrite } from '../../db/prepared';
 import type { Database } from '../../db/schema/index';
 import type { PositionsTable } from '../../db/schema/positions';
-import { finishNewestFirst, newestFirstAfter, type Page, pageArgs } from '../../http/paging';
+import { userPagesNewestFirst } from '../../http/paging';
 
 /**
  * Every read and write of positions and coupons. The reads and writes of nearly every signed-in
@@ -145,22 +145,13 @@ export function updatePosition(
   return write(db, ...args);
 }
 
-const positionRows = preparedRead((db, userId: string, at: number, id: string, limit: number) =>
-  newestFirstAfter(
-    db.selectFrom('positions').select(POSITION_COLUMNS).where('user_id', '=', userId),
-    at,
-    id,
-    limit,
-  ),
-);
-
 /**
- * A page of a user's positions, newest first: compiled once, since a row has some thirty values
+ * Pages of a user's positions, newest first: compiled once, since a row has some thirty values
  * and better-sqlite3's own row objects cost twice what the prepared read builds.
  */
-export async function positionsPage(db: Db, userId: string, page: Page) {
-  return finishNewestFirst(await positionRows(db, userId, ...pageArgs(page)), page);
-}
+export const positionsPage = userPagesNewestFirst((db, userId) =>
+  db.selectFrom('positions').select(POSITION_COLUMNS).where('user_id', '=', userId),
+);
 
 /** The closed positions that realised most, with their holders' addresses (for masking). */
 export function bestClosedPositions(db: Db, limit: number) {

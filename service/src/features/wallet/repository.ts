@@ -6,7 +6,7 @@ import { ledgerSequence, preparedRead } from '../../db/prepared';
 import { type AccountState, accountState } from '../../db/revision';
 import type { DepositOrdersTable, WithdrawalsTable } from '../../db/schema/wallet';
 import { EXPORT_LIMIT } from '../../http/csv';
-import { finish, finishNewestFirst, newestFirstAfter, type Page, pageArgs } from '../../http/paging';
+import { finish, type Page, pageArgs, userPagesNewestFirst } from '../../http/paging';
 
 // The wallet screen's reads are compiled once (see prepared.ts): it is opened often and reads
 // five lists and figures each time.
@@ -98,18 +98,9 @@ const DEPOSIT_ORDER_COLUMNS = everyColumn<DepositOrdersTable>()([
   'kind',
 ]);
 
-const depositOrderRows = preparedRead((db, userId: string, at: number, id: string, limit: number) =>
-  newestFirstAfter(
-    db.selectFrom('deposit_orders').select(DEPOSIT_ORDER_COLUMNS).where('user_id', '=', userId),
-    at,
-    id,
-    limit,
-  ),
+export const depositOrdersPage = userPagesNewestFirst((db, userId) =>
+  db.selectFrom('deposit_orders').select(DEPOSIT_ORDER_COLUMNS).where('user_id', '=', userId),
 );
-
-export async function depositOrdersPage(db: Db, userId: string, page: Page) {
-  return finishNewestFirst(await depositOrderRows(db, userId, ...pageArgs(page)), page);
-}
 
 const WITHDRAWAL_COLUMNS = everyColumn<WithdrawalsTable>()([
   'id',
@@ -125,18 +116,9 @@ const WITHDRAWAL_COLUMNS = everyColumn<WithdrawalsTable>()([
   'updated_at',
 ]);
 
-const withdrawalRows = preparedRead((db, userId: string, at: number, id: string, limit: number) =>
-  newestFirstAfter(
-    db.selectFrom('withdrawals').select(WITHDRAWAL_COLUMNS).where('user_id', '=', userId),
-    at,
-    id,
-    limit,
-  ),
+export const withdrawalsPageOf = userPagesNewestFirst((db, userId) =>
+  db.selectFrom('withdrawals').select(WITHDRAWAL_COLUMNS).where('user_id', '=', userId),
 );
-
-export async function withdrawalsPageOf(db: Db, userId: string, page: Page) {
-  return finishNewestFirst(await withdrawalRows(db, userId, ...pageArgs(page)), page);
-}
 
 const assetChangeRows = preparedRead((db, userId: string, before: number, limit: number) =>
   db
