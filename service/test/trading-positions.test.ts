@@ -307,6 +307,26 @@ describe('closing, decreasing and increasing', () => {
     expect(await ledgerConsistent(t.deps)).toBe(true);
   });
 
+  it('pays a position out once when closes and decreases race for it', async () => {
+    const u = await seedUser(t.deps, { balance: 500 });
+    const id = (await open(u.token, { model: 'deepseek', amount: 100 })).body.position.id;
+    hand.prices.BTCUSDT = 99; // a loss: no fee row, the close returns less than the margin
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        i % 3 === 0 ? act(u.token, id, 'decrease', 100) : act(u.token, id, 'close'),
+      ),
+    );
+    expect(answers.filter((a) => a.body.success)).toHaveLength(1);
+    expect(answers.filter((a) => !a.body.success).map((a) => a.body.code)).toEqual(
+      Array(29).fill('POSITION_CLOSED'),
+    );
+    const rows = await ledger(u.id);
+    expect(rows.map(([reason]) => reason)).toEqual(['position_open', 'position_close']);
+    expect(await wallet(u.id)).toBe(400 + (rows[1][1] as number));
+    expect((await list(u.token))[0]).toMatchObject({ status: 'closed', amount: 100 });
+    expect(await ledgerConsistent(t.deps)).toBe(true);
+  });
+
   it("keeps one user's positions from another", async () => {
     const a = await seedUser(t.deps, { balance: 500 });
     const b = await seedUser(t.deps, { balance: 500 });

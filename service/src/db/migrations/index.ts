@@ -21,6 +21,7 @@ import * as m100 from './100_account_security';
 import * as m105 from './105_passkeys';
 import * as m115 from './115_wallet_revision';
 import * as m120 from './120_account_revision';
+import * as m130 from './130_partial_position_indexes';
 
 /** Numbered migrations, applied in this order. Never edit one that has shipped: add the next. */
 export const migrations: Record<string, Migration> = {
@@ -44,6 +45,7 @@ export const migrations: Record<string, Migration> = {
   '105_passkeys': m105,
   '115_wallet_revision': m115,
   '120_account_revision': m120,
+  '130_partial_position_indexes': m130,
 };
 
 /** Every migration, with those that depend on the service's time zone built for it. */

@@ -10,7 +10,7 @@ import type { Clock } from '../../domain/clock';
 import { marketBusy } from '../../http/busy';
 import { createStrategies, type Strategies } from '../models/service';
 import { refuse } from '../refusals';
-import { bumpPosition, positionOf, updatePosition } from './repository';
+import { lockedPosition, positionOf, updatePosition } from './repository';
 
 /** What the trading operations work with, and the reads and writes of a position they share. */
 export interface TradingCtx {
@@ -92,17 +92,21 @@ export async function updateRow(
 }
 
 /**
- * Reads a position and holds its row until the transaction ends: the update takes the row lock
- * on PostgreSQL (a concurrent change waits, then sees this one's result); SQLite runs one
- * transaction at a time anyway.
+ * Reads a position and holds its row until the transaction ends: on PostgreSQL a concurrent
+ * change waits for this one, then sees its result; SQLite runs one transaction at a time anyway.
  */
 export async function lockRow(trx: Kysely<Database>, userId: string, id: string): Promise<Row> {
-  const [row] = await bumpPosition(trx, userId, id);
+  const [row] = await lockedPosition(trx, userId, id);
   if (!row) throw refuse('POSITION_NOT_FOUND');
   return row;
 }
 
-/** Writes a change to a row that this transaction holds through `lockRow`. */
-export async function writeLocked(trx: Kysely<Database>, row: Row, set: Partial<Row>): Promise<void> {
-  await updatePosition(trx, row.id, set);
+/**
+ * Writes a change to a row that this transaction holds through `lockRow`, with the next version
+ * (a change made from an earlier read then fails its check); the row as written.
+ */
+export async function writeLocked(trx: Kysely<Database>, row: Row, set: Partial<Row>): Promise<Row> {
+  const next = { ...set, version: row.version + 1 };
+  await updatePosition(trx, row.id, next);
+  return { ...row, ...next };
 }

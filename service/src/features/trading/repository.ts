@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type SqlBool, sql } from 'kysely';
 import { everyColumn } from '../../db/columns';
 import type { Db } from '../../db/index';
 import { isPostgres } from '../../db/index';
@@ -12,6 +12,12 @@ import { userPagesNewestFirst } from '../../http/paging';
  * request (the liquidation check, the home figures, the money path) are prepared statements,
  * compiled once (see db/prepared.ts).
  */
+
+// The conditions of the partial indexes on a user's open positions and on the best closed ones,
+// as literals: PostgreSQL plans a named statement once for any value of its parameters, and such a
+// plan cannot use an index kept for one status.
+const isOpen = sql<SqlBool>`positions.status = 'active'`;
+const isClosed = sql<SqlBool>`positions.status = 'closed'`;
 
 const OPEN_COLUMNS = [
   'id',
@@ -32,11 +38,7 @@ const OPEN_COLUMNS = [
  * one read serves both on the home screen.
  */
 export const activePositions = preparedRead((db, userId: string) =>
-  db
-    .selectFrom('positions')
-    .select(OPEN_COLUMNS)
-    .where('user_id', '=', userId)
-    .where('status', '=', 'active'),
+  db.selectFrom('positions').select(OPEN_COLUMNS).where('user_id', '=', userId).where(isOpen),
 );
 
 /** One of a user's positions with the same columns, if it is open (none or one row). */
@@ -46,7 +48,7 @@ export const activePosition = preparedRead((db, userId: string, id: string) =>
     .select(OPEN_COLUMNS)
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .where('status', '=', 'active'),
+    .where(isOpen),
 );
 
 export type ActivePosition = Awaited<ReturnType<typeof activePositions>>[number];
@@ -101,15 +103,18 @@ export const positionOf = preparedRead((db, userId: string, id: string) =>
   db.selectFrom('positions').select(POSITION_COLUMNS).where('id', '=', id).where('user_id', '=', userId),
 );
 
-/** Bumps a user's position's version and returns the row as it is then (none or one row). */
-export const bumpPosition = preparedRead((db, userId: string, id: string) =>
-  db
-    .updateTable('positions')
-    .set({ version: sql<number>`version + 1` })
+/**
+ * One of a user's positions, held until the transaction ends (none or one row): on PostgreSQL
+ * under the row's lock; SQLite runs one transaction at a time.
+ */
+export const lockedPosition = preparedRead((db, userId: string, id: string) => {
+  const q = db
+    .selectFrom('positions')
+    .select(POSITION_COLUMNS)
     .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .returning(POSITION_COLUMNS),
-);
+    .where('user_id', '=', userId);
+  return isPostgres(db) ? q.forUpdate() : q;
+});
 
 // One statement per set of columns written: the opening, the adjustments and the close each
 // write their own few.
@@ -165,7 +170,7 @@ export function bestClosedPositions(db: Db, limit: number) {
       'positions.realized_pnl_micro',
       'users.email',
     ])
-    .where('positions.status', '=', 'closed')
+    .where(isClosed)
     .orderBy('positions.realized_pnl_micro', 'desc')
     .orderBy('positions.closed_at')
     .orderBy('positions.id')
@@ -191,7 +196,7 @@ export const openExchangePositions = preparedRead((db, userId: string) =>
     .selectFrom('positions')
     .select(POSITION_COLUMNS)
     .where('user_id', '=', userId)
-    .where('status', '=', 'active')
+    .where(isOpen)
     .where('execution_mode', '=', 'exchange'),
 );
 
@@ -203,7 +208,7 @@ export async function hasOpenPositionOn(db: Db, userId: string, exchange: string
     .where('user_id', '=', userId)
     .where('execution_mode', '=', 'exchange')
     .where('exchange', '=', exchange)
-    .where('status', '=', 'active')
+    .where(isOpen)
     .executeTakeFirst();
   return open !== undefined;
 }

@@ -283,8 +283,8 @@ async function increasing(ctx: TradingCtx, userId: string, id: string, addMicro:
       mark_price: String(mark),
       updated_at: now,
     };
-    await writeLocked(trx, row, set);
-    await recordMark(trx, { ...row, ...set }, mark, now);
+    const next = await writeLocked(trx, row, set);
+    await recordMark(trx, next, mark, now);
     await postLedger(
       trx,
       {
@@ -297,7 +297,7 @@ async function increasing(ctx: TradingCtx, userId: string, id: string, addMicro:
       },
       now,
     );
-    return { ...row, ...set };
+    return next;
   });
 }
 
@@ -384,9 +384,9 @@ async function decreasing(ctx: TradingCtx, userId: string, id: string, takeMicro
       mark_price: String(mark),
       updated_at: now,
     };
-    await writeLocked(trx, row, set);
-    await recordMark(trx, { ...row, ...set }, mark, now);
-    return { ...row, ...set };
+    const next = await writeLocked(trx, row, set);
+    await recordMark(trx, next, mark, now);
+    return next;
   });
 }
 
@@ -410,8 +410,7 @@ async function closeLocked(
     updated_at: now,
     closed_at: now,
   };
-  await writeLocked(trx, row, set);
-  const closed = { ...row, ...set };
+  const closed = await writeLocked(trx, row, set);
   await recordClose(trx, closed, ctx.timezone);
   return closed;
 }
