@@ -9,7 +9,8 @@
  * asserted. Run: node_modules/.bin/tsx bench/mixed.bench.ts (about five minutes).
  *
  * BENCH_USERS (1000), BENCH_CONNECTIONS (64, over BENCH_CLIENTS = 4 client processes),
- * BENCH_SECONDS (5, each half of a round), BENCH_ROUNDS (3), BENCH_RSS_SECONDS (60);
+ * BENCH_SECONDS (5, each half of a round), BENCH_ROUNDS (3), BENCH_RSS_SECONDS (60) after
+ * BENCH_RSS_WARMUP (30) seconds of the same load;
  * BENCH_PG=0 leaves PostgreSQL out; BENCH_COMPARE_COMMIT=<commit> adds that commit's service to
  * the SQLite runs. BENCH_ONLY=dashboard runs only the dashboard alone on SQLite (first beside the
  * service's floor and its session check), before and after the open + close phase, BENCH_ONLY=rss only the RSS run, BENCH_ONLY=pg only the PostgreSQL
@@ -50,6 +51,7 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RSS_SECONDS = Number(process.env.BENCH_RSS_SECONDS ?? 60);
+const RSS_WARMUP = Number(process.env.BENCH_RSS_WARMUP ?? 30);
 const WITH_PG = process.env.BENCH_PG !== '0';
 /** an earlier commit whose service runs beside this one on SQLite */
 const COMPARE = process.env.BENCH_COMPARE_COMMIT;
@@ -408,10 +410,19 @@ async function dashboardPaired(
   }
 }
 
-/** The service's RSS over a long mixed load, sampled every second. */
+/**
+ * The service's RSS over a long mixed load, sampled every second, after the same load for
+ * RSS_WARMUP seconds: the service's kept answers fill up and V8 grows the old generation to its
+ * working size in that time, and a run that follows other loads starts with their garbage.
+ */
 async function rssOver(clients: ChildProcess[], cached: Child): Promise<void> {
+  const warm: number[] = [];
   const samples: number[] = [];
-  const sampler = setInterval(() => samples.push(rssMb(cached.child.pid!)), 1000);
+  let into = warm;
+  const sampler = setInterval(() => into.push(rssMb(cached.child.pid!)), 1000);
+  if (RSS_WARMUP > 0)
+    await drive(clients, { urls: [cached.url], group: 'cached', seconds: RSS_WARMUP, load: 'mixed' });
+  into = samples;
   const start = rssMb(cached.child.pid!);
   const long = await drive(clients, {
     urls: [cached.url],
@@ -426,15 +437,15 @@ async function rssOver(clients: ChildProcess[], cached: Child): Promise<void> {
   };
   const mid = median(samples);
   const spread = offMedian(samples);
-  // V8 lets the old generation grow to its starting limit before it first collects it in full,
-  // which under this load came 15–30 s in: the second half is after that (see the README)
+  // the second half alone: what the window reads once any growth left from the warm-up is over
   const steady = samples.slice(Math.floor(samples.length / 2));
   console.log(
-    `\nRSS over ${RSS_SECONDS} s of mixed load (${fmt(total(long) / RSS_SECONDS)} req/s): before ${fmt(start)} MB, samples min ${fmt(Math.min(...samples))} / median ${fmt(mid)} / max ${fmt(Math.max(...samples))} MB, last ${fmt(samples.at(-1) ?? 0)} MB; widest sample off the median ${fmt(spread * 100, 1)} %`,
+    `\nRSS over ${RSS_SECONDS} s of mixed load after ${RSS_WARMUP} s of it (${fmt(total(long) / RSS_SECONDS)} req/s): at the start ${fmt(start)} MB, samples min ${fmt(Math.min(...samples))} / median ${fmt(mid)} / max ${fmt(Math.max(...samples))} MB, last ${fmt(samples.at(-1) ?? 0)} MB; widest sample off the median ${fmt(spread * 100, 1)} %`,
   );
+  console.log(`RSS samples of the warm-up (MB): ${warm.map((s) => s.toFixed(0)).join(' ')}`);
   console.log(`RSS samples (MB): ${samples.map((s) => s.toFixed(0)).join(' ')}`);
   figure(
-    `RSS over ${RSS_SECONDS} s of mixed load, widest sample off the median`,
+    `RSS over ${RSS_SECONDS} s of mixed load after ${RSS_WARMUP} s of it, widest sample off the median`,
     Number((spread * 100).toFixed(1)),
     '%',
     '≤ ±10 %',
