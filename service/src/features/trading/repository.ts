@@ -98,23 +98,19 @@ export async function insertPosition(db: Executor, row: Position): Promise<void>
   await insertPositionRow(db, ...POSITION_COLUMNS.map((k) => row[k]));
 }
 
+const ownPosition = (db: Db, userId: string, id: string) =>
+  db.selectFrom('positions').select(POSITION_COLUMNS).where('id', '=', id).where('user_id', '=', userId);
+
 /** One of a user's positions, every column (none or one row). */
-export const positionOf = preparedRead((db, userId: string, id: string) =>
-  db.selectFrom('positions').select(POSITION_COLUMNS).where('id', '=', id).where('user_id', '=', userId),
-);
+export const positionOf = preparedRead(ownPosition);
 
 /**
- * One of a user's positions, held until the transaction ends (none or one row): on PostgreSQL
- * under the row's lock; SQLite runs one transaction at a time.
+ * The same, held until the transaction ends: on PostgreSQL under the row's lock; SQLite runs one
+ * transaction at a time.
  */
-export const lockedPosition = preparedRead((db, userId: string, id: string) => {
-  const q = db
-    .selectFrom('positions')
-    .select(POSITION_COLUMNS)
-    .where('id', '=', id)
-    .where('user_id', '=', userId);
-  return isPostgres(db) ? q.forUpdate() : q;
-});
+export const lockedPosition = preparedRead((db, userId: string, id: string) =>
+  isPostgres(db) ? ownPosition(db, userId, id).forUpdate() : ownPosition(db, userId, id),
+);
 
 // One statement per set of columns written: the opening, the adjustments and the close each
 // write their own few.
