@@ -19,6 +19,12 @@ import { sha256 } from '../src/http/auth';
 
 export const ADMIN_EMAIL = 'admin@trovik.test';
 
+/**
+ * Lets the event loop turn once. On SQLite the service looks for commits of other connections
+ * once a turn, so a write made elsewhere shows from the next one on.
+ */
+export const nextTurn = () => new Promise<void>((done) => setImmediate(done));
+
 export interface TestApp {
   app: FastifyInstance;
   deps: Deps;

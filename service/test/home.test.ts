@@ -13,7 +13,7 @@ import { todayPnlMicro } from '../src/features/wallet/service';
 // the pages mask with the one rule of the contract
 const clientMask = maskUserIdentifier;
 
-import { ledgerConsistent, positionRow, seedUser, type TestApp, testApp } from './helpers';
+import { ledgerConsistent, nextTurn, positionRow, seedUser, type TestApp, testApp } from './helpers';
 
 const M = 1_000_000;
 
@@ -428,6 +428,7 @@ describe('home routes', () => {
       ];
       for (const [change, reason, meta, db, expected] of steps) {
         if (change) await book(db, change, reason, meta);
+        if (db === other) await nextTurn();
         expect(await today()).toBe(expected);
         expect(await todayPnlMicro(t.deps.db, u.id, t.clock.now(), tz)).toBe(expected * M);
       }
@@ -488,6 +489,7 @@ describe('home routes', () => {
     } finally {
       await other.destroy();
     }
+    await nextTurn();
     expect((await total(a)).totalAssets).toBeCloseTo(110 + (await held()), 6);
 
     // a new price
@@ -508,6 +510,7 @@ describe('home routes', () => {
     } finally {
       await fixer.destroy();
     }
+    await nextTurn();
     expect(await total(a)).toMatchObject({ totalAssets: 110, activePositions: 0 });
 
     // a new day: today's profit starts again at nothing, with no write in between

@@ -3,13 +3,14 @@ import { createDb, type Db } from '../src/db/index';
 import { revisionCoversAccount } from '../src/db/revision';
 import { sessionHolder } from '../src/features/auth/service';
 import { sha256 } from '../src/http/auth';
-import { seedUser, type TestApp, testApp } from './helpers';
+import { nextTurn, seedUser, type TestApp, testApp } from './helpers';
 
 let t: TestApp;
 let other: Db;
 beforeEach(async () => {
   t = await testApp();
-  // writes behind the service's back, as another process or a console tool would make them
+  // writes behind the service's back, as another process or a console tool would make them; the
+  // service sees them from the next turn of the event loop
   other = createDb(t.deps.config);
 });
 afterEach(async () => {
@@ -36,6 +37,7 @@ describe('the session check', () => {
     const hash = sha256(u.token);
     // every field the check hands to the routes is as the fresh read has it
     const check = async () => {
+      await nextTurn();
       const holder = (await sessionHolder(t.deps, hash))?.user ?? null;
       const now = await fresh(hash);
       expect(holder === null).toBe(now === null);
@@ -80,6 +82,7 @@ describe('the session check', () => {
     await setExpiry(t.clock.now() + 86_400_000);
     await check();
     await other.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    await nextTurn();
     expect(await sessionHolder(t.deps, hash)).toBeNull();
   });
 

@@ -9,6 +9,7 @@ import { migrationsFor } from './migrations/index';
 import { sendNamedStatements } from './pg-statements';
 import { attachSqliteHandle } from './prepared';
 import type { Database } from './schema/index';
+import { watchWalletRows } from './wallet-rows';
 
 export type Db = Kysely<Database>;
 
@@ -106,7 +107,10 @@ export async function migrate(db: Db, timezone: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
-    if (!error && !failed) return;
+    if (!error && !failed) {
+      watchWalletRows(db);
+      return;
+    }
     // Before taking its lock the migrator lists the tables of every schema on the server; a
     // table another process is changing at that moment (an index built on it) can briefly fail
     // that listing. Nothing was migrated then, and asking again finds it.

@@ -23,6 +23,11 @@ export function attachSqliteHandle(db: Db, file: SQLite.Database): void {
   handles.set(db.getExecutor().adapter, file);
 }
 
+/** The SQLite handle `db` (or a transaction on it) runs on; none on PostgreSQL. */
+export function sqliteHandle(db: Executor): SQLite.Database | undefined {
+  return handles.get(db.getExecutor().adapter);
+}
+
 /** A value no caller passes: marks where each argument lands among the compiled parameters. */
 const slot = (i: number) => `\u0000slot ${i}\u0000`;
 

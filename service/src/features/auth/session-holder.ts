@@ -1,5 +1,6 @@
 import { cachePerDatabase } from '../../cache';
-import { type AccountState, accountState, revisionCoversAccount } from '../../db/revision';
+import { type AccountState, revisionCoversAccount } from '../../db/revision';
+import { walletRowOf } from '../../db/wallet-rows';
 import type { Deps } from '../../deps';
 import type { AuthUser } from '../../http/auth';
 import * as store from './repository';
@@ -23,8 +24,8 @@ const keptOf = cachePerDatabase<string, Holder>(MAX_KEPT);
  * The session behind a token's hash with its user, read with the wallet row. Every signed-in
  * request asks, and where the row's sign-in revision moves with the end or change of any of the
  * user's sessions and with a change to what is read of the user (`revisionCoversAccount`), the
- * holder read last serves while it stays and the session has not expired: one read of the wallet
- * row instead of the session joined to its user.
+ * holder read last serves while it stays and the session has not expired: the wallet row (kept
+ * until a write moves it, `wallet-rows.ts`) instead of the session joined to its user.
  */
 async function holderOf(
   deps: Pick<Deps, 'db'>,
@@ -33,7 +34,7 @@ async function holderOf(
   const kept = revisionCoversAccount(deps.db) ? keptOf(deps.db) : null;
   const hit = kept?.get(tokenHash);
   if (hit) {
-    const [account] = await accountState(deps.db, hit.user.id);
+    const account = await walletRowOf(deps.db, hit.user.id);
     if (account && account.sign_in_revision === hit.revision) return { holder: hit, account };
     kept?.delete(tokenHash);
   }

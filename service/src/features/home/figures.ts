@@ -26,7 +26,7 @@ const MAX_KEPT = 10_000;
  * The figures are the stored records valued at the quotes of now. Where the wallet row's
  * revision moves with every write to the user's ledger and positions (`revisionCoversAccount`),
  * the open positions and today's profit read last serve while it and the day stay the same;
- * the balance comes with the revision, which the sign-in check has just read. Only the quotes,
+ * the balance comes with the revision, which the sign-in check has just taken. Only the quotes,
  * which move several times a second, are read anew. A check that writes (a liquidation, the
  * minute's mark) moves the revision, and the records are read again.
  */

@@ -3,8 +3,9 @@ import { PostgresAdapter } from 'kysely';
 import { everyColumn } from '../../db/columns';
 import type { Db } from '../../db/index';
 import { ledgerSequence, preparedRead } from '../../db/prepared';
-import { type AccountState, accountState } from '../../db/revision';
+import type { AccountState } from '../../db/revision';
 import type { DepositOrdersTable, WithdrawalsTable } from '../../db/schema/wallet';
+import { walletRowOf } from '../../db/wallet-rows';
 import { EXPORT_LIMIT } from '../../http/csv';
 import { finish, type Page, pageArgs, userPagesNewestFirst } from '../../http/paging';
 
@@ -12,8 +13,8 @@ import { finish, type Page, pageArgs, userPagesNewestFirst } from '../../http/pa
 // five lists and figures each time.
 
 /** The wallet row with its revision (see migration 115), which moves with every row the screen shows. */
-export async function walletRow(db: Db, userId: string): Promise<AccountState | undefined> {
-  return (await accountState(db, userId))[0];
+export function walletRow(db: Db, userId: string): Promise<Readonly<AccountState> | undefined> {
+  return walletRowOf(db, userId);
 }
 
 const newestSequence = preparedRead((db, userId: string) =>
