@@ -34,11 +34,19 @@ export async function startChild(
   throw new Error(`child did not start:\n${lines.join('\n')}`);
 }
 
-/** A Fastify server with one JSON route and nothing else: what any route costs at least. */
-export function startBare(): Promise<Child> {
+/**
+ * A Fastify server with one JSON route and nothing else: what any route costs at least. With
+ * `spinMicros` the route first spins on the CPU that long: a yardstick of what a route with that
+ * much work of its own reaches beside the bare one on this machine.
+ */
+export function startBare(spinMicros = 0): Promise<Child> {
   const code = `
+    const spin = ${Math.round(spinMicros * 1000)}n;
     const f = require('fastify')();
-    f.get('/bare', async () => ({ success: true, value: 1 }));
+    f.get('/bare', async () => {
+      if (spin) for (const end = process.hrtime.bigint() + spin; process.hrtime.bigint() < end; );
+      return { success: true, value: 1 };
+    });
     f.listen({ port: 0, host: '127.0.0.1' }).then((a) => console.log('BARE ' + a));
   `;
   return startChild(['-e', code], { ...process.env }, /BARE (\S+)/);

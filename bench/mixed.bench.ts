@@ -349,39 +349,57 @@ async function dashboardAlone(
     );
 }
 
+/** The work of its own the yardstick route spends on each request, in µs of CPU. */
+const SPIN_MICROS = 40;
+
 /**
- * Where a dashboard's cost starts: rounds of the bare route, the service's floor (`GET /api/meta`,
- * no sign-in), the sign-in check on top of it (`GET /api/auth/me`) and the dashboard, one after
- * another with the same clients: the CPU time a request of each.
+ * Where a dashboard's cost starts: rounds of the bare route, the bare route spending
+ * `SPIN_MICROS` of CPU on each request (a yardstick: what a route with that much work of its own
+ * reaches beside the bare one), the service's floor (`GET /api/meta`, no sign-in), the sign-in
+ * check on top of it (`GET /api/auth/me`) and the dashboard, one after another with the same
+ * clients: the CPU time a request of each, and each one's rate beside the bare route's.
  */
 async function floorOf(
   clients: ChildProcess[],
   bare: Child,
   service: { name: string; group: string; svc: Child },
 ): Promise<void> {
-  const targets: Array<[Op | 'bare', Child, string]> = [
-    ['bare', bare, 'bare'],
-    ['meta', service.svc, service.group],
-    ['me', service.svc, service.group],
-    ['dashboard', service.svc, service.group],
+  const spun = await startBare(SPIN_MICROS);
+  const targets: Array<[Op | 'bare', Child, string, string]> = [
+    ['bare', bare, 'bare', 'bare'],
+    ['bare', spun, 'bare', `bare + ${SPIN_MICROS} µs`],
+    ['meta', service.svc, service.group, 'meta'],
+    ['me', service.svc, service.group, 'me'],
+    ['dashboard', service.svc, service.group, 'dashboard'],
   ];
   const cpu = targets.map(() => ({ ms: 0, n: 0 }));
   // what the service spends with no request at all (its jobs, the market's ticks), while the bare route runs
   const idle = { ms: 0, s: 0 };
-  for (let i = 0; i < ROUNDS; i++)
-    for (const [k, [load, svc, group]] of targets.entries()) {
-      const before = cpuMs(svc.child.pid!);
-      const idleBefore = cpuMs(service.svc.child.pid!);
-      const f = await drive(clients, { urls: [svc.url], group, seconds: SECONDS, load });
-      cpu[k].ms += cpuMs(svc.child.pid!) - before;
-      cpu[k].n += f[load].count;
-      if (load === 'bare') {
-        idle.ms += cpuMs(service.svc.child.pid!) - idleBefore;
-        idle.s += SECONDS;
+  try {
+    for (let i = 0; i < ROUNDS; i++)
+      for (const [k, [load, svc, group]] of targets.entries()) {
+        const before = cpuMs(svc.child.pid!);
+        const idleBefore = cpuMs(service.svc.child.pid!);
+        const f = await drive(clients, { urls: [svc.url], group, seconds: SECONDS, load });
+        cpu[k].ms += cpuMs(svc.child.pid!) - before;
+        cpu[k].n += f[load].count;
+        if (load === 'bare') {
+          idle.ms += cpuMs(service.svc.child.pid!) - idleBefore;
+          idle.s += SECONDS;
+        }
       }
-    }
+  } finally {
+    await stopChildren([spun]);
+  }
+  const share = (k: number) => fmt((cpu[k].n / cpu[0].n) * 100);
   console.log(
-    `${service.name}, CPU a request: ${targets.map(([load], k) => `${load} ${fmt((cpu[k].ms * 1000) / cpu[k].n)} µs`).join(', ')}; with no requests ${fmt(idle.ms / idle.s)} ms a second`,
+    `${service.name}, CPU a request: ${targets.map(([, , , name], k) => `${name} ${fmt((cpu[k].ms * 1000) / cpu[k].n)} µs`).join(', ')}; with no requests ${fmt(idle.ms / idle.s)} ms a second`,
+  );
+  console.log(
+    `${service.name}, requests beside the bare route's: ${targets
+      .slice(1)
+      .map(([, , , name], k) => `${name} ${share(k + 1)} %`)
+      .join(', ')}`,
   );
 }
 
