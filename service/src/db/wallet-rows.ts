@@ -114,11 +114,18 @@ function usable(db: Executor): Watch | null {
   if (!w) return null;
   if (!w.looked) {
     if (w.file.inTransaction) return null;
+    let now: string;
+    try {
+      now = versionsOf(w);
+    } catch (err) {
+      // what the others committed is unknown: nothing kept may answer
+      forgetAll(w);
+      throw err;
+    }
     w.looked = true;
     setImmediate(() => {
       w.looked = false;
     });
-    const now = versionsOf(w);
     if (now !== w.versions) {
       if (now.split(' ')[1] !== w.versions.split(' ')[1]) arm(w);
       else {
