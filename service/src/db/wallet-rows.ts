@@ -14,7 +14,7 @@ import { type AccountState, accountState } from './revision';
  *   (a trigger of this connection only, calling back into the process);
  * - a commit by any other connection (another process, a hand-made correction) drops them all: the
  *   database's data version is looked at once a turn of the event loop, before the first kept
- *   row of the turn is used, so a request is answered from rows no older than its own arrival;
+ *   row of the turn is used, so such a commit shows from the next turn on;
  * - a change to the schema (the table rebuilt) drops them all and sets the trigger up again.
  */
 
@@ -34,6 +34,7 @@ interface Watch {
   looked: boolean;
   /** false while the trigger could not be set up (no wallets table): nothing is kept */
   watching: boolean;
+  /** reads the data and schema versions */
   look: SQLite.Statement;
 }
 
