@@ -29,13 +29,18 @@ interface Watch {
   /** reads in flight, by user: a write that moves the row before a read lands cancels keeping it */
   reading: Map<string, object>;
   /** the data and schema versions as last looked at */
-  versions: string;
+  versions: Versions;
   /** whether this turn of the event loop has looked at the versions */
   looked: boolean;
   /** false while the trigger could not be set up (no wallets table): nothing is kept */
   watching: boolean;
   /** reads the data and schema versions */
   look: SQLite.Statement;
+}
+
+interface Versions {
+  data: number;
+  schema: number;
 }
 
 const watches = new WeakMap<SQLite.Database, Watch>();
@@ -74,10 +79,7 @@ function arm(w: Watch): void {
   w.versions = versionsOf(w);
 }
 
-function versionsOf(w: Watch): string {
-  const v = w.look.get() as { data: number; schema: number };
-  return `${v.data} ${v.schema}`;
-}
+const versionsOf = (w: Watch) => w.look.get() as Versions;
 
 /** Keeps wallet rows of `db` from now on (SQLite; nothing on PostgreSQL). Run after the migrations. */
 export function watchWalletRows(db: Db): void {
@@ -89,7 +91,7 @@ export function watchWalletRows(db: Db): void {
       file,
       rows: new BoundedCache({ max: MAX_KEPT }),
       reading: new Map(),
-      versions: '',
+      versions: { data: -1, schema: -1 },
       looked: false,
       watching: false,
       look: file.prepare(
@@ -115,7 +117,7 @@ function usable(db: Executor): Watch | null {
   if (!w) return null;
   if (!w.looked) {
     if (w.file.inTransaction) return null;
-    let now: string;
+    let now: Versions;
     try {
       now = versionsOf(w);
     } catch (err) {
@@ -127,12 +129,10 @@ function usable(db: Executor): Watch | null {
     setImmediate(() => {
       w.looked = false;
     });
-    if (now !== w.versions) {
-      if (now.split(' ')[1] !== w.versions.split(' ')[1]) arm(w);
-      else {
-        forgetAll(w);
-        w.versions = now;
-      }
+    if (now.schema !== w.versions.schema) arm(w);
+    else if (now.data !== w.versions.data) {
+      forgetAll(w);
+      w.versions = now;
     }
   }
   return w.watching ? w : null;
