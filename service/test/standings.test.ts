@@ -1,10 +1,13 @@
 import { type CompiledQuery, type KyselyPlugin, SelectQueryNode, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Deps } from '../src/deps';
+import { storeCode } from '../src/features/auth/service';
 import { rebuildStandings } from '../src/features/trading/service';
 import { ADMIN_EMAIL, seedUser, type TestApp, testApp } from './helpers';
 import { planOf } from './query-plans';
 import { handMarket } from './trading-fakes';
+
+const TRON = 'TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t';
 
 let t: TestApp;
 afterEach(() => t?.close());
@@ -140,5 +143,32 @@ describe('list queries run on indexes that serve their order', () => {
         faults.push(`${q.sql}\n  sorts: ${plan.sorts}, whole: ${plan.wholeTables.join(', ')}`);
     }
     expect(faults).toEqual([]);
+  });
+});
+
+describe('reads of a user’s ledger that do not grow with it', () => {
+  it('the payout queue sums demo credits on the index kept to them, not over every ledger row', async () => {
+    await setup();
+    const admin = await seedUser(t.deps, { email: ADMIN_EMAIL });
+    const u = await seedUser(t.deps, { balance: 100 });
+    const code = await storeCode(t.deps.db, u.email, 'withdraw', t.clock.now());
+    await post(u.token, '/api/wallet/withdraw', { address: TRON, amount: 50, code });
+    const base = t.deps.db;
+    const reads: CompiledQuery[] = [];
+    t.deps.db = base.withPlugin({
+      transformQuery(args) {
+        const q = base.getExecutor().compileQuery(args.node, args.queryId);
+        if (SelectQueryNode.is(args.node) && q.sql.includes('demo')) reads.push(q);
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    });
+    const list = await t.call('GET', '/api/admin/withdrawals', { token: admin.token });
+    t.deps.db = base;
+    expect(list.body.withdrawals).toHaveLength(1);
+    expect(reads).toHaveLength(1);
+    const plan = await planOf(base, reads[0]);
+    expect(plan.indexes, reads[0].sql).toContain('asset_changes_demo_credits');
+    expect(plan.wholeTables).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ import * as m105 from './105_passkeys';
 import * as m115 from './115_wallet_revision';
 import * as m120 from './120_account_revision';
 import * as m130 from './130_partial_position_indexes';
+import * as m131 from './131_demo_credit_index';
 
 /** Numbered migrations, applied in this order. Never edit one that has shipped: add the next. */
 export const migrations: Record<string, Migration> = {
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '115_wallet_revision': m115,
   '120_account_revision': m120,
   '130_partial_position_indexes': m130,
+  '131_demo_credit_index': m131,
 };
 
 /** Every migration, with those that depend on the service's time zone built for it. */

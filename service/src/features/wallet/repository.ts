@@ -1,5 +1,5 @@
 /** The SQL of the wallet: balances, the ledger's reads, withdrawals, and what the equity and exports read. */
-import { PostgresAdapter } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { everyColumn } from '../../db/columns';
 import type { Db } from '../../db/index';
 import { ledgerSequence, preparedRead } from '../../db/prepared';
@@ -169,14 +169,17 @@ export async function decideWithdrawal(
   return Number(res.numUpdatedRows) === 1;
 }
 
-/** micro-USDT each user received as demo credits (positive demo rows of the ledger). */
+/**
+ * micro-USDT each user received as demo credits (positive demo rows of the ledger). The condition
+ * is the one `asset_changes_demo_credits` is kept to, as literals: a planner can only use an index
+ * kept to a condition that the query names as it is.
+ */
 export async function demoCredits(db: Db, userIds: string[]): Promise<Map<string, number>> {
   const rows = await db
     .selectFrom('asset_changes')
     .select((eb) => ['user_id', eb.fn.sum<string | number>('change_micro').as('credited')])
     .where('user_id', 'in', userIds)
-    .where('demo', '=', 1)
-    .where('change_micro', '>', 0)
+    .where(sql<boolean>`demo = 1 and change_micro > 0`)
     .groupBy('user_id')
     .execute();
   return new Map(rows.map((r) => [r.user_id, Number(r.credited)]));
