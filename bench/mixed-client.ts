@@ -3,9 +3,12 @@
  * users (each with its own token) and keeps which positions each has open, per database, so a
  * close names one of the user's own open positions. Each of its connections runs requests one
  * after another (a closed loop); a user is never asked for by two connections at once.
- * Latencies go back as histograms of 0.1 ms buckets, so clients' figures add up exactly.
+ * Latencies go back as histograms of 0.1 ms buckets, so clients' figures add up exactly, with the
+ * longest the client's own event loop was held up during the run: a latency counts from when the
+ * request was due, so a client that was not running then adds its stall to every request it owed.
  */
 import { Agent, request } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 export type Op =
   | 'dashboard'
@@ -176,7 +179,7 @@ async function one(op: Op, base: string, token: string, ids: string[]): Promise<
   return ok(await ask(base, 'POST', '/api/demo/transfer', token, { network: 'bsc', to, amount: 100 }));
 }
 
-async function run(r: Run): Promise<Record<string, OpFigures>> {
+async function run(r: Run): Promise<{ figures: Record<string, OpFigures>; stallMs: number }> {
   let byUser = open.get(r.group);
   if (!byUser) {
     // every user starts with two open positions, so the figures value real rows
@@ -207,6 +210,8 @@ async function run(r: Run): Promise<Record<string, OpFigures>> {
     f.histogram[Math.min(BUCKETS - 1, Math.max(0, Math.floor(ms / BUCKET_MS)))]++;
   };
   const idle = [...users];
+  const stalls = monitorEventLoopDelay({ resolution: 5 });
+  stalls.enable();
   const until = performance.now() + r.seconds * 1000;
   await Promise.all(
     Array.from({ length: r.connections }, async (_, c) => {
@@ -244,7 +249,9 @@ async function run(r: Run): Promise<Record<string, OpFigures>> {
       }
     }),
   );
-  return figures;
+  stalls.disable();
+  // the histogram's delays include its own 5 ms sampling interval
+  return { figures, stallMs: Math.max(0, stalls.max / 1e6 - 5) };
 }
 
 process.on('message', (cmd: Command) => {
@@ -254,7 +261,7 @@ process.on('message', (cmd: Command) => {
     return;
   }
   run(cmd).then(
-    (figures) => process.send!({ figures }),
+    (answer) => process.send!(answer),
     (err: unknown) => process.send!({ error: String(err) }),
   );
 });

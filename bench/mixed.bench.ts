@@ -84,8 +84,14 @@ async function startClients(tokens: string[]): Promise<ChildProcess[]> {
 
 type Figures = Record<string, OpFigures>;
 
-/** One load over every client at once; their figures added up. */
-async function drive(clients: ChildProcess[], run: Omit<Run, 'connections'>): Promise<Figures> {
+/**
+ * One load over every client at once: their figures added up, and the longest any client's own
+ * event loop was held up meanwhile (a machine that stops the clients adds it to their latencies).
+ */
+async function driveAll(
+  clients: ChildProcess[],
+  run: Omit<Run, 'connections'>,
+): Promise<{ figures: Figures; clientStallMs: number }> {
   const per = Math.max(1, Math.round(CONNECTIONS / clients.length));
   const answers = await Promise.all(
     clients.map((c) => {
@@ -94,12 +100,19 @@ async function drive(clients: ChildProcess[], run: Omit<Run, 'connections'>): Pr
       return got;
     }),
   );
-  const sum: Figures = {};
+  const figures: Figures = {};
+  let clientStallMs = 0;
   for (const a of answers) {
     if (a.error) throw new Error(String(a.error));
-    addInto(sum, a.figures as Figures);
+    addInto(figures, a.figures as Figures);
+    clientStallMs = Math.max(clientStallMs, Number(a.stallMs));
   }
-  return sum;
+  return { figures, clientStallMs };
+}
+
+/** One load over every client at once; their figures added up. */
+async function drive(clients: ChildProcess[], run: Omit<Run, 'connections'>): Promise<Figures> {
+  return (await driveAll(clients, run)).figures;
 }
 
 function addInto(sum: Figures, more: Figures): void {
@@ -311,6 +324,8 @@ async function rounds(
 /**
  * Rounds of the bare route, then the dashboard alone (reads only) on each service, the order
  * rotated each round: medians of the rates, and each service's CPU time a request over all rounds.
+ * Answers each service's median share of the bare route, each round beside the bare round just
+ * before it: the machine's speed moves from one round to the next by more than a change measures.
  */
 async function dashboardAlone(
   clients: ChildProcess[],
@@ -318,7 +333,7 @@ async function dashboardAlone(
   services: Array<{ name: string; group: string; svc: Child }>,
   count: number,
   label: string,
-): Promise<void> {
+): Promise<number[]> {
   const shares = services.map(() => [] as number[]);
   const rates = services.map(() => [] as number[]);
   const cpu = services.map(() => ({ ms: 0, n: 0 }));
@@ -345,8 +360,9 @@ async function dashboardAlone(
   console.log(`bare route${label}: ${fmt((bareCpu.ms * 1000) / bareCpu.n)} µs of CPU a request`);
   for (const [k, { name }] of services.entries())
     console.log(
-      `${name}, dashboard alone${label}: ${fmt(median(rates[k]))} req/s (rounds ${rates[k].map((r) => fmt(r)).join(', ')}), ${fmt(median(shares[k]) * 100)} % of the bare route, ${fmt((cpu[k].ms * 1000) / cpu[k].n)} µs of service CPU a request`,
+      `${name}, dashboard alone${label}: ${fmt(median(rates[k]))} req/s (rounds ${rates[k].map((r) => fmt(r)).join(', ')}), ${fmt(median(shares[k]) * 100)} % of the bare route (rounds ${shares[k].map((r) => fmt(r * 100)).join(', ')} %), ${fmt((cpu[k].ms * 1000) / cpu[k].n)} µs of service CPU a request`,
     );
+  return shares.map(median);
 }
 
 /** The work of its own the yardstick route spends on each request, in µs of CPU. */
@@ -563,12 +579,19 @@ async function sqlite(): Promise<void> {
         true,
       );
 
-    // the dashboard alone (reads only)
-    await dashboardAlone(clients, bare, services, 1, '');
+    // the dashboard alone (reads only), by the users' positions as the mixed load left them
+    const [share] = await dashboardAlone(clients, bare, services, ROUNDS, '');
+    figure(
+      'dashboard alone, 1,000 users, share of the bare route',
+      Math.round(share * 100),
+      '%',
+      '≥ 35 %',
+      share >= 0.35,
+    );
 
     // latency at a steady rate well inside what the service can do, not at its limit
     const rate = Math.round(on.rps / 2);
-    const paced = await drive(clients, {
+    const { figures: paced, clientStallMs } = await driveAll(clients, {
       urls: [cached.url],
       group: 'cached',
       seconds: SECONDS * 2,
@@ -587,6 +610,8 @@ async function sqlite(): Promise<void> {
       },
     ]);
     const worst = Math.max(...Object.values(paced).map((f) => percentile(f, 0.99)));
+    // a p99 near this is the machine's stall, not the service's
+    console.log(`longest stall of a load client's own event loop meanwhile: ${fmt(clientStallMs, 1)} ms`);
     figure(
       `mixed load SQLite at ${fmt(rate)} req/s: p99 of the slowest route`,
       Number(worst.toFixed(1)),
@@ -614,12 +639,8 @@ async function sqlite(): Promise<void> {
       perS >= 1000,
     );
 
-    // what one request of each read costs the service, as its CPU time per request; the bare
-    // route beside the dashboard alone (many users, no writes)
+    // what one request of each read costs the service, as its CPU time per request
     const cost: Record<string, number> = {};
-    const bareAlone =
-      total(await drive(clients, { urls: [bare.url], group: 'bare', seconds: SECONDS, load: 'bare' })) /
-      SECONDS;
     for (const op of ['dashboard', 'positions', 'wallet', 'boards', 'models'] as const) {
       const before = cpuMs(cached.child.pid!);
       const f = await drive(clients, { urls: [cached.url], group: 'cached', seconds: SECONDS, load: op });
@@ -627,19 +648,6 @@ async function sqlite(): Promise<void> {
       console.log(
         `${op} alone: ${fmt(f[op].count / SECONDS)} req/s, ${fmt(cost[op])} µs of service CPU a request, p99 ${fmt(percentile(f[op], 0.99), 1)} ms${f[op].refused ? `, refused ${f[op].refused}` : ''}`,
       );
-      if (op === 'dashboard') {
-        const share = f[op].count / SECONDS / bareAlone;
-        console.log(
-          `dashboard alone ÷ bare route (${fmt(bareAlone)} req/s just before): ${fmt(share * 100)} %`,
-        );
-        figure(
-          'dashboard alone, 1,000 users, share of the bare route',
-          Math.round(share * 100),
-          '%',
-          '≥ 35 %',
-          share >= 0.35,
-        );
-      }
     }
     figure(
       '/api/wallet CPU a request over the dashboard’s',
