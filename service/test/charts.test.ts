@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Deps } from '../src/deps';
 import { seedUser, type TestApp, testApp } from './helpers';
@@ -62,6 +63,54 @@ describe('equity curve', () => {
     }
     const marks = await t.deps.db.selectFrom('position_marks').selectAll().execute();
     expect(marks.map((m) => [m.price, m.value_micro])).toEqual([['103', 130_000_000]]);
+  });
+
+  it('reads a range from its own days and the balance before them: the same points as the whole curve', async () => {
+    const u = await seedUser(t.deps, { balance: 1000 });
+    const open = async (model: string) =>
+      ((await post('/api/positions/open', u.token, { model, amount: 100 })).body.position as Body)
+        .id as string;
+    const held = await open('openai'); // still open at the end, marked on the way
+    t.clock.advance(DAY);
+    const before = await open('deepseek');
+    hand.prices.BTCUSDT = 105;
+    t.clock.advance(2 * DAY);
+    // closed in profit the day before the week, whose first day moves nothing: the week starts
+    // from the balance after the fee, which shares its moment with the close
+    const closed = await post(`/api/positions/${before}/close`, u.token);
+    expect((closed.body.position as Body).fee).toBeGreaterThan(0);
+    t.clock.advance(2 * DAY);
+    const across = await open('hft'); // opened inside the week, closed inside it
+    t.clock.advance(3 * DAY);
+    hand.prices.BTCUSDT = 103;
+    await post(`/api/positions/${across}/close`, u.token);
+    t.clock.advance(2 * DAY);
+    hand.prices.BTCUSDT = 99;
+    expect((await get('/api/positions', u.token)).status).toBe(200);
+    expect(held).toBeTruthy();
+
+    const week = await equity(u.token, '7d');
+    const all = await equity(u.token, 'all');
+    expect(all).toHaveLength(11);
+    expect(week).toEqual(all.slice(-7));
+  });
+
+  it('answers the whole curve of an account with more positions than one statement can name', async () => {
+    const u = await seedUser(t.deps, { balance: 1000 });
+    const n = 33_000;
+    // opened and closed earlier today: all of them are read for the curve, none counts at the day's end
+    const at = t.clock.now() - 2000;
+    await sql`with recursive k(i) as (select 1 union all select i + 1 from k where i < ${sql.lit(n)})
+      insert into positions (id, user_id, model, execution_mode, exchange, symbol, side, leverage, amount_micro,
+        invested_micro, entry_price, mark_price, exit_price, realized_pnl_micro, fee_micro, coupon_discount_micro,
+        status, version, created_at, updated_at, closed_at, checked_at)
+      select 'pos-many-' || i, ${u.id}, 'openai', 'managed', null, 'BTCUSDT', 'long', 10, 1000000, 1000000,
+        '100', '100', '100', 0, 0, 0, 'closed', 1, ${at}, ${at}, ${at + 1000}, ${at} from k`.execute(
+      t.deps.db,
+    );
+    const res = await get('/api/wallet/equity?range=all', u.token);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect((res.body.points as Point[]).map((p) => p.equity)).toEqual([1000]);
   });
 
   it('is empty for an account without records, and refuses an unknown range', async () => {

@@ -82,14 +82,21 @@ export function managedPositionsBetween(db: Kysely<Database>, userId: string, fr
     .execute();
 }
 
+/** Positions a statement names at most: SQLite takes 32,766 values in one, PostgreSQL 65,535. */
+const IDS_A_STATEMENT = 1000;
+
 /** The stored marks of the positions up to a moment, oldest first. */
 export async function marksUpTo(db: Kysely<Database>, positionIds: string[], until: number) {
-  if (!positionIds.length) return [];
-  return db
-    .selectFrom('position_marks')
-    .select(['position_id', 'at', 'value_micro'])
-    .where('position_id', 'in', positionIds)
-    .where('at', '<=', until)
-    .orderBy('at', 'asc')
-    .execute();
+  const marks: Array<{ position_id: string; at: number; value_micro: number }> = [];
+  for (let i = 0; i < positionIds.length; i += IDS_A_STATEMENT) {
+    const rows = await db
+      .selectFrom('position_marks')
+      .select(['position_id', 'at', 'value_micro'])
+      .where('position_id', 'in', positionIds.slice(i, i + IDS_A_STATEMENT))
+      .where('at', '<=', until)
+      .execute();
+    // not spread into push: a batch may hold more rows than a call takes arguments
+    for (const row of rows) marks.push(row);
+  }
+  return marks.sort((a, b) => a.at - b.at);
 }

@@ -36,13 +36,17 @@ export async function equityCurve(
   now: number,
   tz: string,
 ): Promise<EquityPoint[]> {
-  const ledger = await repo.ledgerUpTo(db, userId, now);
-  if (!ledger.length) return [];
+  const start = await repo.ledgerStart(db, userId);
+  if (start === undefined) return [];
   const days = EQUITY_RANGES[range];
-  const first = days === null ? ledger[0]!.created_at : now - (days - 1) * 86_400_000;
-  const starts = dayStarts(Math.max(first, ledger[0]!.created_at), now, tz);
+  const first = days === null ? start : now - (days - 1) * 86_400_000;
+  const starts = dayStarts(Math.max(first, start), now, tz);
   if (!starts.length) return [];
   const from = starts[0]!;
+  const [opening, ledger] = await Promise.all([
+    repo.balanceBefore(db, userId, from),
+    repo.ledgerBetween(db, userId, from, now),
+  ]);
 
   const positions = await managedPositionsBetween(db, userId, from, now);
   const marks = await marksUpTo(
@@ -50,12 +54,6 @@ export async function equityCurve(
     positions.map((p) => p.id),
     now,
   );
-  const marksOf = new Map<string, Array<{ at: number; value: number }>>();
-  for (const m of marks) {
-    const list = marksOf.get(m.position_id) ?? [];
-    list.push({ at: m.at, value: m.value_micro });
-    marksOf.set(m.position_id, list);
-  }
 
   const profitByDay = new Map<string, number>();
   for (const r of ledger) {
@@ -65,22 +63,42 @@ export async function equityCurve(
     profitByDay.set(k, (profitByDay.get(k) ?? 0) + p);
   }
 
+  // One walk forward through the days, the positions' openings and closes and the marks: at each
+  // day's end a position open then counts at its last mark so far, or at its margin before one.
+  const byOpening = [...positions].sort((a, b) => a.created_at - b.created_at);
+  const byClose = positions.filter((p) => p.closed_at !== null).sort((a, b) => a.closed_at! - b.closed_at!);
+  const lastMark = new Map<string, number>();
+  const counted = new Map<string, number>();
+  let held = 0;
+  let oi = 0;
+  let ci = 0;
+  let mi = 0;
   const points: EquityPoint[] = [];
-  // the days run forward, so each position's marks are walked once
-  const markAt = new Map<string, { i: number; value: number | null }>();
   let li = 0;
-  let balance = 0;
+  let balance = opening;
   for (let i = 0; i < starts.length; i++) {
     const end = i + 1 < starts.length ? starts[i + 1]! - 1 : now;
     while (li < ledger.length && ledger[li]!.created_at <= end) balance = ledger[li++]!.balance_after_micro;
-    let held = 0;
-    for (const p of positions) {
-      if (p.created_at > end || (p.closed_at !== null && p.closed_at <= end)) continue;
-      const list = marksOf.get(p.id) ?? [];
-      const cur = markAt.get(p.id) ?? { i: 0, value: null };
-      while (cur.i < list.length && list[cur.i]!.at <= end) cur.value = list[cur.i++]!.value;
-      markAt.set(p.id, cur);
-      held += cur.value ?? p.amount_micro;
+    for (; mi < marks.length && marks[mi]!.at <= end; mi++) {
+      const { position_id: id, value_micro: value } = marks[mi]!;
+      lastMark.set(id, value);
+      const was = counted.get(id);
+      if (was !== undefined) {
+        held += value - was;
+        counted.set(id, value);
+      }
+    }
+    for (; oi < byOpening.length && byOpening[oi]!.created_at <= end; oi++) {
+      const p = byOpening[oi]!;
+      if (p.closed_at !== null && p.closed_at <= end) continue;
+      const value = lastMark.get(p.id) ?? p.amount_micro;
+      counted.set(p.id, value);
+      held += value;
+    }
+    for (; ci < byClose.length && byClose[ci]!.closed_at! <= end; ci++) {
+      const id = byClose[ci]!.id;
+      held -= counted.get(id) ?? 0;
+      counted.delete(id);
     }
     const date = dayKey(starts[i]!, tz);
     points.push({

@@ -71,15 +71,64 @@ export const profitRows = preparedRead((db, userId: string) =>
     .orderBy('created_at', 'asc'),
 );
 
-/** The user's ledger up to a moment, in the ledger's own order. */
-export function ledgerUpTo(db: Db, userId: string, until: number) {
-  return db
+// The equity curve's reads: a range of days reads the rows of its days and one row before them,
+// however long the account's past. Each names no order that the index of the user's rows in
+// sequence could serve, so the planner takes the index of the user's rows by time; the few rows of
+// one moment are put in sequence here.
+
+/** When the user's ledger starts: the time of its first row in the ledger's own order. */
+export async function ledgerStart(db: Db, userId: string): Promise<number | undefined> {
+  const row = await db
     .selectFrom('asset_changes')
-    .select(['created_at', 'balance_after_micro', 'change_micro', 'reason', 'meta'])
+    .select('created_at')
     .where('user_id', '=', userId)
-    .where('created_at', '<=', until)
     .orderBy(ledgerSequence(db), 'asc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.created_at;
+}
+
+const inSequence = <T extends { sequence: unknown }>(rows: T[]) =>
+  rows.sort((a, b) => Number(a.sequence) - Number(b.sequence));
+
+/**
+ * The balance after the user's last movement before a moment: of the rows of the latest time
+ * before it, the last in the ledger's order (a close and its fee share their time).
+ */
+export async function balanceBefore(db: Db, userId: string, before: number): Promise<number> {
+  const rows = await db
+    .selectFrom('asset_changes')
+    .select(['balance_after_micro', ledgerSequence(db).as('sequence')])
+    .where('user_id', '=', userId)
+    .where('created_at', '=', (eb) =>
+      eb
+        .selectFrom('asset_changes')
+        .select((m) => m.fn.max('created_at').as('at'))
+        .where('user_id', '=', userId)
+        .where('created_at', '<', before),
+    )
     .execute();
+  const last = inSequence(rows).at(-1);
+  return last ? Number(last.balance_after_micro) : 0;
+}
+
+/** The user's ledger rows of a stretch of time, in the ledger's own order. */
+export async function ledgerBetween(db: Db, userId: string, from: number, until: number) {
+  const rows = await db
+    .selectFrom('asset_changes')
+    .select([
+      'created_at',
+      'balance_after_micro',
+      'change_micro',
+      'reason',
+      'meta',
+      ledgerSequence(db).as('sequence'),
+    ])
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', from)
+    .where('created_at', '<=', until)
+    .execute();
+  return inSequence(rows);
 }
 
 const DEPOSIT_ORDER_COLUMNS = everyColumn<DepositOrdersTable>()([
