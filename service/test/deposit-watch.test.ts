@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { sql } from 'kysely';
 import pino from 'pino';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addressBook } from '../src/adapters/chain/addresses';
@@ -215,6 +216,36 @@ describe('the chain watcher on an EVM node', () => {
     a = await t.call('GET', '/api/wallet/deposit/address?network=eth', { token: u.token });
     expect(a.body.belowMinimum).toBe(0);
     expect((a.body.transfers as Array<{ status: string }>).every((x) => x.status === 'credited')).toBe(true);
+  });
+
+  it('credits dust sent to one address in more transfers than one statement can name', async () => {
+    t = await start();
+    const u = await seedUser(t.deps);
+    const to = await addressOf(u.token);
+    await cursorAt(START);
+    node.logs.push(transfer(to, 0.0001, START + 1, 7));
+    node.head = START + 12;
+    await drain();
+    // 33,000 more of the same dust waiting at the address, past SQLite's 32,766 values a statement
+    const n = 33_000;
+    await sql`with recursive k(i) as (select 1 union all select i + 1 from k where i < ${sql.lit(n)})
+      insert into deposit_transfers (id, network, tx_key, tx_hash, log_index, block_number, lookup, user_id,
+        amount_micro, status, credited_at, demo, created_at)
+      select 'dtr-dust-' || i, d.network, d.tx_key || '-' || i, d.tx_hash, d.log_index, d.block_number, d.lookup,
+        d.user_id, d.amount_micro, 'below_min', null, 0, d.created_at
+      from k, deposit_transfers d`.execute(t.deps.db);
+    node.logs.push(transfer(to, 2, START + 2, 8));
+    node.head = START + 13;
+    await drain();
+    // 2 USDT and 33,001 × 0.0001
+    expect(await available(u.token)).toBe(5.3001);
+    const waiting = await t.deps.db
+      .selectFrom('deposit_transfers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'below_min')
+      .executeTakeFirst();
+    expect(Number(waiting?.n)).toBe(0);
+    expect(await ledgerConsistent(t.deps)).toBe(true);
   });
 
   it('a restart mid-scan, after a node error, neither misses nor repeats a transfer', async () => {

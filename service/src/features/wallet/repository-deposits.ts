@@ -286,12 +286,18 @@ export function waitingTransfers(
     .execute();
 }
 
+/**
+ * Marks the transfers credited, a chunk of ids at a time: dust sent to one address can make more
+ * than one statement takes values (SQLite 32,766), and a failure here would stop the watcher at
+ * that block for every address.
+ */
 export async function markCredited(trx: Db, ids: string[], now: number): Promise<void> {
-  await trx
-    .updateTable('deposit_transfers')
-    .set({ status: 'credited', credited_at: now })
-    .where('id', 'in', ids)
-    .execute();
+  for (let i = 0; i < ids.length; i += LOOKUP_CHUNK)
+    await trx
+      .updateTable('deposit_transfers')
+      .set({ status: 'credited', credited_at: now })
+      .where('id', 'in', ids.slice(i, i + LOOKUP_CHUNK))
+      .execute();
 }
 
 /** The transfers of one transaction, in log order. */
