@@ -10,30 +10,18 @@
  * the account's past). The event loop is held for the whole of each request: a median here is
  * what every other user waits while one opens that chart.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import pino from 'pino';
-import { buildApp } from '../service/src/app';
-import { loadConfig } from '../service/src/config/index';
 import { seedUser } from '../service/test/helpers';
 import { figure } from './figure';
+import { inProcessService } from './in-process';
 
 const HISTORIES = (process.env.BENCH_HISTORIES ?? '1000,10000,100000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const DAY = 86_400_000;
 const SPAN = 700 * DAY;
 
-const dir = mkdtempSync(join(tmpdir(), 'trovik-equity-'));
-const config = loadConfig({
-  TROVIK_SQLITE_PATH: join(dir, 'bench.db'),
-  TROVIK_STATIC_DIR: join(dir, 'none'),
-  TROVIK_DEMO: '1',
-  TROVIK_LIQUIDATION_SWEEP_MS: '0',
-});
-const { app, deps } = await buildApp(config, { log: pino({ level: 'silent' }) });
-await app.ready();
+const service = await inProcessService('equity', { TROVIK_LIQUIDATION_SWEEP_MS: '0' });
+const { app, deps } = service;
 
 /** A user whose ledger has `rows` rows over the last 700 days, and a third as many closed positions. */
 async function userWithPast(rows: number): Promise<string> {
@@ -101,6 +89,5 @@ try {
     true,
   );
 } finally {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await service.close();
 }

@@ -14,13 +14,8 @@
  * time of the event loop's thread a cycle; at the end, whether every balance still equals its
  * ledger.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pino from 'pino';
+import { existsSync, readFileSync } from 'node:fs';
 import type { ModelId } from '../contract/trading';
-import { buildApp } from '../service/src/app';
-import { loadConfig } from '../service/src/config/index';
 import {
   closePosition,
   openPosition,
@@ -29,20 +24,14 @@ import {
 } from '../service/src/features/trading/service';
 import { ledgerConsistent, seedUser } from '../service/test/helpers';
 import { figure } from './figure';
+import { inProcessService } from './in-process';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const IN_FLIGHT = Number(process.env.BENCH_CONNECTIONS ?? 8);
 const TARGET = 1000;
 
-const dir = mkdtempSync(join(tmpdir(), 'trovik-positions-'));
-const config = loadConfig({
-  TROVIK_SQLITE_PATH: join(dir, 'bench.db'),
-  TROVIK_STATIC_DIR: join(dir, 'none'),
-  TROVIK_DEMO: '1',
-  TROVIK_LIQUIDATION_SWEEP_MS: '0',
-});
-const { app, deps } = await buildApp(config, { log: pino({ level: 'silent' }) });
-await app.ready();
+const service = await inProcessService('positions', { TROVIK_LIQUIDATION_SWEEP_MS: '0' });
+const { app, deps } = service;
 
 const users = await Promise.all(
   Array.from({ length: IN_FLIGHT }, () => seedUser(deps, { balance: 1_000_000 })),
@@ -137,6 +126,4 @@ console.log(
 if (process.env.BENCH_ONLY !== 'routes') await run('positions', (u, n) => direct(u.id, n));
 await run('routes', (u, n) => routed(u.token, n));
 console.log(`balances equal their ledgers afterwards: ${await ledgerConsistent(deps)}`);
-await app.close();
-// the database of a run is tens of MB: not left behind in the temporary folder
-rmSync(dir, { recursive: true, force: true });
+await service.close();

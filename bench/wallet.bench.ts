@@ -14,16 +14,11 @@
  * process's CPU time (user + system) over a run ÷ its requests is the cost a request. Medians
  * of the rounds are printed.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
-import pino from 'pino';
-import { buildApp } from '../service/src/app';
-import { loadConfig } from '../service/src/config/index';
 import { positionRow, seedUser } from '../service/test/helpers';
 import { figure } from './figure';
+import { inProcessService } from './in-process';
 
 const LEDGER = Number(process.env.BENCH_LEDGER ?? 1000);
 const DEPOSITS = Number(process.env.BENCH_DEPOSITS ?? 40);
@@ -32,15 +27,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const PER_ROUND = Number(process.env.BENCH_PER_ROUND ?? 2000);
 const OTHERS = 200;
 
-const dir = mkdtempSync(join(tmpdir(), 'trovik-wallet-'));
-const config = loadConfig({
-  TROVIK_SQLITE_PATH: join(dir, 'wallet.db'),
-  TROVIK_STATIC_DIR: join(dir, 'none'),
-  TROVIK_DEMO: '1',
-  TROVIK_JOBS: 'none',
-});
-const { app, deps } = await buildApp(config, { log: pino({ level: 'silent' }) });
-await app.ready();
+const service = await inProcessService('wallet', { TROVIK_JOBS: 'none' });
+const { app, deps } = service;
 
 const bare = Fastify({ logger: false });
 bare.get('/', async () => ({ success: true, hello: 'world' }));
@@ -173,6 +161,5 @@ figure(
   packedRatio <= 1,
 );
 
-await app.close();
+await service.close();
 await bare.close();
-rmSync(dir, { recursive: true, force: true });

@@ -15,18 +15,13 @@
  * and the same watcher run with no address watched, so the lookup's share can be seen.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pino from 'pino';
 import { addressBook } from '../service/src/adapters/chain/addresses';
 import { evmSource } from '../service/src/adapters/chain/evm-source';
-import { buildApp } from '../service/src/app';
-import { loadConfig } from '../service/src/config/index';
 import { scanOnce } from '../service/src/features/wallet/chain-watcher';
 import { figure } from './figure';
+import { inProcessService } from './in-process';
 
 const WATCHED = Number(process.env.BENCH_WATCHED ?? 100_000);
 const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 200);
@@ -38,16 +33,6 @@ const TOKEN = '0xdac17f958d2ee523a2206206994597c13d831ec7';
 const TOPIC = '0xddf252ad1be2c89b69c2b068fc378daa952ba7f163c4a11628f55a4df523b3ef';
 const FIRST = 20_000_000;
 const word = (hex: string) => `0x${hex.padStart(64, '0')}`;
-
-const dir = mkdtempSync(join(tmpdir(), 'trovik-watcher-'));
-const config = loadConfig({
-  TROVIK_SQLITE_PATH: join(dir, 'bench.db'),
-  TROVIK_STATIC_DIR: join(dir, 'none'),
-  TROVIK_DEMO: '1',
-  TROVIK_CHAIN_POLL_MS: '0',
-  TROVIK_LIQUIDATION_SWEEP_MS: '0',
-  TROVIK_KOVA_INTERVAL_MS: '0',
-});
 
 // the watched addresses, written in batches
 const lookups: string[] = Array.from({ length: WATCHED }, () => randomBytes(20).toString('hex'));
@@ -94,11 +79,12 @@ node.keepAliveTimeout = 120_000;
 await new Promise<void>((r) => node.listen(0, '127.0.0.1', r));
 const rpcUrl = `http://127.0.0.1:${(node.address() as AddressInfo).port}`;
 const source = evmSource({ network: 'bsc', rpcUrl, token: TOKEN, decimals: 18, confirmations: 15, batch: 1 });
-const { app, deps } = await buildApp(config, {
-  log: pino({ level: 'silent' }),
-  depositWatch: { addresses: addressBook(config), sources: { bsc: source } },
-});
-await app.ready();
+const service = await inProcessService(
+  'watcher',
+  { TROVIK_CHAIN_POLL_MS: '0', TROVIK_LIQUIDATION_SWEEP_MS: '0', TROVIK_KOVA_INTERVAL_MS: '0' },
+  (config) => ({ depositWatch: { addresses: addressBook(config), sources: { bsc: source } } }),
+);
+const { deps } = service;
 
 async function seed(lookupsToWrite: string[]) {
   const now = Date.now();
@@ -201,7 +187,5 @@ figure(
 );
 figure('bare read per block (median)', percentile(bare, 0.5), 'ms', 'baseline', true);
 figure('watcher over bare read per block (median)', perBlock - percentile(bare, 0.5), 'ms', 'reported', true);
-await app.close();
+await service.close();
 node.close();
-// the run's database goes with it
-rmSync(dir, { recursive: true, force: true });
