@@ -11,7 +11,7 @@
  * BENCH_USERS (1000), BENCH_CONNECTIONS (64, over BENCH_CLIENTS = 4 client processes),
  * BENCH_SECONDS (5, each half of a round), BENCH_ROUNDS (3), BENCH_RSS_SECONDS (60) after
  * BENCH_RSS_WARMUP (30) seconds of the same load;
- * BENCH_PG=0 leaves PostgreSQL out; BENCH_COMPARE_COMMIT=<commit> adds that commit's service to
+ * BENCH_PG=0 leaves PostgreSQL out (BENCH_PG_WARMUP, 10 s, of mixed load on both of its processes before its rounds); BENCH_COMPARE_COMMIT=<commit> adds that commit's service to
  * the SQLite runs. BENCH_ONLY=dashboard runs only the dashboard alone on SQLite (first beside the
  * service's floor and its session check), before and after the open + close phase, BENCH_ONLY=rss only the RSS run, BENCH_ONLY=pg only the PostgreSQL
  * runs, and BENCH_PG_STATEMENTS=1 lists the statements its cluster spent most time on;
@@ -52,6 +52,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RSS_SECONDS = Number(process.env.BENCH_RSS_SECONDS ?? 60);
 const RSS_WARMUP = Number(process.env.BENCH_RSS_WARMUP ?? 30);
+const PG_WARMUP = Number(process.env.BENCH_PG_WARMUP ?? 10);
 const WITH_PG = process.env.BENCH_PG !== '0';
 /** an earlier commit whose service runs beside this one on SQLite */
 const COMPARE = process.env.BENCH_COMPARE_COMMIT;
@@ -769,7 +770,9 @@ async function postgres(): Promise<void> {
     two = await startService({ ...env, TROVIK_JOBS: 'none' });
     bare = await startBare();
     clients = await startClients(tokens);
-    await drive(clients, { urls: [one.url, two.url], group: 'pg', seconds: 2, load: 'mixed' });
+    // both processes warmed to their steady rate first: after 2 s, the rounds still climbed in both
+    // (1,770 → 2,591 and 2,744 → 4,822 req/s over the three), the first ones the most
+    await drive(clients, { urls: [one.url, two.url], group: 'pg', seconds: PG_WARMUP, load: 'mixed' });
     // the tables were just filled: the planner's figures are brought up to date, as the
     // autovacuum daemon does within a minute on a service that has been running
     await onPg(pg.DATABASE_URL, (c) => c.query('analyze'));
