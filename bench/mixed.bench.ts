@@ -590,8 +590,14 @@ async function sqlite(): Promise<void> {
       share >= 0.35,
     );
 
-    // latency at a steady rate well inside what the service can do, not at its limit
-    const rate = Math.round(on.rps / 2);
+    // latency at a steady rate well inside what the service can do, not at its limit: half the
+    // rate of a closed-loop round just before, since the machine's speed moves between phases by
+    // more than that margin (at half the rate of the rounds above, one run's p50 was 119 ms)
+    const capacity =
+      total(await drive(clients, { urls: [cached.url], group: 'cached', seconds: SECONDS, load: 'mixed' })) /
+      SECONDS;
+    const rate = Math.round(capacity / 2);
+    const cpuBefore = cpuMs(cached.child.pid!);
     const { figures: paced, clientStallMs } = await driveAll(clients, {
       urls: [cached.url],
       group: 'cached',
@@ -599,8 +605,9 @@ async function sqlite(): Promise<void> {
       load: 'mixed',
       rate: rate / clients.length,
     });
+    const busy = (cpuMs(cached.child.pid!) - cpuBefore) / (SECONDS * 2 * 10);
     console.log(
-      `\nmixed load at a steady ${fmt(rate)} req/s (half the rate above), latency from when each request was due:`,
+      `\nmixed load at a steady ${fmt(rate)} req/s (half the ${fmt(capacity)} req/s of a closed-loop round just before), latency from when each request was due; the service used ${fmt(busy)} % of one core meanwhile:`,
     );
     printMixed([
       {
