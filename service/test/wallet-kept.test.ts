@@ -167,9 +167,9 @@ describe('the kept wallet answer', () => {
     const after = await answer(u);
     expect(after).toEqual(await fresh(u));
     expect(after).not.toEqual(before);
-    // Two services start here, each migrating its database first; on PostgreSQL every migration
-    // of the run waits for one lock of the whole cluster, so the second waits behind the other
-    // test files' (19 s of the 20 allowed in a CI run).
+    // Two services start here, each migrating first; on PostgreSQL every test's migration waits
+    // for the migrator's one lock on the database, so the second waits behind the other test
+    // files' (19 s of the 20 allowed in a CI run).
   }, 60_000);
 
   it('is the same text with and without compression, compressed again after a change, and each user’s own', async () => {
