@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { chunks } from '../../db/chunks';
 import { type Arg, preparedWrite } from '../../db/prepared';
 import type { Database } from '../../db/schema/index';
 import type { PositionsTable } from '../../db/schema/positions';
@@ -46,11 +47,11 @@ export async function recordMarks(
   at: number,
 ): Promise<void> {
   const hour = Math.floor(at / HOUR);
-  for (let i = 0; i < rows.length; i += 250)
+  for (const part of chunks(rows, 250))
     await db
       .insertInto('position_marks')
       .values(
-        rows.slice(i, i + 250).map((row) => ({
+        part.map((row) => ({
           position_id: row.id,
           hour,
           at,
@@ -82,17 +83,17 @@ export function managedPositionsBetween(db: Kysely<Database>, userId: string, fr
     .execute();
 }
 
-/** Positions a statement names at most: SQLite takes 32,766 values in one, PostgreSQL 65,535. */
+/** Positions a statement names at most. */
 const IDS_A_STATEMENT = 1000;
 
 /** The stored marks of the positions up to a moment, oldest first. */
 export async function marksUpTo(db: Kysely<Database>, positionIds: string[], until: number) {
   const marks: Array<{ position_id: string; at: number; value_micro: number }> = [];
-  for (let i = 0; i < positionIds.length; i += IDS_A_STATEMENT) {
+  for (const ids of chunks(positionIds, IDS_A_STATEMENT)) {
     const rows = await db
       .selectFrom('position_marks')
       .select(['position_id', 'at', 'value_micro'])
-      .where('position_id', 'in', positionIds.slice(i, i + IDS_A_STATEMENT))
+      .where('position_id', 'in', ids)
       .where('at', '<=', until)
       .execute();
     // not spread into push: a batch may hold more rows than a call takes arguments

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { chunks } from '../../db/chunks';
 import { isPostgres } from '../../db/index';
 import { type Arg, preparedRead, preparedWrite } from '../../db/prepared';
 import type { Database } from '../../db/schema/index';
@@ -301,10 +302,4 @@ export async function modelDays(db: Kysely<Database>, model: string, limit: numb
     .limit(limit)
     .execute();
   return days.reverse();
-}
-
-function chunks<T>(items: T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
 }

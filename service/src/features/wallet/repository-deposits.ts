@@ -1,6 +1,7 @@
 /** The SQL of deposits: orders, the users' addresses, the transfers seen and the watchers' cursors. */
 import { sql } from 'kysely';
 import type { Network } from '../../adapters/chain/forms';
+import { chunks } from '../../db/chunks';
 import type { Db } from '../../db/index';
 import { preparedRead, preparedWrite } from '../../db/prepared';
 import type { DepositOrdersTable, DepositTransfersTable } from '../../db/schema/wallet';
@@ -237,12 +238,12 @@ export async function addressOwners(
   lookups: string[],
 ): Promise<Map<string, string>> {
   const found = new Map<string, string>();
-  for (let i = 0; i < lookups.length; i += LOOKUP_CHUNK) {
+  for (const part of chunks(lookups, LOOKUP_CHUNK)) {
     const rows = await db
       .selectFrom('deposit_addresses')
       .select(['lookup', 'user_id'])
       .where('network', '=', network)
-      .where('lookup', 'in', lookups.slice(i, i + LOOKUP_CHUNK))
+      .where('lookup', 'in', part)
       .execute();
     for (const r of rows) found.set(r.lookup, r.user_id);
   }
@@ -292,11 +293,11 @@ export function waitingTransfers(
  * that block for every address.
  */
 export async function markCredited(trx: Db, ids: string[], now: number): Promise<void> {
-  for (let i = 0; i < ids.length; i += LOOKUP_CHUNK)
+  for (const part of chunks(ids, LOOKUP_CHUNK))
     await trx
       .updateTable('deposit_transfers')
       .set({ status: 'credited', credited_at: now })
-      .where('id', 'in', ids.slice(i, i + LOOKUP_CHUNK))
+      .where('id', 'in', part)
       .execute();
 }
 
