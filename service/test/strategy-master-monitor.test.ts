@@ -3,6 +3,7 @@ import type { Listing } from '../src/adapters/market/types';
 import type { FetchedSource, NewsSources } from '../src/adapters/news/types';
 import { SourceError } from '../src/adapters/news/types';
 import { type Telegram, TelegramError } from '../src/adapters/telegram/types';
+import { startOfDay } from '../src/domain/days';
 import { createStrategyMasterMonitor } from '../src/features/strategy-master/monitor';
 import { seedUser, type TestApp, testApp } from './helpers';
 
@@ -48,6 +49,10 @@ describe('Strategy Master monitoring', () => {
       TROVIK_KOVA_NEWS_FEEDS: FEED,
       TROVIK_KOVA_DAILY_FEE_USDT: '1',
     });
+    // the middle of the service's day: a test that moves the clock on by minutes must not cross
+    // into a day whose fee is not yet taken (it failed from 15:52 UTC, eight minutes before
+    // midnight in the service's zone)
+    t.clock.set(startOfDay(t.clock.now(), t.deps.config.TROVIK_TIMEZONE) + 12 * HOUR);
     now = t.clock.now();
   });
   afterEach(async () => {
